@@ -11,7 +11,7 @@
 // again on a later connection.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { getDefaultUserConfig } from '@/services/config/config-document';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -173,7 +173,7 @@ export class SpaceCreator {
     this.buildAnnounceKeysFrame = options.buildAnnounceKeysFrame;
     this.now = options.now ?? Date.now;
     this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
-    this.durable = options.durable ?? storageDurable;
+    this.durable = options.durable ?? accountDataDurable;
     this.owedHubAdds = options.owedHubAdds;
   }
 

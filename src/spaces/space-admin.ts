@@ -8,7 +8,7 @@ import { logger } from '@/core/utils/logger';
 import { createChannelPermissionChecker } from '@/core/permissions';
 import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { hasStatus } from '@/services/api/request-error';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import { deriveInboxAddress } from '@/core/verification';
@@ -632,7 +632,7 @@ export class SpaceAdmin {
     // Its notifications and its activity line showed its messages and would lead nowhere now.
     forgetSpace(spaceId);
     // Gone for good before the screen says so: on the web preview a reload must not bring it back.
-    await (this.o.durable ?? storageDurable)();
+    await (this.o.durable ?? accountDataDurable)();
   }
 
   // ---- moderator mutes ----

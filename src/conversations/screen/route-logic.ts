@@ -4,7 +4,7 @@
 import type { Message } from '@/core/messages';
 import { deleteConversationMessages } from '@/core/queries/storage-adapter';
 import { forgetDirectConversation } from '@/messaging/presentation';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import type { ConversationSettingsPatch } from '../settings';
 import { FARCASTER_ID_PREFIX, type UnifiedConversation } from '../unified';
@@ -161,6 +161,6 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
   forgetDirectConversation(conversationId);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
   // conversation, nor the sessions the peer has already dropped.
-  await (deps.durable ?? storageDurable)();
+  await (deps.durable ?? accountDataDurable)();
   await deps.invalidate(peerAddress ?? '').catch(() => undefined);
 }

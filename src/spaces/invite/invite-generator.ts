@@ -7,7 +7,7 @@
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
@@ -195,7 +195,7 @@ export class InviteGenerator {
       stores.states.saveEncryptionState({ ...record, state: JSON.stringify({ ...group, evals: rest }), timestamp: this.now() });
       // The link is handed out only once its evaluation is durably used up: after a reload the
       // same seat must not go to a second person.
-      await (this.o.durable ?? storageDurable)();
+      await (this.o.durable ?? accountDataDurable)();
       const link = buildOneTimeInviteLink({
         spaceId,
         configKey: config.privateKey as string,
@@ -298,7 +298,7 @@ export class InviteGenerator {
     // A change saved while the manifest was posted keeps its fields; it takes the link as well.
     const saved = stores.getSpace(spaceId);
     stores.saveSpace(saved && JSON.stringify(saved) !== JSON.stringify(fresh) ? { ...saved, inviteUrl: inviteLink } : updated);
-    await (this.o.durable ?? storageDurable)();
+    await (this.o.durable ?? accountDataDurable)();
     return { inviteLink, isPublic: true };
   }
 }

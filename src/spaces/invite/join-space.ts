@@ -14,7 +14,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, st
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { InviteEvalResult } from '@/services/api/client';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -360,7 +360,7 @@ export class SpaceJoiner {
 
       // The hub hears of the new inbox, and the screen of the join, only once its keys would
       // outlive a reload (the web preview's writes land behind memory); else the join is undone.
-      const durable = this.o.durable ?? storageDurable;
+      const durable = this.o.durable ?? accountDataDurable;
       await durable();
 
       if (!signedIn()) throw new Error(JOIN_ERRORS.signedOut);

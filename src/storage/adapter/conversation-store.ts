@@ -3,7 +3,7 @@
 // other store that holds message text. Earlier versions wrote them to the plain general cache;
 // those are moved here once, on first use.
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '../account-durability';
 import type { KVStore } from '@/platform/kv-store';
 import { createMirroredMMKV, storage, type ItemStorage } from '@/storage/mmkv';
 
@@ -48,7 +48,7 @@ export function copyPlainConversationRecords(plain: KVStore, sealed: KVStore): s
 export function movePlainConversationRecords(plain: KVStore, sealed: KVStore): Promise<void> {
   const keys = copyPlainConversationRecords(plain, sealed);
   if (keys.length === 0) return Promise.resolve();
-  return storageDurable().then(
+  return accountDataDurable().then(
     () => {
       // A wipe meanwhile took the copy with it: nothing of the move is left to finish.
       if (sealed.getBoolean(MOVED_MARKER) !== true) return;

@@ -6,7 +6,7 @@
 import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { resolveDeliveryAckPatch } from '@/core/receipts';
 import { logger } from '@/core/utils/logger';
-import { storageDurable } from '@/platform/durability';
+import { accountDataDurable } from '../account-durability';
 import { databaseEngineLoaded, databaseEngineReady, databaseExists, deleteDatabase, listDatabases, moveDatabaseAside, prepareDatabase, type SqlDatabase } from '@/platform/sqlite';
 import { reportDamage } from '@/storage/damage-notices';
 import { registerStoreWipe, storage } from '@/storage/mmkv';
@@ -80,7 +80,7 @@ function finishSalvage(db: SqlDatabase, keyHex: string, asideName: string, cause
   // The web preview lands the copied rows behind memory, and this entry ahead of them: forgotten
   // first, a tab closed in between would find no file and nothing to copy again. A copy that
   // runs again keeps what is there (and the notice is raised once).
-  storageDurable().then(
+  accountDataDurable().then(
     () => {
       if (storage.getString(SALVAGE_PENDING_KEY) === asideName) storage.remove(SALVAGE_PENDING_KEY);
     },
@@ -175,7 +175,7 @@ function openWithCipherKey(keyHex: string): SqlDatabase {
       // flag in storage apart: a flag landed first, then the tab closed, would read as a deleted
       // file and the old lists would never move again. So it waits for the rows; a sign-out
       // meanwhile (another account's file by then) keeps it unset.
-      storageDurable().then(
+      accountDataDurable().then(
         () => {
           if (generation === cipherKeyGeneration() && handle === db) storage.set(MIGRATION_FLAG_KEY, MIGRATION_DONE);
         },
