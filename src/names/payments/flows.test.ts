@@ -174,6 +174,20 @@ describe('registration', () => {
     expect(pending.keys()).toEqual([]);
   });
 
+  it('a payment address the service writes in capitals is paid, not failed before the transfer', async () => {
+    const issued = service.state.paymentAddresses.get(PAYER);
+    service.state.paymentAddresses.set(PAYER, `0x${'AB'.repeat(20)}`);
+    const run = recorder();
+    try {
+      await runRegistrationPayment(inputs(), deps(), run.update);
+    } finally {
+      if (issued) service.state.paymentAddresses.set(PAYER, issued);
+      else service.state.paymentAddresses.delete(PAYER);
+    }
+    expect(run.state).toMatchObject({ step: 'success', error: null });
+    expect(decodeFunctionData({ abi: ERC20_ABI, data: rpc.sent[0].data }).args[0].toLowerCase()).toBe(`0x${'ab'.repeat(20)}`);
+  });
+
   describe('a name no longer free at the hold', () => {
     it.each([
       ['taken by someone else since the sheet offered it', (name: string) => service.state.putName({ name, ownership: makeOwner().ownership })],
@@ -307,12 +321,13 @@ describe('registration', () => {
   });
 });
 
-function listName(price = '10', token = 'USDC', seller = makeOwner()) {
+/** `payout` writes the seller's address as they typed it (the list sheet takes either case). */
+function listName(price = '10', token = 'USDC', seller = makeOwner(), payout = (address: string) => address) {
   const sellerWallet = makeWallet();
   const name = `s${Math.random().toString(36).slice(2, 10)}`;
   service.state.putName({ name, ownership: seller.ownership });
   const s = seller.sign('username', name);
-  return client.createResaleListing(name, 'username', token, price, sellerWallet.address, s.signature, s.timestamp, s.nonce).then((l) => ({ listing: l, sellerWallet, name }));
+  return client.createResaleListing(name, 'username', token, price, payout(sellerWallet.address), s.signature, s.timestamp, s.nonce).then((l) => ({ listing: l, sellerWallet, name }));
 }
 
 type Listed = Awaited<ReturnType<typeof listName>>;
@@ -368,6 +383,15 @@ describe('marketplace purchase', () => {
     expect(JSON.parse(service.requests[2].body)).toMatchObject({ buyer_address: expect.stringMatching(new RegExp(PAYER, 'i')), tx_hash: tx.hash, chain: 'base' });
     expect(service.state.getName(name)!.ownership).toEqual(stealthOwnershipToApi(generateStealthOwnership(buyer.identity.veltranoAddress)));
     expect(result).toEqual({ txHash: tx.hash, confirmed: true });
+  });
+
+  it('a seller who typed the payout address in capitals is paid, not failed after the lock', async () => {
+    // Not an EIP-55 checksum: the encoder refuses such a mixed case, the chain does not care.
+    const listed = await listName('10', 'USDC', makeOwner(), (address) => `0x${address.slice(2).toUpperCase()}`);
+    const run = recorder();
+    await runMarketplaceBuy(buyInput(listed), deps(), run.update);
+    expect(run.state).toMatchObject({ step: 'success', error: null });
+    expect(String((rpc.sent[0].call!.args as unknown[])[2]).toLowerCase()).toBe(listed.sellerWallet.address.toLowerCase());
   });
 
   it.each([

@@ -348,6 +348,10 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+// Sellers type payout addresses in either case; a mixed case that is no EIP-55 checksum fails
+// the encoder, though the chain reads every case as one address.
+const recipient = (address: string): Address => address.toLowerCase() as Address;
+
 export async function sendSplitterPayment(
   privateKey: string,
   chainId: number,
@@ -370,7 +374,7 @@ export async function sendSplitterPayment(
   const data = encodeFunctionData({
     abi: SPLITTER_ABI,
     functionName: 'paySplitExactWithPermit',
-    args: [tokenAddress as Address, primary as Address, secondary as Address, amountPrimary, amountSecondary, paymentDeadline, permitDeadline, v, r, s],
+    args: [tokenAddress as Address, recipient(primary), recipient(secondary), amountPrimary, amountSecondary, paymentDeadline, permitDeadline, v, r, s],
   });
   return estimateAndSend(privateKey, chainId, splitter, data, SPLITTER_GAS_HEADROOM, feeShown, options?.onSigned);
 }
@@ -386,7 +390,7 @@ export async function sendERC20Transfer(
   options?: Pick<EvmOptions, 'onSigned'>,
 ): Promise<Hex> {
   requireChain(chainId);
-  const data = encodeFunctionData({ abi: ERC20_ABI, functionName: 'transfer', args: [to as Address, amount] });
+  const data = encodeFunctionData({ abi: ERC20_ABI, functionName: 'transfer', args: [recipient(to), amount] });
   return estimateAndSend(privateKey, chainId, tokenAddress as Address, data, TRANSFER_GAS_HEADROOM, feeShown, options?.onSigned);
 }
 
