@@ -10,6 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { namesNewerConfigKey } from '@/services/space/space-registration';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { spaceConversationId, type GroupStateStore } from '../group-bootstrap';
@@ -32,6 +33,7 @@ export const INVITE_ERRORS = {
   configMissingPublic: 'Config key not found for space. Cannot generate public invite.',
   uploadFailed: 'Failed to upload invite evaluations to server',
   signedOut: 'Signed out before the invite link was made',
+  behindServer: 'This Space was changed on another of your devices. Open Parley again on this device, then try again.',
 } as const;
 
 /** Ids run from 1 upward over a pool made with 10000 entries. */
@@ -65,6 +67,8 @@ export interface InviteApi {
   getSpaceManifest(spaceId: string): Promise<unknown>;
   postSpaceManifest(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
   postInviteEvals(body: Record<string, unknown>): Promise<unknown>;
+  /** The space's registration as the server holds it. */
+  fetchSpace(spaceId: string): Promise<unknown>;
 }
 
 export interface InviteStores {
@@ -160,6 +164,25 @@ export class InviteGenerator {
     };
   }
 
+  /**
+   * Whether another device of this account rotated the config key in a kick since this one took
+   * the key it holds: a link with the held key opens nothing (the server's record is sealed to the
+   * new one), and that key is one the member kicked there holds. An unread registration says
+   * nothing; the generation goes on as it would have.
+   */
+  private async behindServer(spaceId: string, held: SpaceKey): Promise<boolean> {
+    if (!isFilled(held.publicKey)) return false;
+    let registration: unknown;
+    try {
+      registration = await this.o.api().fetchSpace(spaceId);
+    } catch (error) {
+      log.debug('[invite] registration not read', messageOf(error));
+      return false;
+    }
+    const since = typeof held.installedAt === 'number' ? held.installedAt : this.firstState(spaceId)?.timestamp;
+    return namesNewerConfigKey(registration, held.publicKey, since);
+  }
+
   /** The config and hub keys a one-time link hands over; refused when either is missing. */
   private oneTimeKeys(spaceId: string): { config: SpaceKey; hub: SpaceKey } {
     const config = this.o.stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
@@ -180,6 +203,8 @@ export class InviteGenerator {
       // Read again under the lock: a kick while the manifest was checked replaced the config key,
       // and the former one, which the kicked member holds, must not be handed out.
       const { config, hub } = this.oneTimeKeys(spaceId);
+      if (await this.behindServer(spaceId, config)) throw new Error(INVITE_ERRORS.behindServer);
+      stillSignedIn();
       const record = this.firstState(spaceId);
       if (!record) throw new Error(INVITE_ERRORS.noStateOneTime);
       const group = JSON.parse(record.state) as StoredGroup;
@@ -227,6 +252,7 @@ export class InviteGenerator {
     if (!group.template) throw new Error(INVITE_ERRORS.noTemplatePublic);
     const config = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     if (!config || !isFilled(config.privateKey) || !isFilled(config.publicKey)) throw new Error(INVITE_ERRORS.configMissingPublic);
+    if (await this.behindServer(spaceId, config)) throw new Error(INVITE_ERRORS.behindServer);
 
     const crypto = this.o.crypto();
     const ephemeral = await crypto.generateX448();

@@ -126,6 +126,21 @@ describe('the one-time generator', () => {
     expect(requestsTo('POST', `/spaces/${spaceId}`).length).toBe(before + 1);
   });
 
+  it('still hands out a link when the registration cannot be read, and a newcomer joins with it', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const before = requestsTo('GET', `/spaces/${spaceId}`).length;
+    const remove = api.failRoute('GET', `/spaces/${spaceId}`, { status: 503 });
+    let inviteLink: string;
+    try {
+      ({ inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId));
+    } finally {
+      remove();
+    }
+    expect(requestsTo('GET', `/spaces/${spaceId}`).length).toBe(before + 1);
+    const ada = await spacePeer(api.url, 'Ada');
+    await expect(ada.joiner.joinSpace(inviteLink, ada.user)).resolves.toMatchObject({ joinMessageEnvelope: expect.any(String) });
+  });
+
   it('a space kept after its manifest was refused at creation: the link republishes it and a newcomer joins with a seat', async () => {
     const owner = await spacePeer(api.url, 'Olive');
     const post = owner.client.postSpaceManifest.bind(owner.client);

@@ -23,9 +23,10 @@ import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import { SPACE_UPDATE_BEHIND } from '@/services/space/space-update';
 import { storage } from '@/storage/mmkv';
 
-import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { invitesOf, spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { INVITE_ERRORS } from '../invite/invite-generator';
 import { spaceConversationId } from '../group-bootstrap';
 import { openSealedText } from '../sealing';
 import type { SpaceRecord } from '../types';
@@ -305,6 +306,19 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     const manifest = spacesOf(api.state).manifests.get(spaceId)!;
     const record = JSON.parse(await openSealedText(new NativeCryptoProvider(), rotated.privateKey!, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
     expect(record.spaceName).toBe('Book club');
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
+  });
+
+  it.each([
+    ['one-time link', (phone2: SpacePeer, spaceId: string) => phone2.invites.generatePrivateInviteLink(spaceId)],
+    ['public link', (phone2: SpacePeer, spaceId: string) => phone2.invites.generatePublicInviteLink(spaceId, () => undefined)],
+  ])('hands out no %s with the key Bo holds: the pool keeps its seats and nothing is uploaded', async (_what, make) => {
+    const { phone2, spaceId, heldByBo } = await behindAKick();
+    const seats = () => (JSON.parse(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))[0].state) as { evals?: unknown[] }).evals?.length;
+    const before = seats();
+    await expect(make(phone2, spaceId)).rejects.toThrow(INVITE_ERRORS.behindServer);
+    expect(seats()).toBe(before);
+    expect([...invitesOf(api.state).evals.values()].flat().filter((upload) => upload.spaceId === spaceId)).toEqual([]);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
   });
 
