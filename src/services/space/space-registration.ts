@@ -97,6 +97,9 @@ export function datedByManifest<T extends object>(record: T, manifest: { timesta
   return typeof saved === 'number' && saved >= timestamp ? record : { ...record, modifiedDate: timestamp };
 }
 
+/** What an owner is told when a change is refused because another of their devices kicked since. */
+export const BEHIND_KICK_ELSEWHERE = 'This Space was changed on another of your devices. Open Parley again on this device, then try again.';
+
 /**
  * Whether the server's registration names a config key other than the one held here, registered
  * after this device took that one (`heldSince`; unknown counts as before): another device of the

@@ -10,7 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { namesNewerConfigKey } from '@/services/space/space-registration';
+import { BEHIND_KICK_ELSEWHERE, namesNewerConfigKey } from '@/services/space/space-registration';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { spaceConversationId, type GroupStateStore } from '../group-bootstrap';
@@ -33,7 +33,7 @@ export const INVITE_ERRORS = {
   configMissingPublic: 'Config key not found for space. Cannot generate public invite.',
   uploadFailed: 'Failed to upload invite evaluations to server',
   signedOut: 'Signed out before the invite link was made',
-  behindServer: 'This Space was changed on another of your devices. Open Parley again on this device, then try again.',
+  behindServer: BEHIND_KICK_ELSEWHERE,
 } as const;
 
 /** Ids run from 1 upward over a pool made with 10000 entries. */

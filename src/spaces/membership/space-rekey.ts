@@ -23,7 +23,7 @@ import { logger } from '@/core/utils/logger';
 import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserRegistration } from '@/services/api';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { namesNewerConfigKey } from '@/services/space/space-registration';
+import { BEHIND_KICK_ELSEWHERE, namesNewerConfigKey } from '@/services/space/space-registration';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
@@ -39,7 +39,7 @@ export const REKEY_ERRORS = {
   kickKeys: 'Missing required keys for kick operation',
   kickNoSpace: 'Space not found',
   kickSignedOut: 'Signed out before the kick finished',
-  behindServer: 'This Space was changed on another of your devices. Open Parley again on this device, then try again.',
+  behindServer: BEHIND_KICK_ELSEWHERE,
   membersUnknown: 'This device cannot reach every member of this Space yet, so a kick from here would cut some of them off. Kick from another of your devices.',
 } as const;
 
