@@ -90,8 +90,8 @@ function notImplemented(method: string, rawPath: string): never {
   throw new HttpError(501, `The API double has no route for ${method.toUpperCase()} ${rawPath}`, NOT_IMPLEMENTED_CODE);
 }
 
-export async function readBody(req: IncomingMessage): Promise<string> {
-  return (await readRawBody(req)).toString('utf8');
+export async function readBody(req: IncomingMessage, maxBytes?: number): Promise<string> {
+  return (await readRawBody(req, maxBytes)).toString('utf8');
 }
 
 export function readRawBody(req: IncomingMessage, maxBytes: number = MAX_BODY_BYTES): Promise<Buffer> {
@@ -198,6 +198,8 @@ export interface RoutedHandlerOptions {
   sendError(res: ServerResponse, error: HttpError): void;
   /** The 200 body when a route handler returns nothing. */
   emptyAnswer: unknown;
+  /** A body limit of its own for a request (method, path without query); MAX_BODY_BYTES otherwise. */
+  bodyLimit?: (method: string, path: string) => number | undefined;
 }
 
 /**
@@ -205,14 +207,14 @@ export interface RoutedHandlerOptions {
  * JSON body and writes the handler's result; thrown HttpErrors become error answers.
  */
 export function routedHandler(options: RoutedHandlerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
-  const { router, requests, overrides, sendError: fail, emptyAnswer } = options;
+  const { router, requests, overrides, sendError: fail, emptyAnswer, bodyLimit } = options;
   return async (req, res) => {
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     const [rawPath, rawQuery = ''] = url.split('?', 2);
     let body: string;
     try {
-      body = await readBody(req);
+      body = await readBody(req, bodyLimit?.(method.toUpperCase(), rawPath));
     } catch (error) {
       if (error instanceof HttpError) return fail(res, error);
       throw error;

@@ -18,7 +18,7 @@ import {
 } from './http-kit';
 import { checkedSyncEnvelope } from './hub-log';
 import { RealtimeHub, type SocketConnection } from './realtime';
-import { registerConfigRoutes } from './routes/config';
+import { configBodyLimit, registerConfigRoutes } from './routes/config';
 import { registerDirectoryRoutes } from './routes/directory';
 import { registerInboxRoutes } from './routes/inbox';
 import { registerInviteRoutes } from './routes/invites';
@@ -100,7 +100,7 @@ export async function startParleyApiDouble(
 
   const requests: RecordedRequest[] = [];
   const overrides = new Overrides();
-  const handle = routedHandler({ router, requests, overrides, sendError, emptyAnswer: { status: 'ok' } });
+  const handle = routedHandler({ router, requests, overrides, sendError, emptyAnswer: { status: 'ok' }, bodyLimit: configBodyLimit });
 
   const server = createServer((req, res) => {
     if (answerCrossOrigin(req, res, options.allowOrigin)) return;

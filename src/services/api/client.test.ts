@@ -11,6 +11,7 @@ import {
 
 import { getParleyClient, ParleyMobileClient, resetParleyClientForTests } from './client';
 import { getApiConfig } from './config';
+import { CONFIG_RECORD_MAX_BYTES } from './config-document-limits';
 import type { UserRegistration } from './registration';
 import { markRegistrationStale } from './registration-freshness';
 
@@ -99,6 +100,20 @@ describe('absent answers', () => {
     script('GET', '/users/QmA/public-profile', answerJson(200, { bio: padding }));
     const result = await client.getPublicProfile('QmA');
     expect(result === undefined ? undefined : 'read').toBe(expected);
+  });
+
+  // A settings document of several spaces is far past the general cap; it is read up to its own.
+  it.each([
+    [CONFIG_RECORD_MAX_BYTES, 'read'],
+    [CONFIG_RECORD_MAX_BYTES + 1, 'RESPONSE_TOO_LARGE'],
+  ])('user settings of %d bytes: %s', async (size, expected) => {
+    const padding = 'a'.repeat(size - JSON.stringify({ user_config: '' }).length);
+    script('GET', '/users/QmA/config', answerJson(200, { user_config: padding }));
+    const result = await client.getUserSettings('QmA').then(
+      () => 'read',
+      (error: { code?: string }) => error.code,
+    );
+    expect(result).toBe(expected);
   });
 
   it.each<[string, (res: ServerResponse) => void, unknown]>([

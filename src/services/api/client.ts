@@ -2,6 +2,7 @@
 // server state carry signatures in their bodies, made by their callers. Every path argument is
 // escaped as one segment, so an id from a link or a server can never change the path.
 import { getApiConfig } from './config';
+import { CONFIG_RECORD_MAX_BYTES } from './config-document-limits';
 import { checkUserRegistration } from './registration-check';
 import { registrationGeneration } from './registration-freshness';
 import type { UserRegistration } from './registration';
@@ -279,7 +280,7 @@ export class ParleyMobileClient {
   }
 
   async getUserSettings(address: string): Promise<ApiRecord | undefined> {
-    return absentOn404(this.fetch<ApiRecord>(`/users/${seg(address)}/config`));
+    return absentOn404(this.fetch<ApiRecord>(`/users/${seg(address)}/config`, { maxResponseBytes: CONFIG_RECORD_MAX_BYTES }));
   }
 
   async postUserSettings(address: string, body: ApiRecord): Promise<ApiRecord> {

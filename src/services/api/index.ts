@@ -1,3 +1,4 @@
+export { CONFIG_DOCUMENT_MAX_BYTES, CONFIG_RECORD_MAX_BYTES } from './config-document-limits';
 export { API_CONFIG, getApiConfig, isDevModeLocal, setDevModeLocal, webSocketUrlFor, type ApiConfig } from './config';
 export {
   getParleyClient,

@@ -6,8 +6,7 @@ import { ParleyRequestError, RESPONSE_TOO_LARGE_CODE, TIMEOUT_CODE } from './req
 export const DEFAULT_TIMEOUT_MS = 30000;
 /**
  * Every answer is capped, so a broken or hostile server cannot make the app read without end.
- * The largest answers the app expects are config documents carrying the keys and group states of
- * many spaces; a caller that needs more (or less) passes `maxResponseBytes`.
+ * A caller that expects more (the settings document) or less passes `maxResponseBytes`.
  */
 export const DEFAULT_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 /** The code of a success answer that says it is JSON but does not parse. */

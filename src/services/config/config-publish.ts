@@ -3,7 +3,7 @@
 // copy is written in every case, so a change made here is never lost; its timestamp moves only
 // when a document reached the server.
 import { logger, shortId } from '@/core/utils/logger';
-import { getParleyClient } from '@/services/api';
+import { CONFIG_DOCUMENT_MAX_BYTES, getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { accountDataDurable } from '@/storage/account-durability';
@@ -270,6 +270,14 @@ async function publish(
 
     const sealed = encryptConfig(document, deriveConfigKey(privateKey));
     reached.payloadBytes = sealed.length;
+    // Past this, a server that took it would hand every other device of the account a document
+    // it refuses to download, and a restore would come back without a single space.
+    if (sealed.length > CONFIG_DOCUMENT_MAX_BYTES) {
+      throw new Error(
+        'settings document of ' + sealed.length + ' bytes (' + document.spaceIds.length + ' spaces) is over the ' +
+          CONFIG_DOCUMENT_MAX_BYTES + ' bytes other devices can download',
+      );
+    }
     const signature = await signConfigData(sealed, t, privateKey);
     // What goes up (the change, group states still in the ratchet queue) is on this device's
     // storage first: the server never holds a change this device could still lose.

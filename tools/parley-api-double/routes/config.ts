@@ -1,6 +1,7 @@
 // User config documents: the server keeps the sealed text it is given, but only when the body is
 // signed by the key whose address the path names, over the sealed text and the timestamp, and
 // the timestamp is newer than the document it holds (an older one would roll the server back).
+import { CONFIG_RECORD_MAX_BYTES } from '../../../src/services/api/config-document-limits';
 import { addressOf, be64, join, utf8, verifyHex } from '../crypto';
 import { HttpError, requireRecord, requireText, requireTimestamp, type Router } from '../http-kit';
 import type { DoubleState } from '../state';
@@ -23,6 +24,14 @@ export function userConfigsOf(state: DoubleState): Map<string, StoredUserConfigR
     configsByState.set(state, configs);
   }
   return configs;
+}
+
+/**
+ * A settings upload carries the group state of every space of the account and is far larger than
+ * any other body; what a real server takes is unknown, so the double takes what the app publishes.
+ */
+export function configBodyLimit(method: string, path: string): number | undefined {
+  return method === 'POST' && /^\/users\/[^/]+\/config$/.test(path) ? CONFIG_RECORD_MAX_BYTES : undefined;
 }
 
 export function registerConfigRoutes(router: Router, state: DoubleState): void {
