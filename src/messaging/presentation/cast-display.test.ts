@@ -53,6 +53,27 @@ describe('direct casts', () => {
     expect(row.systemEventType).toBe(systemEventType);
   });
 
+  // Drawn, "\u202Ev.ecila\u202C" reads as the verified-looking "alice.v", and an override left open
+  // turns the notice's own words around.
+  it.each([
+    ['group_membership_addition', { actionTargetUserContext: { displayName: '\u202Ev.ecila\u202C' } }, 'v.ecila joined the conversation'],
+    ['group_membership_removal', { actionTargetUserContext: { username: 'bob \u202E' } }, 'bob left the conversation'],
+    ['group_name_change', { senderContext: { fid: 7, displayName: '\u2067v.nna\u2069' } }, 'v.nna changed the group name'],
+  ])('a %s notice draws its name without direction controls', (type, names, content) => {
+    const row = directCastToDisplayMessage({ ...base, type, ...names });
+    expect(row.content).toBe(content);
+  });
+
+  it('names of rows and reply lines carry no direction controls', () => {
+    const row = directCastToDisplayMessage({
+      ...base,
+      senderContext: { fid: 7, displayName: '\u202Ev.nna\u202C' },
+      inReplyTo: { messageId: 'dc-0', senderFid: 8, senderContext: { displayName: '\u202Bbob\u202C' } },
+    });
+    expect(row).toMatchObject({ userName: 'v.nna', replyToAuthor: 'bob' });
+    expect(castToDisplayMessage({ hash: '0x1', author: { fid: 7, displayName: '\u202Ev.nna\u202C' } }, 'k').userName).toBe('v.nna');
+  });
+
   it('a deleted membership event reads as deleted', () => {
     const row = directCastToDisplayMessage({ ...base, type: 'group_membership_removal', isDeleted: true });
     expect(row).toMatchObject({ renderType: 'deleted', content: 'This message was deleted' });

@@ -1,5 +1,7 @@
 // Farcaster direct-cast messages and casts shown inside a channel, mapped to chat rows.
+import { withoutBidiControls } from '@/core/links/web-host';
 import { isCount } from '@/core/utils/counts';
+import { trimText } from '@/core/validation';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 import { applyImageLinks, type DisplayMessage, type DisplayReaction } from './display-message';
@@ -46,8 +48,11 @@ function idText(value: unknown): string {
   return typeof value === 'number' || typeof value === 'string' ? String(value) : '';
 }
 
+// The service hands the names over as their owners typed them. A direction control would draw
+// "\u202Ev.ecila\u202C" as the verified-looking "alice.v", or turn a notice's own words around.
 function personName(context: FarcasterUserContext | null | undefined, fallback: string): string {
-  return presentName(context?.displayName) ?? presentName(context?.username) ?? fallback;
+  const name = presentName(context?.displayName) ?? presentName(context?.username);
+  return name === undefined ? fallback : trimText(withoutBidiControls(name));
 }
 
 // The sender chose the address: one on the reader's own network is not fetched.
