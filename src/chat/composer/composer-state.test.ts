@@ -1,4 +1,4 @@
-import { canSend, isComposing, isSendKeyPress, signingHintAfterToggle } from './composer-state';
+import { canSend, isComposing, isSendKeyPress, replyAsShown, signingHintAfterToggle } from './composer-state';
 
 describe('canSend', () => {
   it.each<[string, string, boolean, boolean, boolean, boolean]>([
@@ -40,5 +40,21 @@ describe('isSendKeyPress', () => {
     [{ key: ' ' }, false],
   ])('%j sends: %s', (event, sends) => {
     expect(isSendKeyPress(event)).toBe(sends);
+  });
+});
+
+describe('replyAsShown', () => {
+  const target = { messageId: 'm1', senderName: 'Bob', text: 'meet at ten', authorId: 'QmBob' };
+  it.each<[string, { id: string; content?: string }[], string]>([
+    ['its message edited meanwhile quotes the new words', [{ id: 'm0', content: 'hi' }, { id: 'm1', content: 'meet at noon' }], 'meet at noon'],
+    ['its message unchanged keeps the target', [{ id: 'm1', content: 'meet at ten' }], 'meet at ten'],
+    ['its message not among the rows keeps what was quoted', [{ id: 'm2', content: 'other' }], 'meet at ten'],
+  ])('%s', (_case, rows, text) => {
+    expect(replyAsShown(target, rows)).toEqual({ ...target, text });
+  });
+
+  it('hands back the same target while the quote holds, and no target for none', () => {
+    expect(replyAsShown(target, [{ id: 'm1', content: 'meet at ten' }])).toBe(target);
+    expect(replyAsShown(null, [{ id: 'm1', content: 'x' }])).toBeNull();
   });
 });

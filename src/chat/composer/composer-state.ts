@@ -27,3 +27,13 @@ export function isSendKeyPress(event: { key?: string; shiftKey?: boolean; isComp
   // Safari ends a composition with an Enter not marked as composing; only its key code 229 tells.
   return event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229;
 }
+
+/**
+ * The reply target quoting its message as that reads now, so an edit that lands while the reply
+ * is written shows in the bar; the target itself while its message is not among the rows.
+ */
+export function replyAsShown<T extends { messageId: string; text: string }>(target: T | null, rows: readonly { id: string; content?: string }[]): T | null {
+  if (!target) return target;
+  const now = rows.find((row) => row.id === target.messageId)?.content;
+  return now === undefined || now === target.text ? target : { ...target, text: now };
+}

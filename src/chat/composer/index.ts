@@ -9,7 +9,7 @@ export {
   type ReplyTarget,
 } from './MessageInput';
 export { SendIcon, type SendIconProps } from './SendIcon';
-export { canSend, isComposing } from './composer-state';
+export { canSend, isComposing, replyAsShown } from './composer-state';
 export { useComposerPanel, type ComposerPanel, type ComposerPanelOptions } from './geometry/useComposerPanel';
 export { composerAreaRiseSV, composerFootprintSV, composerListFreezeSV, composerPanelFootprintSV } from './geometry/composer-values';
 export { rememberedKeyboardHeight, rememberSessionKeyboardHeight } from './geometry/panel-geometry';

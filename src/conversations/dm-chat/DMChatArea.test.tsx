@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { MessageInput } from '@/chat';
@@ -334,8 +334,8 @@ describe('an edit of a message no longer in the loaded pages, with text typed wh
   });
 });
 
-// The peer's "remove-message", applied by the inbound rules to this chat's cache and store.
-async function peerRemoves(storage: StorageAdapter, messageId: string) {
+// The peer's content, applied by the inbound rules to this chat's cache and store.
+async function peerSends(storage: StorageAdapter, messageId: string, content: Record<string, unknown>) {
   const handler = new DirectContentHandler({
     storage: storage as never,
     cache: env.queryClient,
@@ -348,9 +348,11 @@ async function peerRemoves(storage: StorageAdapter, messageId: string) {
     logDirectMessage: () => undefined,
   });
   await act(async () => {
-    await handler.apply({ message: { messageId: `rm-${messageId}`, nonce: 'n', createdDate: Date.now(), content: { type: 'remove-message', senderId: PEER, removeMessageId: messageId } }, conversationId: CONV, sessionPeer: PEER });
+    await handler.apply({ message: { messageId, nonce: 'n', createdDate: Date.now(), content: { senderId: PEER, ...content } as never }, conversationId: CONV, sessionPeer: PEER });
   });
 }
+
+const peerRemoves = (storage: StorageAdapter, messageId: string) => peerSends(storage, `rm-${messageId}`, { type: 'remove-message', removeMessageId: messageId });
 
 describe('a reply whose message goes away', () => {
   // The bar kept the removed text on screen, and the reply went out naming a message that no
@@ -384,6 +386,19 @@ describe('a reply whose message goes away', () => {
     await peerRemoves(storage, 'p2');
     await waitFor(() => expect(screen.queryByTestId('message-row-p2')).toBeNull());
     expect(screen.getByTestId('reply-bar')).toBeTruthy();
+  });
+
+  it('quotes the message as the peer edited it meanwhile', async () => {
+    const messages = [post('p1', PEER, Date.now() - 1000)];
+    const storage = memoryStorage(messages);
+    renderArea(messages, { storage });
+    await openSheet('p1');
+    fireEvent.press(screen.getByTestId('action-reply'));
+    expect(within(screen.getByTestId('reply-bar')).getByText('text p1')).toBeTruthy();
+    await peerSends(storage, 'ed-p1', { type: 'edit-message', originalMessageId: 'p1', editedText: 'meet at noon instead' });
+    await waitFor(() => expect(within(screen.getByTestId('message-row-p1')).getByText(/meet at noon instead/)).toBeTruthy());
+    expect(within(screen.getByTestId('reply-bar')).getByText('meet at noon instead')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-bar')).queryByText('text p1')).toBeNull();
   });
 });
 

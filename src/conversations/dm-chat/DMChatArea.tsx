@@ -5,7 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { MessageInput, MessagesList, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
+import { MessageInput, MessagesList, replyAsShown, type EditTarget, type ImageAttachment, type MessageInputHandle, type MessagesListHandle, type ReplyTarget, type UserPressRecord } from '@/chat';
 import { haptics, useToast } from '@/components';
 import { useScreenShown } from '@/components/modals';
 import { MESSAGE_ERRORS, type Message } from '@/core/messages';
@@ -166,6 +166,8 @@ export function DMChatArea(props: DMChatAreaProps) {
   // Time labels are read against the local day: a chat left open over midnight labels its rows again.
   const labelDay = useTimeLabelDay();
   const messages = useMemo(() => rowCache.rowsFor(flat, verified, address, labelDay), [rowCache, flat, verified, address, labelDay]);
+  // The bar quotes the message as it reads now, also after an edit that came meanwhile.
+  const shownReply = useMemo(() => replyAsShown(replyTo, messages), [replyTo, messages]);
 
   // On screen, with the app in the foreground: arriving messages make no activity entry.
   const appActive = useAppActive();
@@ -510,7 +512,7 @@ export function DMChatArea(props: DMChatAreaProps) {
           onClearAttachment={() => setAttachment(null)}
           bottomInset={0}
           restingChromeHeight={restingChromeHeight}
-          replyTo={replyTo}
+          replyTo={shownReply}
           onDismissReply={() => setReplyTo(null)}
           editingMessage={editing}
           onCancelEdit={onCancelEdit}

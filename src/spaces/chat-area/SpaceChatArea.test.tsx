@@ -481,3 +481,21 @@ describe('the action sheet of an own post that was still being built', () => {
     }
   });
 });
+
+describe('a reply to a message edited meanwhile', () => {
+  // The bar kept the words the message no longer says.
+  it('quotes the message as it reads now', async () => {
+    const id = 'b'.repeat(64);
+    const createdDate = Date.now() - 1000;
+    const stored = { messageId: id, spaceId: SPACE, channelId: 'general', nonce: 'n', createdDate, content: { type: 'post' as const, senderId: 'QmAnn', text: 'meet at ten' } };
+    await saveMessage(stored);
+    await mount();
+    fireEvent(await screen.findByTestId(`message-row-${id}`), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('action-reply')));
+    expect(within(screen.getByTestId('reply-bar')).getByText('meet at ten')).toBeTruthy();
+    await saveMessage({ ...stored, modifiedDate: createdDate + 500, content: { ...stored.content, text: 'meet at noon' } });
+    act(() => void queryClient.invalidateQueries({ queryKey: ['messages'] }));
+    await waitFor(() => expect(within(screen.getByTestId(`message-row-${id}`)).getByText(/meet at noon/)).toBeTruthy());
+    expect(within(screen.getByTestId('reply-bar')).getByText('meet at noon')).toBeTruthy();
+  });
+});

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
-import { MessageInput, MessagesList, type MessageInputHandle, type MessagesListHandle, type UserPressRecord } from '@/chat';
+import { MessageInput, MessagesList, replyAsShown, type MessageInputHandle, type MessagesListHandle, type UserPressRecord } from '@/chat';
 import { ReportModal } from '@/reports';
 import type { Theme } from '@/theme';
 
@@ -77,6 +77,8 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
   const emojis = useMemo(() => spaceAssets(rawEmojis).map((e) => ({ ...e, name: e.name ?? e.id })), [rawEmojis]);
   const stickers = useMemo(() => spaceAssets(rawStickers), [rawStickers]);
   const { actions, composer, bottom } = area;
+  // The bar quotes the message as it reads now, also after an edit that came meanwhile.
+  const shownReply = useMemo(() => replyAsShown(composer.replyTarget, area.rows), [composer.replyTarget, area.rows]);
   const members = area.members as never;
   const { bookmarks, selectedConversationId } = props;
   const isBookmarked = useMemo(
@@ -158,7 +160,7 @@ export const SpaceChatArea = memo(function SpaceChatArea(props: SpaceChatAreaPro
                 : null
             }
             onClearAttachment={actions.onClearPicture}
-            replyTo={composer.replyTarget}
+            replyTo={shownReply}
             onDismissReply={actions.onDismissReply}
             castReplyAvailable={area.castReplyAvailable}
             alsoReplyOnFarcaster={composer.castReply}
