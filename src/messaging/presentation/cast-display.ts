@@ -52,7 +52,8 @@ function idText(value: unknown): string {
 // "\u202Ev.ecila\u202C" as the verified-looking "alice.v", or turn a notice's own words around.
 function personName(context: FarcasterUserContext | null | undefined, fallback: string): string {
   const name = presentName(context?.displayName) ?? presentName(context?.username);
-  return name === undefined ? fallback : trimText(withoutBidiControls(name));
+  const shown = name === undefined ? '' : trimText(withoutBidiControls(name));
+  return shown === '' ? fallback : shown;
 }
 
 // The sender chose the address: one on the reader's own network is not fetched.
