@@ -403,6 +403,8 @@ describe('marketplace purchase', () => {
     ['another listing', { listing_id: 'listing-0' }, /locked listing listing-0, not listing-/],
     ['no fee address', { platform_address: '' }, /no valid fee address/],
     ['an unreadable amount', { seller_amount: '9.5e0' }, /unreadable seller amount/],
+    // Cut to 0.5 it would sum to the price, and pay the service less than the fee it asked.
+    ['a fee finer than USDC pays', { fee_amount: '0.5000009' }, /fee of 0\.5000009 USDC, finer than USDC can pay/],
   ])('a lock answer asking %s is refused before any permit is signed', async (_label, change, error) => {
     const listed = await listName('10');
     const remove = lyingLock(listed, change);
@@ -435,6 +437,34 @@ describe('marketplace purchase', () => {
     expect(paths()).not.toContain(`POST /resale/listings/${listed.listing.listing_id}/lock`);
     expect(service.state.listings.get(listed.listing.listing_id!)!.state).toBe('active');
     expect(rpc.calls).toHaveLength(0);
+  });
+
+  describe('a price with more decimals than its token', () => {
+    it('listed by another client is refused before it is locked: cut, it would be paid short', async () => {
+      const listed = await listName('10.0000009');
+      const run = recorder();
+      expect(await runMarketplaceBuy(buyInput(listed), deps(), run.update)).toBeNull();
+      expect(run.state).toMatchObject({
+        step: 'error',
+        error: "The listing's price of 10.0000009 USDC has more decimals than USDC can pay (6); nothing was sent",
+        txHash: null,
+      });
+      expect(paths()).not.toContain(`POST /resale/listings/${listed.listing.listing_id}/lock`);
+      expect(service.state.listings.get(listed.listing.listing_id!)!.state).toBe('active');
+      expect(rpc.calls).toHaveLength(0);
+    });
+
+    it.each([
+      ['only zeros past them', '10.00000000'],
+      ['a second decimal point, read up to it', '10.0.5'],
+    ])('is paid as shown when it has %s', async (_label, shown) => {
+      const listed = await listName('10');
+      const run = recorder();
+      await runMarketplaceBuy({ ...buyInput(listed), listing: { ...buyInput(listed).listing, price_amount: shown } }, deps(), run.update);
+      expect(run.state).toMatchObject({ step: 'success', error: null });
+      const args = rpc.sent[0].call!.args as unknown[];
+      expect([args[3], args[4]]).toEqual([BigInt(500000), BigInt(9500000)]);
+    });
   });
 
   it('a lock within the market rate but above the fee shown with the listing is refused', async () => {

@@ -7,6 +7,7 @@ import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/cryp
 import {
   chainDefinition,
   executePermitSplitterPayment,
+  fitsDecimals,
   fromBaseUnits,
   getTokenAddress,
   sendERC20Transfer,
@@ -240,10 +241,16 @@ function checkListingTerms(listing: ChosenListing, feePercent: unknown, terms: P
 function checkChosenListing(listing: ChosenListing): void {
   if (!stated(listing.price_token)) throw new Error('The listing names no price token; nothing was sent');
   requireAddress(listing.seller_address, 'seller');
+  const decimals = tokenDecimals(listing.price_token);
+  let whole: boolean;
   try {
-    toBaseUnits(listing.price_amount, tokenDecimals(listing.price_token));
+    whole = fitsDecimals(listing.price_amount, decimals);
   } catch {
     throw new Error(`The listing gives an unreadable price (${JSON.stringify(listing.price_amount)}); nothing was sent`);
+  }
+  // Cut to the token's units it would be paid short of the price shown, and the sale refused.
+  if (!whole) {
+    throw new Error(`The listing's price of ${listing.price_amount} ${listing.price_token} has more decimals than ${listing.price_token} can pay (${decimals}); nothing was sent`);
   }
 }
 

@@ -1,7 +1,7 @@
 // The name service names the amounts and the recipients of every split payment (a lock answer,
 // instant-buy terms, an accepted offer). Nothing is signed on its word alone: the terms must pay
 // the seller the person saw, the price the person saw, and a fee within the rate they were shown.
-import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { fitsDecimals, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 /** What the person was shown and agreed to pay. */
 export interface SeenTerms {
@@ -31,13 +31,18 @@ export function requireAddress(address: unknown, role: string): asserts address 
   if (typeof address !== 'string' || !EVM_ADDRESS.test(address) || ZERO_ADDRESS.test(address)) throw new Error(`The name service named no valid ${role} address; nothing was sent`);
 }
 
-function amountOf(text: unknown, what: string, decimals: number): bigint {
+function amountOf(text: unknown, what: string, symbol: string): bigint {
   if (typeof text !== 'string') throw new Error(`The name service gave no ${what}; nothing was sent`);
+  const decimals = tokenDecimals(symbol);
+  let whole: boolean;
   try {
-    return toBaseUnits(text, decimals);
+    whole = fitsDecimals(text, decimals);
   } catch {
     throw new Error(`The name service gave an unreadable ${what} (${JSON.stringify(text)}); nothing was sent`);
   }
+  // Cut to the token's units it would pay other than the amount named, and the report be refused.
+  if (!whole) throw new Error(`The name service gave a ${what} of ${text} ${symbol}, finer than ${symbol} can pay; nothing was sent`);
+  return toBaseUnits(text, decimals);
 }
 
 /** Throws, saying why, unless `terms` pay exactly what `seen` shows. */
@@ -51,11 +56,10 @@ export function checkSplitTerms(seen: SeenTerms, terms: SplitTerms): void {
     throw new Error(`The name service asks to pay ${terms.sellerAddress}, not the seller ${seen.sellerAddress}; nothing was sent`);
   }
   if (!Number.isFinite(seen.feePercent) || seen.feePercent < 0 || seen.feePercent > 100) throw new Error('No fee rate to check the payment against; nothing was sent');
-  const decimals = tokenDecimals(seen.tokenSymbol);
-  const price = amountOf(seen.amount, 'price', decimals);
-  const fee = amountOf(terms.feeAmount, 'fee', decimals);
-  const sellerShare = amountOf(terms.sellerAmount, 'seller amount', decimals);
   const symbol = seen.tokenSymbol;
+  const price = amountOf(seen.amount, 'price', symbol);
+  const fee = amountOf(terms.feeAmount, 'fee', symbol);
+  const sellerShare = amountOf(terms.sellerAmount, 'seller amount', symbol);
   if (fee + sellerShare !== price) {
     throw new Error(`The name service asks ${terms.feeAmount} + ${terms.sellerAmount} ${symbol}, but the price is ${seen.amount} ${symbol}; nothing was sent`);
   }

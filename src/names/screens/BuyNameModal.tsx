@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { BaseModal } from '@/components/modals';
 import type { ResaleListing } from '@/identity/names-client';
+import { amountAsRead } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { pendingPaymentKeys, storedPaymentOf, useMarketplaceBuy } from '../payments';
@@ -105,7 +106,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
         <>
           <SheetHeader title="Buy Name" onClose={handleClose} />
           <ScrollView contentContainerStyle={styles.body}>
-            <NameCard name={shown.name} detail={`${shown.price_amount} ${tokenSymbol}`} />
+            <NameCard name={shown.name} detail={`${amountAsRead(shown.price_amount)} ${tokenSymbol}`} />
             {flow.step === 'idle' ? (
               <>
                 <Section title={BUY_TEXTS.networkTitle}>
@@ -113,10 +114,10 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                 </Section>
                 <Section title="Payment Details">
                   <DetailPanel>
-                    <DetailRow label="Seller receives" value={`${shown.seller_amount ?? ''} ${tokenSymbol}`} />
-                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feePercentText(feeRate)}%)`} value={`${shown.fee_amount ?? ''} ${tokenSymbol}`} tone="muted" />
+                    <DetailRow label="Seller receives" value={`${amountAsRead(shown.seller_amount)} ${tokenSymbol}`} />
+                    <DetailRow label={feeRate === null ? 'Platform fee' : `Platform fee (${feePercentText(feeRate)}%)`} value={`${amountAsRead(shown.fee_amount)} ${tokenSymbol}`} tone="muted" />
                     <Divider />
-                    <DetailRow label="Total" value={`${shown.price_amount} ${tokenSymbol}`} bold />
+                    <DetailRow label="Total" value={`${amountAsRead(shown.price_amount)} ${tokenSymbol}`} bold />
                     <NetworkFeeRow text={fee.text} />
                     <Divider />
                     <DetailRow label={BUY_TEXTS.balanceLabel} value={`${balance ?? '0'} ${tokenSymbol}`} tone={sufficient ? undefined : 'danger'} testID="payment-balance" />

@@ -8,6 +8,7 @@ import { IconSymbol, SegmentedPills } from '@/components';
 import { BaseModal } from '@/components/modals';
 import type { ResaleListing } from '@/identity/names-client';
 import { useTheme } from '@/theme';
+import { amountAsRead } from '@/wallet/evm';
 
 import { useResaleInfo, useResaleListings } from '../market';
 import BuyNameModal from './BuyNameModal';
@@ -79,7 +80,7 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
   const renderListing = ({ item }: { item: ResaleListing }) => (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`@${shownName(item.name)}, ${item.price_amount} ${listingTokenOf(item)}`}
+      accessibilityLabel={`@${shownName(item.name)}, ${amountAsRead(item.price_amount)} ${listingTokenOf(item)}`}
       onPress={() => press(item)}
       style={[styles.listing, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}
     >
@@ -94,7 +95,7 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
       </View>
       <View style={styles.listingBottom}>
         <Text style={[styles.price, { color: theme.colors.textStrong }]}>
-          {item.price_amount} <Text style={[styles.token, { color: theme.colors.textMuted }]}>{listingTokenOf(item)}</Text>
+          {amountAsRead(item.price_amount)} <Text style={[styles.token, { color: theme.colors.textMuted }]}>{listingTokenOf(item)}</Text>
         </Text>
         <View style={styles.sellerBox}>
           <Text style={[styles.seller, { color: theme.colors.textMuted }]}>{formatSeller(item.seller_address)}</Text>

@@ -357,6 +357,17 @@ describe('the marketplace', () => {
     expect(screen.queryByText(/undefined/)).toBeNull();
   });
 
+  it('shows a price with a second decimal point on its card and in the buy sheet as it is paid, up to that point', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('dots'), { price_amount: '25.0.1' });
+    render(<MarketplaceModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    fireEvent.press(await screen.findByLabelText(`@${listing.name}, 25.0 USDC`));
+    expect(await screen.findByText('Buy Name')).toBeTruthy();
+    // The name card and the total, beside the card behind the sheet.
+    expect(screen.getAllByText('25.0 USDC')).toHaveLength(3);
+    expect(screen.queryByText(/25\.0\.1/)).toBeNull();
+  });
+
   it('lists the listings of an answer that also holds entries that are no listing', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('odd'));

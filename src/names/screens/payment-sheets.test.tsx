@@ -460,6 +460,21 @@ describe('the buy sheet', () => {
     expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
   });
 
+  it('shows a price with a second decimal point as it is paid, up to that point', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing({ price_amount: '25.0.1' });
+    const sheet = open(person, listing);
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+    // The name card and the total.
+    expect(screen.getAllByText('25.0 USDC')).toHaveLength(2);
+    expect(screen.queryByText(/25\.0\.1/)).toBeNull();
+    hold(`Hold to Buy @${listing.name}`);
+    await waitFor(() => expect(sheet.onSuccess).toHaveBeenCalledTimes(1));
+    const args = env.rpc.sent[0].call!.args as bigint[];
+    expect([args[3], args[4]]).toEqual([USDC_UNITS(1.25), USDC_UNITS(23.75)]);
+  });
+
   it('pays nothing when the lock names another seller than the listing shown', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(25));

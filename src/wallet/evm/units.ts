@@ -3,17 +3,43 @@
 
 /**
  * The text before the first "." is the integer part, the text after it (up to a second ".") the
- * fraction; the fraction is padded or cut to `decimals`. Digits beyond the token's precision are
- * cut, never rounded.
+ * fraction. Every reading of an amount goes through here, so what is shown is what is paid.
  */
-export function toBaseUnits(amount: string, decimals: number): bigint {
-  const text = amount.trim();
-  const [whole, fraction = ''] = text.split('.');
+function readAmount(amount: string): { whole: string; fraction: string } {
+  const [whole, fraction = ''] = amount.trim().split('.');
   if (!/^\d*$/.test(whole) || !/^\d*$/.test(fraction) || (whole === '' && fraction === '')) {
     throw new Error(`Invalid amount: ${JSON.stringify(amount)}`);
   }
+  return { whole, fraction };
+}
+
+/**
+ * The fraction is padded or cut to `decimals`. Digits beyond the token's precision are cut, never
+ * rounded.
+ */
+export function toBaseUnits(amount: string, decimals: number): bigint {
+  const { whole, fraction } = readAmount(amount);
   const cut = fraction.padEnd(decimals, '0').slice(0, decimals);
   return BigInt((whole === '' ? '0' : whole) + cut);
+}
+
+/** Whether the token's units hold the amount whole: the cut of `toBaseUnits` drops only zeros. */
+export function fitsDecimals(amount: string, decimals: number): boolean {
+  return /^0*$/.test(readAmount(amount).fraction.slice(decimals));
+}
+
+/**
+ * The amount as `toBaseUnits` reads it, for showing: "1.2.3" is paid as 1.2, so it shows as 1.2.
+ * A text that is no amount shows as it came.
+ */
+export function amountAsRead(amount: unknown): string {
+  const text = amount === undefined || amount === null ? '' : String(amount);
+  try {
+    const { whole, fraction } = readAmount(text);
+    return text.includes('.') ? `${whole}.${fraction}` : whole;
+  } catch {
+    return text;
+  }
 }
 
 /** Base units back to the shortest decimal text ("0.123456", "3"). */
