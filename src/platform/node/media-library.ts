@@ -1,6 +1,6 @@
 // A media-library backend over real files for tests and tools: a cache folder and a library
 // folder in a temporary directory, access granted or refused as set.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -36,7 +36,15 @@ export function createFolderMediaLibrary(): FolderMediaLibrary {
       return lib.permission;
     },
     cachePath: (name) => join(cacheDir, name),
-    writeBytes: async (path, bytes) => writeFileSync(path, bytes),
+    openWriter: async (path) => {
+      const fd = openSync(path, 'w');
+      return {
+        write: async (bytes) => {
+          for (let at = 0; at < bytes.byteLength; ) at += writeSync(fd, bytes, at);
+        },
+        close: async () => closeSync(fd),
+      };
+    },
     writeBase64: async (path, base64) => writeFileSync(path, Buffer.from(base64, 'base64')),
     saveToLibrary: async (path) => {
       if (lib.refuseSaves) throw new Error(lib.refuseSaves);

@@ -1,5 +1,6 @@
 // Saving to the photo library through real files: a cache and a library folder, downloads over
 // loopback from a small file server and the Parley API double.
+import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,7 +10,21 @@ import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../../tools/parley-api-double';
 
-import { extensionOfUrl, HLS_DETAIL, NOT_A_VIDEO, NOT_AN_IMAGE, saveAlertText, saveMediaToLibrary, SVG_DETAIL, UNSUPPORTED_DATA_URI, type SaveMediaResult } from './save-media';
+import {
+  extensionOfUrl,
+  HLS_DETAIL,
+  MAX_UNSTREAMED_BYTES,
+  NOT_A_VIDEO,
+  NOT_AN_IMAGE,
+  saveAlertText,
+  saveMediaToLibrary,
+  setSaveStallLimitForTests,
+  STALLED_DETAIL,
+  SVG_DETAIL,
+  TOO_LARGE_DETAIL,
+  UNSUPPORTED_DATA_URI,
+  type SaveMediaResult,
+} from './save-media';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 let files: Server;
@@ -200,5 +215,116 @@ describe('saving', () => {
   it('a saved image reads "Saved"', () => {
     expect(saveAlertText({ ok: true }, 'image')).toEqual({ title: 'Saved', message: 'Photo saved to your library.' });
     expect(saveAlertText({ ok: false, reason: 'invalid_url' }, 'video').message).toBe('This video can\u2019t be saved.');
+  });
+});
+
+describe('a video is written to its file as it arrives, and a download that stops moving fails', () => {
+  const PIECE = Buffer.alloc(1024 * 1024, 7);
+  const LARGE_PIECES = 16;
+  const TRICKLE_PIECES = 10;
+  let server: Server;
+  let serverUrl: string;
+  // The first half of "/large" goes out at once, the rest when this is called.
+  let sendRest: () => void = () => undefined;
+
+  beforeAll(async () => {
+    // "/silent" never answers; "/headers-only" sends its headers and no more, "/stops" a first
+    // piece and no more; "/trickle" sends a small piece every 100 ms, ten in all.
+    server = createServer((req, res) => {
+      const path = req.url ?? '/';
+      if (path.startsWith('/silent')) return;
+      // "/huge" claims more than an unstreamed read may hold, and sends a first piece of it.
+      const claimed = path.startsWith('/huge') ? { 'content-length': String(MAX_UNSTREAMED_BYTES + 1) } : {};
+      res.writeHead(200, { 'content-type': 'video/mp4', ...claimed });
+      if (path.startsWith('/headers-only')) {
+        res.flushHeaders();
+      } else if (path.startsWith('/large')) {
+        for (let i = 0; i < LARGE_PIECES / 2; i++) res.write(PIECE);
+        sendRest = () => {
+          for (let i = 0; i < LARGE_PIECES / 2; i++) res.write(PIECE);
+          res.end();
+        };
+      } else if (path.startsWith('/stops') || path.startsWith('/huge')) {
+        res.write(PIECE);
+      } else if (path.startsWith('/trickle')) {
+        let sent = 0;
+        const tick = setInterval(() => {
+          res.write(PIECE.subarray(0, 1024));
+          if (++sent < TRICKLE_PIECES) return;
+          clearInterval(tick);
+          res.end();
+        }, 100);
+        res.on('close', () => clearInterval(tick));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(() => {
+    sendRest();
+    sendRest = () => undefined;
+    setSaveStallLimitForTests(null);
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const sizeOf = (dir: string, names: string[]) => names.reduce((sum, name) => sum + statSync(`${dir}/${name}`).size, 0);
+  async function until(condition: () => boolean, label: string): Promise<void> {
+    for (const start = Date.now(); !condition(); ) {
+      if (Date.now() - start > 10_000) throw new Error(`timed out waiting for ${label}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('a large video reaches its file while the rest is still coming, and is saved whole', async () => {
+    const saving = saveMediaToLibrary(`${serverUrl}/large/clip.mp4`, 'video');
+    try {
+      await until(() => sizeOf(lib.cacheDir, lib.cacheFiles()) >= (LARGE_PIECES / 2) * PIECE.length, 'the first half on disk');
+    } finally {
+      sendRest();
+    }
+    expect(await saving).toEqual({ ok: true });
+    expect(sizeOf(lib.libraryDir, lib.libraryFiles())).toBe(LARGE_PIECES * PIECE.length);
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['that never answers', '/silent/clip.mp4'],
+    ['that stalls after its headers', '/headers-only/clip.mp4'],
+    ['that stalls halfway through the body', '/stops/clip.mp4'],
+  ])('a server %s: the save fails as a stalled download and leaves nothing behind', async (_, path) => {
+    setSaveStallLimitForTests(200);
+    const result = await saveMediaToLibrary(`${serverUrl}${path}`, 'video');
+    expect(result).toEqual({ ok: false, reason: 'download_failed', detail: STALLED_DETAIL });
+    expect(saveAlertText(result, 'video').message).toBe('Couldn\u2019t download the video (the download stalled).');
+    expect(lib.libraryFiles()).toEqual([]);
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
+  });
+
+  it('a slow download that keeps moving is saved, however long it takes in all', async () => {
+    setSaveStallLimitForTests(500);
+    expect(await saveMediaToLibrary(`${serverUrl}/trickle/clip.mp4`, 'video')).toEqual({ ok: true });
+    expect(sizeOf(lib.libraryDir, lib.libraryFiles())).toBe(TRICKLE_PIECES * 1024);
+  });
+
+  it('where the fetch gives no streamed body, an answer larger than can be held is refused before it is read', async () => {
+    const realFetch = globalThis.fetch;
+    const fetched = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      return { status: response.status, url: response.url, headers: response.headers, body: null, arrayBuffer: () => response.arrayBuffer() } as Response;
+    });
+    try {
+      const result = await saveMediaToLibrary(`${serverUrl}/huge/clip.mp4`, 'video');
+      expect(result).toEqual({ ok: false, reason: 'download_failed', detail: TOO_LARGE_DETAIL });
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(lib.libraryFiles()).toEqual([]);
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
   });
 });

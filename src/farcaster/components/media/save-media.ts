@@ -7,7 +7,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
-import { mediaLibraryBackend } from '@/platform/media-library';
+import { mediaLibraryBackend, type MediaFileWriter, type MediaLibraryBackend } from '@/platform/media-library';
 import { getWebPage, isFarcasterWebMedia } from '@/services/api/farcaster-media';
 
 import { isHlsUrl } from './video-logic';
@@ -24,6 +24,20 @@ export const SVG_DETAIL = 'SVG pictures can\u2019t be saved to the photo library
 // A server can answer 200 with a sign-in page or an error document at a media address.
 export const NOT_AN_IMAGE = 'the address did not give a picture';
 export const NOT_A_VIDEO = 'the address did not give a video';
+
+// A download may go this long without a byte before it is given up; a slow one that keeps
+// moving goes on, however long it takes.
+export const SAVE_STALL_MS = 30000;
+export const STALLED_DETAIL = 'the download stalled';
+// Where the platform's fetch gives no streamed body, the answer is read whole into memory.
+export const MAX_UNSTREAMED_BYTES = 64 * 1024 * 1024;
+export const TOO_LARGE_DETAIL = 'the file is too large to download here';
+
+let stallMs = SAVE_STALL_MS;
+
+export function setSaveStallLimitForTests(ms: number | null): void {
+  stallMs = ms ?? SAVE_STALL_MS;
+}
 
 const log = logger.scope('[saveMedia]');
 
@@ -101,6 +115,81 @@ function isSvg(url: string, isData: boolean): boolean {
 
 const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
 
+/**
+ * Downloads `url` into `path`, writing each piece as it arrives; null when the file is whole.
+ * Through the app's own reads, which check every redirect before following it: the platform's
+ * downloader would follow a public address on to the phone's LAN or itself. The wait is bounded
+ * and restarts with every piece, so a server that stalls ends the save with a failure.
+ */
+async function downloadTo(url: string, kind: MediaKind, path: string, library: MediaLibraryBackend): Promise<SaveMediaResult | null> {
+  const controller = new AbortController();
+  let stalled = false;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pause = () => clearTimeout(timer);
+  const arm = () => {
+    pause();
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+      // A pending read that the abort does not reach ends here (as if done; `stalled` says not).
+      void reader?.cancel().catch(() => undefined);
+    }, stallMs);
+  };
+  const drop = (response: Response) => void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
+  let writer: MediaFileWriter | null = null;
+  arm();
+  try {
+    const response = await getWebPage(url, kind === 'image' ? 'image/*,*/*;q=0.8' : 'video/*,*/*;q=0.8', controller.signal);
+    arm();
+    const { status } = response;
+    if (status >= 400) {
+      drop(response);
+      return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
+    }
+    const wrong = wrongContent(path, response.headers.get('content-type'));
+    if (wrong) {
+      drop(response);
+      return { ok: false, reason: 'save_failed', detail: wrong };
+    }
+    const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+    if (body && typeof body.getReader === 'function') {
+      reader = body.getReader();
+      writer = await library.openWriter(path);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || stalled) break;
+        if (!value?.byteLength) continue;
+        pause();
+        await writer.write(value);
+        arm();
+      }
+    } else {
+      const declared = Number.parseInt(response.headers.get('content-length') ?? '', 10);
+      if (declared > MAX_UNSTREAMED_BYTES) {
+        drop(response);
+        return { ok: false, reason: 'download_failed', detail: TOO_LARGE_DETAIL };
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (stalled) return { ok: false, reason: 'download_failed', detail: STALLED_DETAIL };
+      if (bytes.byteLength > MAX_UNSTREAMED_BYTES) return { ok: false, reason: 'download_failed', detail: TOO_LARGE_DETAIL };
+      writer = await library.openWriter(path);
+      await writer.write(bytes);
+    }
+    if (stalled) return { ok: false, reason: 'download_failed', detail: STALLED_DETAIL };
+    const finished = writer;
+    writer = null;
+    await finished.close();
+    return null;
+  } catch (error) {
+    return { ok: false, reason: 'download_failed', detail: stalled ? STALLED_DETAIL : (messageOf(error) ?? 'network error') };
+  } finally {
+    pause();
+    if (reader) void reader.cancel().catch(() => undefined);
+    if (writer) await writer.close().catch(() => undefined);
+  }
+}
+
 export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<SaveMediaResult> {
   if (!url) return { ok: false, reason: 'invalid_url' };
   const isWeb = /^https?:\/\//i.test(url);
@@ -122,25 +211,10 @@ export async function saveMediaToLibrary(url: string, kind: MediaKind): Promise<
     path = written;
   } else {
     path = deriveCachePath(url, defaultExtension(kind));
-    try {
-      // Through the app's own reads, which check every redirect before following it: the
-      // platform's downloader would follow a public address on to the phone's LAN or itself.
-      const response = await getWebPage(url, kind === 'image' ? 'image/*,*/*;q=0.8' : 'video/*,*/*;q=0.8');
-      const { status } = response;
-      const contentType = response.headers.get('content-type');
-      if (status >= 400) {
-        void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
-        return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
-      }
-      const wrong = wrongContent(path, contentType);
-      if (wrong) {
-        void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
-        return { ok: false, reason: 'save_failed', detail: wrong };
-      }
-      await library.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
-    } catch (error) {
+    const failed = await downloadTo(url, kind, path, library);
+    if (failed) {
       void library.deleteFile(path).catch(() => undefined);
-      return { ok: false, reason: 'download_failed', detail: messageOf(error) ?? 'network error' };
+      return failed;
     }
   }
 
