@@ -6,7 +6,6 @@
 import type { Space } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { setIdleScheduler } from '@/platform/idle';
 import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
 import { readLastPublish } from '@/services/config/config-publish';
 import { runConfigExclusive } from '@/services/config/config-queue';
@@ -23,8 +22,9 @@ import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import { SPACE_UPDATE_BEHIND } from '@/services/space/space-update';
 import { storage } from '@/storage/mmkv';
 
-import { invitesOf, spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase } from '../__fixtures__/space-env';
+import { invitesOf, spacesOf, userConfigsOf } from '../../../tools/parley-api-double';
+import { deliveryOf, openFrame } from '../__fixtures__/space-env';
+import { withSyncedSettingsDouble } from '../__fixtures__/synced-settings-double';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { INVITE_ERRORS } from '../invite/invite-generator';
 import { spaceConversationId } from '../group-bootstrap';
@@ -32,29 +32,13 @@ import { openSealedText } from '../sealing';
 import type { SpaceRecord } from '../types';
 import { REKEY_ERRORS } from './space-rekey';
 
-let api: ParleyApiDouble;
-
-configureTestInviteHosts();
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-});
-afterAll(async () => {
-  setIdleScheduler(null);
-  await api.stop();
-});
-withFreshDatabase('parley-kick-settings-');
-beforeEach(() => {
-  resetDevice(api.url);
-  userConfigsOf(api.state).clear();
-  // Joins from a download are run by the test itself, on the entries it downloaded.
-  setIdleScheduler(() => ({ cancel() {} }));
-});
+const world = withSyncedSettingsDouble('parley-kick-settings-');
 
 const inboxOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpaceKey(spaceId, 'inbox')!.address!;
 
 /** The config key the server's settings document of `peer` carries for the space. */
 function syncedConfigKey(peer: SpacePeer, spaceId: string): string | undefined {
-  const stored = userConfigsOf(api.state).get(peer.address);
+  const stored = userConfigsOf(world.api.state).get(peer.address);
   if (!stored) return undefined;
   const document = decryptConfig<UserConfig>(stored.user_config, deriveConfigKey(bytesToHex(peer.identityKey.private_key)));
   return document.spaceKeys?.find((entry) => entry.spaceId === spaceId)?.keys.find((key) => key.keyId === 'config')?.privateKey;
@@ -72,7 +56,7 @@ async function join(owner: SpacePeer, member: SpacePeer, spaceId: string): Promi
 async function secondPhoneFromSyncedSettings(peer: SpacePeer): Promise<number> {
   // Whatever phone 1 still had to publish is on the server first.
   await runConfigExclusive(peer.address, async () => undefined);
-  resetDevice(api.url);
+  resetDevice(world.api.url);
   await storePrivateKey(bytesToHex(peer.identityKey.private_key));
   await storePublicKey(bytesToHex(peer.identityKey.public_key));
   storage.set('auth:user', JSON.stringify({ address: peer.address }));
@@ -102,11 +86,11 @@ async function postOpens(spaceId: string, senderAddress: string, configPrivateKe
 
 describe('a phone set up from the synced settings after a kick', () => {
   it("of the owner's takes the new config key and group state: Bo cannot open what it posts", async () => {
-    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    const owner = await spacePeer(world.api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
     const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
-    const ada = await spacePeer(api.url, 'Ada');
-    const bo = await spacePeer(api.url, 'Bo');
+    const ada = await spacePeer(world.api.url, 'Ada');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(owner, ada, spaceId);
     await join(owner, bo, spaceId);
     const former = getSpaceKey(spaceId, 'config')!.privateKey!;
@@ -124,15 +108,15 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it("of the owner's that held the space before the kick takes the new config key and group state from the kicking phone's upload", async () => {
-    const olive = await spacePeer(api.url, 'Olive');
+    const olive = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const ada = await spacePeer(api.url, 'Ada');
-    const bo = await spacePeer(api.url, 'Bo');
+    const ada = await spacePeer(world.api.url, 'Ada');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(olive, ada, spaceId);
     await join(olive, bo, spaceId);
     const former = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
     // Olive's second phone, the one the app runs, set up from her settings before the kick.
-    await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    await spacePeer(world.api.url, 'Olive', { deviceOf: olive, appStores: true });
     const profile = { address: olive.address, displayName: 'Olive' };
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(former);
@@ -149,17 +133,17 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it("of the owner's that held the space before the kick, and applied a join from before it only afterwards, still takes the new config key", async () => {
-    const olive = await spacePeer(api.url, 'Olive');
+    const olive = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const bo = await spacePeer(api.url, 'Bo');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(olive, bo, spaceId);
-    const phone2 = await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const phone2 = await spacePeer(world.api.url, 'Olive', { deviceOf: olive, appStores: true });
     const profile = { address: olive.address, displayName: 'Olive' };
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
     const former = getSpaceKey(spaceId, 'config')!.privateKey!;
 
     // Cy joins while phone 2 is offline; phone 2 reads the join from the hub log after the kick.
-    const cy = await spacePeer(api.url, 'Cy');
+    const cy = await spacePeer(world.api.url, 'Cy');
     const { inviteLink } = await olive.invites.generatePrivateInviteLink(spaceId);
     const { joinMessageEnvelope, announceKeysEnvelope } = await cy.joiner.joinSpace(inviteLink, cy.user);
     for (const envelope of [announceKeysEnvelope!, joinMessageEnvelope!]) await olive.handler.handleIncomingMessage(deliveryOf(envelope, inboxOf(olive, spaceId)));
@@ -177,14 +161,14 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it("of the owner's that held the space before the kick takes the record the kick posted: the kicked member holds no role there", async () => {
-    const olive = await spacePeer(api.url, 'Olive');
+    const olive = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const bo = await spacePeer(api.url, 'Bo');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(olive, bo, spaceId);
     const role = { roleId: 'r-1', displayName: 'Hosts', roleTag: 'hosts', color: 'red', members: [bo.address], permissions: ['message:pin'], isPublic: true };
     olive.store.saveSpace({ ...(olive.store.getSpace(spaceId) as SpaceRecord), roles: [role], modifiedDate: Date.now() } as never);
     await olive.rekey.republishSpace(spaceId);
-    await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    await spacePeer(world.api.url, 'Olive', { deviceOf: olive, appStores: true });
     const profile = { address: olive.address, displayName: 'Olive' };
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
     expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([bo.address]);
@@ -196,14 +180,14 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it('a settings upload the server refuses at the kick leaves the kick whole, and the next save of the settings carries the new key', async () => {
-    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    const owner = await spacePeer(world.api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
     const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
-    const bo = await spacePeer(api.url, 'Bo');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(owner, bo, spaceId);
     const former = getSpaceKey(spaceId, 'config')!.privateKey!;
 
-    const restore = api.failRoute('POST', `/users/${owner.address}/config`, { status: 500 });
+    const restore = world.api.failRoute('POST', `/users/${owner.address}/config`, { status: 500 });
     let frames: string[];
     try {
       ({ wsEnvelopes: frames } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address }));
@@ -222,11 +206,11 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it("of a member's, whose phone took the owner's rekey, takes the new config key: Bo cannot open what it posts", async () => {
-    const owner = await spacePeer(api.url, 'Olive');
+    const owner = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
-    const ada = await spacePeer(api.url, 'Ada', { appStores: true });
+    const ada = await spacePeer(world.api.url, 'Ada', { appStores: true });
     await updateConfig(ada.address, { allowSync: true });
-    const bo = await spacePeer(api.url, 'Bo');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(owner, ada, spaceId);
     await join(owner, bo, spaceId);
     const former = getSpaceKey(spaceId, 'config')!.privateKey!;
@@ -255,13 +239,13 @@ describe("the owner's second phone, before it took a kick made on the first", ()
    * kicks Bo; phone 2 (the app's) has not downloaded the settings since.
    */
   async function behindAKick() {
-    const olive = await spacePeer(api.url, 'Olive');
+    const olive = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const ada = await spacePeer(api.url, 'Ada');
-    const bo = await spacePeer(api.url, 'Bo');
-    const boTablet = await spacePeer(api.url, 'Bo', { deviceOf: bo });
-    const cy = await spacePeer(api.url, 'Cy');
-    const phone2 = await spacePeer(api.url, 'Olive', { deviceOf: olive, appStores: true });
+    const ada = await spacePeer(world.api.url, 'Ada');
+    const bo = await spacePeer(world.api.url, 'Bo');
+    const boTablet = await spacePeer(world.api.url, 'Bo', { deviceOf: bo });
+    const cy = await spacePeer(world.api.url, 'Cy');
+    const phone2 = await spacePeer(world.api.url, 'Olive', { deviceOf: olive, appStores: true });
     const profile = { address: olive.address, displayName: 'Olive' };
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
     for (const member of [ada, bo, boTablet, cy]) {
@@ -302,8 +286,8 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     const { phone2, cy, spaceId, heldByBo, rotated } = await behindAKick();
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     await expect(act(phone2, spaceId, cy)).rejects.toThrow(refusal);
-    expect(spacesOf(api.state).registrations.get(spaceId)?.config_public_key).toBe(rotated.publicKey);
-    const manifest = spacesOf(api.state).manifests.get(spaceId)!;
+    expect(spacesOf(world.api.state).registrations.get(spaceId)?.config_public_key).toBe(rotated.publicKey);
+    const manifest = spacesOf(world.api.state).manifests.get(spaceId)!;
     const record = JSON.parse(await openSealedText(new NativeCryptoProvider(), rotated.privateKey!, { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key })) as SpaceRecord;
     expect(record.spaceName).toBe('Book club');
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
@@ -318,7 +302,7 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     const before = seats();
     await expect(make(phone2, spaceId)).rejects.toThrow(INVITE_ERRORS.behindServer);
     expect(seats()).toBe(before);
-    expect([...invitesOf(api.state).evals.values()].flat().filter((upload) => upload.spaceId === spaceId)).toEqual([]);
+    expect([...invitesOf(world.api.state).evals.values()].flat().filter((upload) => upload.spaceId === spaceId)).toEqual([]);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
   });
 
@@ -350,12 +334,12 @@ describe("the owner's phone set up from the synced settings after a kick made on
     ['refuses to kick Cy while Ada is seated in the group: nothing changes on the server or here', ['Ada'], 'refused'],
     ['still kicks Cy when Cy is the only other member', [], 'kicked'],
   ])('%s', async (_what, others, outcome) => {
-    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    const owner = await spacePeer(world.api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
     const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
-    const stay = await Promise.all(others.map((name) => spacePeer(api.url, name)));
-    const bo = await spacePeer(api.url, 'Bo');
-    const cy = await spacePeer(api.url, 'Cy');
+    const stay = await Promise.all(others.map((name) => spacePeer(world.api.url, name)));
+    const bo = await spacePeer(world.api.url, 'Bo');
+    const cy = await spacePeer(world.api.url, 'Cy');
     for (const member of [...stay, bo, cy]) await join(owner, member, spaceId);
     const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
     for (const member of [...stay, cy]) {
@@ -368,7 +352,7 @@ describe("the owner's phone set up from the synced settings after a kick made on
 
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const kick = owner.rekey.kickUser({ spaceId, userAddress: cy.address, selfAddress: owner.address });
-    const registered = () => spacesOf(api.state).registrations.get(spaceId)?.config_public_key;
+    const registered = () => spacesOf(world.api.state).registrations.get(spaceId)?.config_public_key;
     if (outcome === 'refused') {
       await expect(kick).rejects.toThrow(REKEY_ERRORS.membersUnknown);
       expect(registered()).toBe(rotated.publicKey);

@@ -3,7 +3,6 @@
 // double over real HTTP; phone 2 is the same identity on emptied stores, restoring from it.
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { setIdleScheduler } from '@/platform/idle';
 import { CONFIG_DOCUMENT_MAX_BYTES } from '@/services/api';
 import { getConfig, getLocalUserConfig, saveLocalUserConfig, updateConfig } from '@/services/config/config-document';
 import { readLastPublish } from '@/services/config/config-publish';
@@ -12,26 +11,12 @@ import { resetDevice } from '@/services/config/__fixtures__/synced-spaces';
 import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { storage } from '@/storage/mmkv';
 
-import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
-import { configureTestInviteHosts, deliveryOf, withFreshDatabase } from '../__fixtures__/space-env';
+import { userConfigsOf } from '../../../tools/parley-api-double';
+import { deliveryOf } from '../__fixtures__/space-env';
+import { withSyncedSettingsDouble } from '../__fixtures__/synced-settings-double';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 
-let api: ParleyApiDouble;
-
-configureTestInviteHosts();
-beforeAll(async () => {
-  api = await startParleyApiDouble();
-});
-afterAll(async () => {
-  setIdleScheduler(null);
-  await api.stop();
-});
-withFreshDatabase('parley-settings-size-');
-beforeEach(() => {
-  resetDevice(api.url);
-  userConfigsOf(api.state).clear();
-  setIdleScheduler(() => ({ cancel() {} }));
-});
+const world = withSyncedSettingsDouble('parley-settings-size-');
 afterEach(() => jest.restoreAllMocks());
 
 const settled = (peer: SpacePeer) => runConfigExclusive(peer.address, async () => undefined);
@@ -40,7 +25,7 @@ const settled = (peer: SpacePeer) => runConfigExclusive(peer.address, async () =
 async function createSpace(owner: SpacePeer, name: string, members: string[] = []): Promise<string> {
   const { spaceId } = await owner.creator.createSpace({ name, userAddress: owner.address });
   for (const memberName of members) {
-    const member = await spacePeer(api.url, memberName);
+    const member = await spacePeer(world.api.url, memberName);
     const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
     const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
     const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace(inviteLink, member.user);
@@ -53,7 +38,7 @@ async function createSpace(owner: SpacePeer, name: string, members: string[] = [
 
 describe('settings carrying several spaces', () => {
   it('of three spaces reach a phone restored from the same identity', async () => {
-    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    const owner = await spacePeer(world.api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
     const spaceIds = [await createSpace(owner, 'Book club', ['Ada', 'Bo']), await createSpace(owner, 'Chess'), await createSpace(owner, 'Choir')];
 
@@ -61,7 +46,7 @@ describe('settings carrying several spaces', () => {
     expect(record).toMatchObject({ outcome: 'published', spacesPublished: 3 });
     expect(record!.payloadBytes).toBeGreaterThan(8 * 1024 * 1024);
 
-    resetDevice(api.url);
+    resetDevice(world.api.url);
     await storePrivateKey(bytesToHex(owner.identityKey.private_key));
     await storePublicKey(bytesToHex(owner.identityKey.public_key));
     storage.set('auth:user', JSON.stringify({ address: owner.address }));
@@ -71,10 +56,10 @@ describe('settings carrying several spaces', () => {
   }, 120_000);
 
   it('past what another phone downloads is refused before it is sent, and kept here', async () => {
-    const owner = await spacePeer(api.url, 'Olive', { appStores: true });
+    const owner = await spacePeer(world.api.url, 'Olive', { appStores: true });
     await updateConfig(owner.address, { allowSync: true });
     const spaceId = await createSpace(owner, 'Book club');
-    const published = userConfigsOf(api.state).get(owner.address)!;
+    const published = userConfigsOf(world.api.state).get(owner.address)!;
 
     // Spaces this phone cannot rebuild but the synced settings carried (each a real entry) push
     // the document past the limit.
@@ -89,15 +74,15 @@ describe('settings carrying several spaces', () => {
       spaceKeys: [entry, ...carried],
     });
     const warn = jest.spyOn(logger, 'warn');
-    api.requests.length = 0;
+    world.api.requests.length = 0;
 
     await updateConfig(owner.address, { name: 'Olive B.' });
 
     expect(readLastPublish()).toMatchObject({ outcome: 'rejected', spacesPublished: count });
     expect(readLastPublish()!.payloadBytes).toBeGreaterThan(CONFIG_DOCUMENT_MAX_BYTES);
     expect(readLastPublish()!.detail).toMatch(/^before send: .*over the \d+ bytes other devices can download/);
-    expect(api.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/config'))).toEqual([]);
-    expect(userConfigsOf(api.state).get(owner.address)).toBe(published);
+    expect(world.api.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/config'))).toEqual([]);
+    expect(userConfigsOf(world.api.state).get(owner.address)).toBe(published);
     // The change stays on this phone, under the last published stamp, so a later change tries again.
     expect(getLocalUserConfig(owner.address)).toMatchObject({ name: 'Olive B.', timestamp: published.timestamp });
     const logged = warn.mock.calls.flat().join('\n');
