@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Jimp } from 'jimp';
 
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
-import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, refuseWritesOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
+import { onWebPreviewStorage, owedWriteOf, refuseWritesOf } from '@/platform/__fixtures__/web-preview-storage';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -261,15 +261,7 @@ describe('importing over an account already on this phone', () => {
 });
 
 describe('importing over the web preview\u2019s storage', () => {
-  beforeEach(async () => {
-    freshIndexedDb();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await loadWebPreviewStorage();
-  });
-  afterEach(() => {
-    unloadWebPreviewStorage();
-    jest.restoreAllMocks();
-  });
+  onWebPreviewStorage();
 
   it.each([
     ['a device choice kept at sign-out', true, () => owedWriteOf('parley-wallet-prefs')],

@@ -2,10 +2,10 @@ import { logger } from '@/core/utils/logger';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
+import { keylessInboxDeleter } from './__fixtures__/inbox-deleter';
 import { DrainLoop, HUB_ENTRY_HOLDS } from './drain-loop';
 import { InboundQueue } from './inbound-queue';
 import { InboxAttempts } from './inbox-attempts';
-import { InboxDeleter } from './inbox-deletion';
 import { BatchRunner } from './batch/batch-runner';
 import { KeptForRetrySet, PlaintextCache } from './pipeline-caches';
 import { HubLogCursors } from './space-inbound/hub-log-catch-up';
@@ -24,13 +24,7 @@ function makeLoop(
   afterInteractions: () => Promise<void> = () => Promise.resolve(),
 ) {
   const queue = new InboundQueue();
-  const deleter = new InboxDeleter({
-    api: () => ({ deleteInboxMessages: async () => undefined }),
-    signer: { signEd448: async () => '' },
-    getDeviceKeyset: async () => null,
-    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
-    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-  });
+  const deleter = keylessInboxDeleter();
   const tracked: Promise<unknown>[] = [];
   const loop = new DrainLoop({
     queue,

@@ -8,10 +8,10 @@ import { createKVStore } from '@/platform/kv-store';
 import { freshIndexedDb, loadWebPreviewStorage, refuseWritesOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
 import type { WebFileStore } from '@/platform/web/file-store';
 
+import { keylessInboxDeleter } from './__fixtures__/inbox-deleter';
 import { DrainLoop } from './drain-loop';
 import { InboundQueue } from './inbound-queue';
 import { InboxAttempts } from './inbox-attempts';
-import { InboxDeleter } from './inbox-deletion';
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './space-inbound/deps';
 import { HubLogCursors } from './space-inbound/hub-log-catch-up';
 import type { InboxDelivery } from './types';
@@ -36,13 +36,7 @@ afterEach(() => {
 
 function drainOver() {
   const queue = new InboundQueue();
-  const deleter = new InboxDeleter({
-    api: () => ({ deleteInboxMessages: async () => undefined }),
-    signer: { signEd448: async () => '' },
-    getDeviceKeyset: async () => null,
-    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
-    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-  });
+  const deleter = keylessInboxDeleter();
   const deletions = jest.spyOn(deleter, 'deleteWithOwnKey').mockResolvedValue(true);
   const cursors = new HubLogCursors(createKVStore({ id: 'parley-hub-log-cursor' }));
   const tracked: Promise<unknown>[] = [];

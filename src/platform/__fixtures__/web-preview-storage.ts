@@ -76,3 +76,20 @@ export function unloadWebPreviewStorage(): void {
   configureKVPersistence(null);
   resetKVStoresForTests();
 }
+
+/**
+ * Every case of the calling block on a fresh browser's storage, bound as the page binds it; the
+ * console's reports of refused writes are kept quiet. `then` runs after the storage is bound.
+ */
+export function onWebPreviewStorage(then?: () => Promise<unknown> | void): void {
+  beforeEach(async () => {
+    freshIndexedDb();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadWebPreviewStorage();
+    await then?.();
+  });
+  afterEach(() => {
+    unloadWebPreviewStorage();
+    jest.restoreAllMocks();
+  });
+}

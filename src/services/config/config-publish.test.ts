@@ -27,7 +27,7 @@ import { deleteSpaceKey, getSpaceKey, saveSpace } from './spaceStorage';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { storage } from '@/storage/mmkv';
 import { configureDurabilityBarrier } from '@/platform/durability';
-import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
+import { onWebPreviewStorage, owedWriteOf } from '@/platform/__fixtures__/web-preview-storage';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { resetKeyStorageForTests, storePrivateKey } from '@/services/crypto/key-storage';
 
@@ -206,16 +206,7 @@ describe('saveConfig outcomes', () => {
   });
 
   describe('over the web preview\u2019s storage', () => {
-    beforeEach(async () => {
-      freshIndexedDb();
-      jest.spyOn(console, 'error').mockImplementation(() => undefined);
-      await loadWebPreviewStorage();
-      await signInAs(me);
-    });
-    afterEach(() => {
-      unloadWebPreviewStorage();
-      jest.restoreAllMocks();
-    });
+    onWebPreviewStorage(() => signInAs(me));
 
     it.each([
       ['a device choice kept at sign-out', 'parley-wallet-prefs', 'published'],

@@ -2,7 +2,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { configureDurabilityBarrier } from '@/platform/durability';
-import { freshIndexedDb, loadWebPreviewStorage, owedWriteOf, unloadWebPreviewStorage } from '@/platform/__fixtures__/web-preview-storage';
+import { onWebPreviewStorage, owedWriteOf } from '@/platform/__fixtures__/web-preview-storage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress } from '@/services/crypto/identity';
 import { getParleyClient } from '@/services/api';
@@ -326,16 +326,7 @@ describe('a join and the durability of what it stored', () => {
 });
 
 describe('a join over the web preview\u2019s storage', () => {
-  beforeEach(async () => {
-    freshIndexedDb();
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await loadWebPreviewStorage();
-    await signInAs(me);
-  });
-  afterEach(() => {
-    unloadWebPreviewStorage();
-    jest.restoreAllMocks();
-  });
+  onWebPreviewStorage(() => signInAs(me));
 
   it.each([
     ['a device choice kept at sign-out', 'parley-wallet-prefs', true],
