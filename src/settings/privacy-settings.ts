@@ -1,6 +1,7 @@
 // The account-wide privacy and sync switches of the user config. Unset switches read as off.
 // A change is on the device at once (the config document lays it over its copy before it
-// publishes); a failure to publish is logged, never shown as a lost change.
+// publishes); a failure to publish is logged, never shown as a lost change. A change the device
+// does not hold (turning sync on waits for the download; a refused write) is told to the caller.
 import { logger } from '@/core/utils/logger';
 import { getLocalUserConfig, setAllowSync, updateConfig, type SyncedProfileFields } from '@/services/config';
 
@@ -23,11 +24,14 @@ export function readPrivacySwitches(address: string | null | undefined): Privacy
 
 const report = (what: string) => (error: unknown) => log.warn(`${what} not published:`, error instanceof Error ? error.message : String(error));
 
-export async function setPrivacySwitch(address: string, field: keyof PrivacySwitches, on: boolean, profile?: SyncedProfileFields): Promise<void> {
+/** False when the change failed and the device does not hold it. */
+export async function setPrivacySwitch(address: string, field: keyof PrivacySwitches, on: boolean, profile?: SyncedProfileFields): Promise<boolean> {
   try {
     if (field === 'allowSync') await setAllowSync(address, on, profile);
     else await updateConfig(address, { [field]: on });
+    return true;
   } catch (error) {
     report(field)(error);
+    return readPrivacySwitches(address)[field] === on;
   }
 }

@@ -6,10 +6,11 @@ import { onRemoteConfigApplied } from '@/services/config';
 
 import { readPrivacySwitches, setPrivacySwitch, type PrivacySwitches } from './privacy-settings';
 
+/** Each setter gives false when the change failed and the device does not hold it. */
 export interface ReceiptSettingsValue extends PrivacySwitches {
-  setDeliveryReceipts(on: boolean): Promise<void>;
-  setReadReceipts(on: boolean): Promise<void>;
-  setAllowSync(on: boolean): Promise<void>;
+  setDeliveryReceipts(on: boolean): Promise<boolean>;
+  setReadReceipts(on: boolean): Promise<boolean>;
+  setAllowSync(on: boolean): Promise<boolean>;
 }
 
 export function useReceiptSettings(): ReceiptSettingsValue {
@@ -27,14 +28,15 @@ export function useReceiptSettings(): ReceiptSettingsValue {
   useEffect(() => onRemoteConfigApplied(reload), [reload]);
 
   const set = useCallback(
-    async (field: keyof PrivacySwitches, on: boolean) => {
-      if (!address) return;
+    async (field: keyof PrivacySwitches, on: boolean): Promise<boolean> => {
+      if (!address) return false;
       const profile = { name: user?.displayName, profile_image: user?.profileImage, bio: user?.bio };
       const write = setPrivacySwitch(address, field, on, profile);
       // The device copy holds the change before anything is awaited.
       reload();
-      await write;
+      const held = await write;
       reload();
+      return held;
     },
     [address, reload, user?.displayName, user?.profileImage, user?.bio],
   );

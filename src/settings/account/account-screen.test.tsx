@@ -1,5 +1,6 @@
 // The account screen under its stack, over the real stores: the sections in order, the route
-// parameter cleared, the profile editor's rules, the switches, and sign-out only after the question.
+// parameter cleared, the profile editor's rules, the switches (sync against the API double on
+// 127.0.0.1), and sign-out only after the question.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
@@ -10,11 +11,15 @@ import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { IdentityScopeProvider } from '@/identity/scope';
 import { getLocalUserConfig } from '@/services/config';
+import { freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { mmkvStorage } from '@/storage/mmkv';
 import { CustomThemeProvider } from '@/theme';
 
+import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
+import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import { CALL_SCREENING_KEY } from '@/calls/screening';
 import { SIGN_OUT_TITLE } from './account-logic';
@@ -23,11 +28,11 @@ import { ProfileAccountScreen } from './ProfileAccountScreen';
 
 const ADDRESS = 'QmAccountScreenTestAddress0000000000000000000';
 
-function setup(initialUrl = '/account') {
+function setup(initialUrl = '/account', address = ADDRESS) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   const user = auth.getSnapshot().user as unknown as Record<string, unknown>;
-  Object.assign(user, { address: ADDRESS, displayName: 'Ada' });
+  Object.assign(user, { address, displayName: 'Ada' });
   const controller = auth as unknown as AuthController & { signOut: jest.Mock; updateProfile: jest.Mock };
   controller.signOut = jest.fn(async () => auth.set('unauthenticated'));
   controller.updateProfile = jest.fn();
@@ -37,7 +42,7 @@ function setup(initialUrl = '/account') {
       <QueryClientProvider client={queryClient}>
         <CustomThemeProvider forceTheme="light">
           <AuthProvider controller={controller}>
-            <IdentityScopeProvider rostersBySpace={{}} selfAddress={ADDRESS}>
+            <IdentityScopeProvider rostersBySpace={{}} selfAddress={address}>
               <ToastProvider>
                 <Slot />
               </ToastProvider>
@@ -162,5 +167,57 @@ describe('the account screen', () => {
     fireEvent.press(screen.getByLabelText('Sign Out'));
     await act(async () => fireEvent.press(screen.getByTestId('confirm-dialog-confirm')));
     expect(auth.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sync switch', () => {
+  let api: ParleyApiDouble;
+  let me: TestKeyPair;
+  const disk = withFullStore('parley-config', 'account-sync-');
+  beforeAll(async () => {
+    api = await startParleyApiDouble();
+  });
+  afterAll(async () => {
+    // The router's render leaves fake timers on; the server's close waits on real ones.
+    jest.useRealTimers();
+    await api.stop();
+  });
+  const realFetch = global.fetch;
+  beforeEach(async () => {
+    disk.full = false;
+    // This environment's own fetch has no native module behind it.
+    global.fetch = nodeHttpFetch as unknown as typeof fetch;
+    me = await freshSignedInDevice(api, () => userConfigsOf(api.state).clear());
+  });
+  afterEach(() => {
+    global.fetch = realFetch;
+  });
+
+  const syncSwitch = () => screen.getByLabelText('Sync Settings');
+  const shown = () => syncSwitch().props.accessibilityState.checked;
+  const configPosts = () => api.requests.filter((r) => r.method === 'POST' && r.url === `/users/${me.address}/config`);
+
+  it('says when turning it on or off did not take, and shows what the device holds', async () => {
+    setup('/account', me.address);
+    const unreachable = api.failRoute('GET', `/users/${me.address}/config`, { status: 503 });
+    try {
+      await act(async () => fireEvent(syncSwitch(), 'valueChange', true));
+      expect(await screen.findByText('Sync Settings was not turned on')).toBeTruthy();
+    } finally {
+      unreachable();
+    }
+    expect(shown()).toBe(false);
+    expect(getLocalUserConfig(me.address)?.allowSync).not.toBe(true);
+    expect(configPosts()).toHaveLength(0);
+
+    await act(async () => fireEvent(syncSwitch(), 'valueChange', true));
+    await waitFor(() => expect(shown()).toBe(true));
+    expect(getLocalUserConfig(me.address)?.allowSync).toBe(true);
+
+    disk.full = true;
+    await act(async () => fireEvent(syncSwitch(), 'valueChange', false));
+    expect(await screen.findByText('Sync Settings was not turned off')).toBeTruthy();
+    expect(shown()).toBe(true);
+    expect(getLocalUserConfig(me.address)?.allowSync).toBe(true);
   });
 });
