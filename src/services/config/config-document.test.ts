@@ -1,3 +1,4 @@
+import { logger } from '@/core/utils/logger';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { setIdleScheduler } from '@/platform/idle';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -269,15 +270,20 @@ describe('getConfig', () => {
     expect(getLocalUserConfig(me.address)?.spaceIds).toEqual([]);
   });
 
-  it('ignores a server failure and gives the device copy', async () => {
+  it('ignores a server failure and gives the device copy, saying so in the log without the document', async () => {
     saveLocalUserConfig(doc({ name: 'local' }));
     const remove = api.override('GET', `/users/${me.address}/config`, (_req, res) => {
       res.writeHead(500);
       res.end();
     });
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     try {
       await expect(getConfig(me.address)).resolves.toMatchObject({ name: 'local' });
+      const lines = warn.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => line.includes('[ConfigSync]'));
+      expect(lines).toEqual([expect.stringMatching(/settings download failed.*: \S/)]);
+      expect(lines[0]).not.toContain('local');
     } finally {
+      warn.mockRestore();
       remove();
     }
   });

@@ -131,6 +131,8 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
     server = await getParleyClient().getUserSettings(address);
   } catch (error) {
     if (mustReach) throw error;
+    // The error's message only, never anything of the document.
+    logger.warn('[ConfigSync] settings download failed; keeping the device copy: ' + (error instanceof Error ? error.message : String(error)));
     server = undefined;
   }
   if (!isRecord(server) || typeof server.user_config !== 'string' || server.user_config === '') return fallback();
