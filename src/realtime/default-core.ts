@@ -195,6 +195,7 @@ export function createAppBatchRunner(core: RealtimeCore, space: SpaceEnvelopeHan
     subscribe: (addresses) => core.subscribe(addresses),
     mutex: ratchetMutex,
     requeue: (envelopes) => core.requeueInbound(envelopes),
+    onUnreadableSpaceEnvelope: (spaceId) => space.noteUnreadable(spaceId),
   });
 }
 

@@ -69,8 +69,11 @@ async function pass(bob: SpaceDevice, envelopes: InboxDelivery[], runner = runne
   return envelopes.map((e) => settlement.outcomes.get(e)!);
 }
 
-function runnerFor(bob: SpaceDevice, options: { process?: ConstructorParameters<typeof BatchRunner>[0]['process']; timeoutMs?: number; graceMs?: number } = {}): BatchRunner {
+type RunnerDeps = ConstructorParameters<typeof BatchRunner>[0];
+
+function runnerFor(bob: SpaceDevice, options: Partial<Pick<RunnerDeps, 'process' | 'timeoutMs' | 'graceMs' | 'onUnreadableSpaceEnvelope'>> = {}): BatchRunner {
   return new BatchRunner({
+    onUnreadableSpaceEnvelope: options.onUnreadableSpaceEnvelope,
     process: options.process ?? ((input) => provider.batchProcessMessages(input)),
     timeoutMs: options.timeoutMs,
     graceMs: options.graceMs,
@@ -173,6 +176,18 @@ describe('a rekey in the middle of a batch', () => {
     await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'in the new group' } });
     const [record] = bob.states.getEncryptionStates(groupConversationId(shared.spaceId));
     expect(JSON.parse(JSON.parse(record.state).state).root_key).toBe(JSON.parse(bobFresh).root_key);
+  });
+});
+
+// Another device of the account kicked and rotated the key: only its synced settings bring it here.
+describe('a post sealed to a config key this device lacks', () => {
+  it('stays on the server, and the device is told of its space', async () => {
+    const { alice, bob } = await members();
+    const told: string[] = [];
+    const post = await sealedTo(await x448Pair(), bob.inbox.address, messagePayload(await postBy(alice, 'after a kick elsewhere')));
+
+    await expect(pass(bob, [post], runnerFor(bob, { onUnreadableSpaceEnvelope: (spaceId) => told.push(spaceId) }))).resolves.toEqual(['kept']);
+    expect(told).toEqual([shared.spaceId]);
   });
 });
 

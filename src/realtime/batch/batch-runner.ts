@@ -77,6 +77,8 @@ export interface BatchRunnerDeps extends Omit<BatchInputDeps, 'directBatchingOff
   lateWrites?: LateWriteGate<string>;
   /** Puts envelopes back on the inbound queue (held ones, once their late call settled). */
   requeue?: (envelopes: InboxDelivery[]) => void;
+  /** Told of a space envelope that did not unseal with the keys held here. */
+  onUnreadableSpaceEnvelope?: (spaceId: string) => void;
   timeoutMs?: number;
   graceMs?: number;
 }
@@ -602,6 +604,7 @@ export class BatchRunner {
             }
             // Unreadable now (a message before its rekey, say): it stays on the server, as on the
             // one-by-one path.
+            if (result.status === 'unseal_failed') this.deps.onUnreadableSpaceEnvelope?.(spaceResult.space_id);
             outcomes.set(envelope, 'kept');
         }
       }

@@ -15,7 +15,8 @@ import {
 } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
 import { getLocalBlockedUsers } from '@/services/config';
-import { removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
+import { getConfig, removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
+import { catchUpOnRotatedKey } from '@/services/config/spaceSyncService';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeSigningProvider } from '@/services/crypto/identity';
@@ -72,6 +73,10 @@ export function createAppSpaceHandler(
       void republishConfig(own).catch((error: unknown) =>
         logger.warn(`[control-auth] settings not published after a rekey (space=${spaceId.slice(0, 12)}): ${(error as Error)?.message}`),
       );
+    },
+    onUnreadableEnvelope: (spaceId) => {
+      const own = core.signedInAddress;
+      if (own) void catchUpOnRotatedKey(own, spaceId, getConfig);
     },
     setSpaceBindings: (spaceId, list) => getChannelBindings().setSpaceBindings(spaceId, list),
     queryClient: options.queryClient ?? null,

@@ -117,6 +117,11 @@ export interface SpaceInboundDeps {
    * carry both, and a device set up from the former ones would hold what the kicked member holds.
    */
   onSyncedKeysChanged?(spaceId: string): void;
+  /**
+   * Told when a space envelope did not open with the keys held here: another device of the
+   * account may have kicked and rotated the config key, which no rekey brings this device.
+   */
+  onUnreadableEnvelope?(spaceId: string): void;
   setSpaceBindings?(spaceId: string, channels: string[]): void;
   /** The screens' query cache; nothing is refreshed without one. */
   queryClient?: SpaceQueryCache | null;

@@ -7,6 +7,7 @@ import type { Message } from '@/core/messages';
 import type { MessageWriteGroup } from '@/core/queries/storage-adapter';
 import { hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 
 import { deliveryKeyOf, type EnvelopeHandler, type EnvelopeOutcome, type InboxDelivery } from '../types';
 import { SpaceContent } from './content';
@@ -51,6 +52,11 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     return outcome === 'own-echo' ? 'consumed' : outcome;
   }
 
+  /** An envelope of the space the batch path could not unseal with the keys held here. */
+  noteUnreadable(spaceId: string): void {
+    this.deps.onUnreadableEnvelope?.(spaceId);
+  }
+
   private isSpaceInbox(address: string): boolean {
     try {
       return this.deps.spaces.getAllSpaceInboxAddresses().includes(address);
@@ -86,10 +92,16 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
     if (plaintext === undefined) {
       if (!isFilled(outer.ephemeral_public_key) || !isFilled(outer.envelope)) return 'kept';
       const sealed = { ephemeral_public_key: outer.ephemeral_public_key, envelope: outer.envelope };
-      plaintext =
-        outer.type === 'sync'
-          ? await this.deps.crypto.unsealSyncEnvelope(hexToBytes(hubKey.privateKey), sealed, configPrivate)
-          : await this.deps.crypto.unsealHubEnvelope(hexToBytes(hubKey.privateKey), sealed.ephemeral_public_key, sealed.envelope, configPrivate);
+      try {
+        plaintext =
+          outer.type === 'sync'
+            ? await this.deps.crypto.unsealSyncEnvelope(hexToBytes(hubKey.privateKey), sealed, configPrivate)
+            : await this.deps.crypto.unsealHubEnvelope(hexToBytes(hubKey.privateKey), sealed.ephemeral_public_key, sealed.envelope, configPrivate);
+      } catch (error) {
+        // A stopped crypto module says nothing of the keys.
+        if (configPrivate && !isCryptoUnavailable(error)) this.deps.onUnreadableEnvelope?.(spaceId);
+        throw error;
+      }
     }
     let parsed: unknown;
     try {

@@ -12,13 +12,14 @@ import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { datedByManifest, isManifestFromOwner, registeredOwnerKeys } from '@/services/space/space-registration';
 import { getChannelBindings } from '@/services/space/channel-bindings';
+import { runKeyCatchUp } from '@/services/space/key-catch-up';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { isRecord } from './config-stores';
-import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile } from './config-types';
+import type { InboxCallback, SpaceSyncEntry, SyncedSpaceKey, SyncProfile, UserConfig } from './config-types';
 import { clearJoinUnderway, deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey, type SpaceKey } from './spaceStorage';
 
 export const SPACE_JOIN_PAUSE_MS = 1000;
@@ -530,4 +531,27 @@ export async function syncSpacesFromConfig(
     if (i < entries.length - 1) await pause(SPACE_JOIN_PAUSE_MS);
   }
   return joined;
+}
+
+// Per space, the config key held when its envelopes last sent this device to the settings: one
+// download per key, whatever else fails to open under it (a kicked member's posts, say).
+const caughtUpUnder = new Map<string, string>();
+
+/**
+ * A space envelope did not open with the keys held here. Another device of this account may have
+ * kicked since, and only the synced settings bring this device the new config key: they are
+ * downloaded, and the space's entry taken, once per held key. Sends under the key wait meanwhile.
+ */
+export function catchUpOnRotatedKey(address: string, spaceId: string, download: (address: string) => Promise<UserConfig>): Promise<void> {
+  const held = getSpaceKey(spaceId, 'config')?.publicKey;
+  if (!address || !held || caughtUpUnder.get(spaceId) === held) return Promise.resolve();
+  caughtUpUnder.set(spaceId, held);
+  const stillSignedIn = accountWriteCheck();
+  return runKeyCatchUp(spaceId, async () => {
+    const config = await download(address);
+    if (!stillSignedIn()) return;
+    const entry = (Array.isArray(config.spaceKeys) ? config.spaceKeys : []).find((e) => isRecord(e) && e.spaceId === spaceId);
+    if (!entry || !hasSpace(spaceId)) return;
+    await joinOne(entry, { address, displayName: config.name, profileImage: config.profile_image }, undefined, stillSignedIn, () => true);
+  });
 }

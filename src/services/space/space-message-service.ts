@@ -11,6 +11,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
 import { isPictureDataUri } from '@/core/validation/pictures';
 import { NativeCryptoProvider, type HubEnvelope, type KeyPairRecord } from '@/services/crypto/native-provider';
 
+import { keyCatchUpSettled } from './key-catch-up';
 import { appSpaceKeys, hasBothHalves, isCompleteHubKey, keyPairOf, type SpaceKeySource } from './space-keys';
 
 export const SPACE_DIGEST_ALGORITHM = 'SHA-256';
@@ -441,6 +442,7 @@ export class SpaceMessageService {
     }
     const { sendStatus: _status, sendError: _error, ...sealed } = message;
     // Read after signing: a rekey stored meanwhile (a kick) seals the post to the new key, which the kicked member lacks.
+    await keyCatchUpSettled(scope.spaceId);
     const config = this.configPairOf(scope.spaceId);
     const envelope = await crypto.sealHubEnvelope(hub.address, keyPairOf(hub), JSON.stringify({ type: 'message', message: sealed }), config);
     return { message, wsEnvelope: frameText(request.frame, envelope) };
@@ -448,6 +450,8 @@ export class SpaceMessageService {
 
   /** The frame of a message built before, with its id, nonce and signature as they were, sealed to the keys held now. */
   async sealBuiltMessage(message: Message): Promise<string> {
+    // Not under the key being replaced; controls do not wait: some are sealed under the space's lock, which the catch-up takes.
+    await keyCatchUpSettled(message.spaceId);
     const hub = this.hubKeyFor(message.spaceId, 'post');
     const config = this.configPairOf(message.spaceId);
     const { sendStatus: _status, sendError: _error, ...sealed } = message;

@@ -9,7 +9,8 @@ import { createKVStore } from '@/platform/kv-store';
 import { buildRegistrationBytes, type DeviceRegistration } from '@/services/api';
 import { ParleyMobileClient } from '@/services/api/client';
 import type { UserConfig } from '@/services/config';
-import { addSpaceToConfig, getLocalUserConfig, republishConfig } from '@/services/config/config-document';
+import { addSpaceToConfig, getConfig, getLocalUserConfig, republishConfig } from '@/services/config/config-document';
+import { catchUpOnRotatedKey } from '@/services/config/spaceSyncService';
 import { saveConfig } from '@/services/config/config-publish';
 import * as appSpaces from '@/services/config/spaceStorage';
 import { EncryptionStateStorage, encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -342,6 +343,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     deviceKeyStatements: statements,
     onKickedFromSpace: (s) => kickedFrom.push(s),
     onSyncedKeysChanged: onApp ? () => void republishConfig(identity.address) : undefined,
+    onUnreadableEnvelope: onApp ? (spaceId) => void catchUpOnRotatedKey(identity.address, spaceId, getConfig) : undefined,
     onMessageStored: (message) => received.push(message),
     now,
   };

@@ -14,7 +14,7 @@ import { decryptConfig, deriveConfigKey } from '@/services/config/config-seal';
 import type { SpaceSyncEntry, UserConfig } from '@/services/config/config-types';
 import { getSpace, getSpaceKey } from '@/services/config/spaceStorage';
 import { syncSpacesFromConfig } from '@/services/config/spaceSyncService';
-import { resetDevice } from '@/services/config/__fixtures__/synced-spaces';
+import { resetDevice, serveConfigFromOtherDevice } from '@/services/config/__fixtures__/synced-spaces';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -304,6 +304,47 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     expect(seats()).toBe(before);
     expect([...invitesOf(world.api.state).evals.values()].flat().filter((upload) => upload.spaceId === spaceId)).toEqual([]);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
+  });
+
+  /** Ada's tablet, set up from her settings before the kick; her phone takes the owner's rekey. */
+  async function memberTabletBehindAKick() {
+    const olive = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    await join(olive, ada, spaceId);
+    await join(olive, bo, spaceId);
+    const tablet = await spacePeer(api.url, 'Ada', { deviceOf: ada, appStores: true });
+    await expect(syncSpacesFromConfig([uploadedEntry(ada, spaceId)], { address: ada.address, displayName: 'Ada' })).resolves.toBe(1);
+    const heldByBo = getSpaceKey(spaceId, 'config')!.privateKey!;
+    const { wsEnvelopes } = await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    // One rekey per member: the tablet's inbox gets none.
+    expect(wsEnvelopes.map((frame) => (JSON.parse(frame) as { inbox_address: string }).inbox_address)).not.toContain(inboxOf(tablet, spaceId));
+    await deliverTo([ada], wsEnvelopes, spaceId);
+    return { phone1: ada, phone2: tablet, poster: olive, spaceId, heldByBo, rotated: ada.store.getSpaceKey(spaceId, 'config')! };
+  }
+
+  it.each([
+    ["the owner's phone", async () => {
+      const { olive, phone2, ada, spaceId, heldByBo, rotated } = await behindAKick();
+      return { phone1: olive, phone2, poster: ada, spaceId, heldByBo, rotated };
+    }],
+    ["a member's tablet", memberTabletBehindAKick],
+  ])("%s takes the new key from the synced settings once a post does not open there, and posts under it, which Bo cannot open", async (_who, behind) => {
+    const { phone1, phone2, poster, spaceId, heldByBo, rotated } = await behind();
+    const identity = { address: phone1.address, publicKey: bytesToHex(phone1.identityKey.public_key), privateKey: bytesToHex(phone1.identityKey.private_key) };
+    // Phone 1's upload after the kick.
+    const layout = { spaceIds: [spaceId], items: [{ type: 'space' as const, id: spaceId }], spaceKeys: [uploadedEntry(phone1, spaceId)] };
+    await serveConfigFromOtherDevice(userConfigsOf(api.state), identity, layout, Date.now());
+    const channelId = (poster.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
+    const { wsEnvelope: post } = await poster.messages.sendSpaceMessage({ spaceId, channelId, text: 'Glad that is settled', senderAddress: poster.address });
+
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(post, inboxOf(phone2, spaceId)))).resolves.toBe('kept');
+    // Written before the key is taken, sealed once it is.
+    await expect(postOpens(spaceId, phone2.address, rotated.privateKey!)).resolves.toBe(true);
+    await expect(postOpens(spaceId, phone2.address, heldByBo)).resolves.toBe(false);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(post, inboxOf(phone2, spaceId)))).resolves.not.toBe('kept');
   });
 
   it("kicks and publishes once it took the synced settings: Ada takes the new key and the record, Bo's phone and tablet nothing", async () => {
