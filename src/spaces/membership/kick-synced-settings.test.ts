@@ -308,13 +308,13 @@ describe("the owner's second phone, before it took a kick made on the first", ()
 
   /** Ada's tablet, set up from her settings before the kick; her phone takes the owner's rekey. */
   async function memberTabletBehindAKick() {
-    const olive = await spacePeer(api.url, 'Olive');
+    const olive = await spacePeer(world.api.url, 'Olive');
     const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const ada = await spacePeer(api.url, 'Ada');
-    const bo = await spacePeer(api.url, 'Bo');
+    const ada = await spacePeer(world.api.url, 'Ada');
+    const bo = await spacePeer(world.api.url, 'Bo');
     await join(olive, ada, spaceId);
     await join(olive, bo, spaceId);
-    const tablet = await spacePeer(api.url, 'Ada', { deviceOf: ada, appStores: true });
+    const tablet = await spacePeer(world.api.url, 'Ada', { deviceOf: ada, appStores: true });
     await expect(syncSpacesFromConfig([uploadedEntry(ada, spaceId)], { address: ada.address, displayName: 'Ada' })).resolves.toBe(1);
     const heldByBo = getSpaceKey(spaceId, 'config')!.privateKey!;
     const { wsEnvelopes } = await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
@@ -335,7 +335,7 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     const identity = { address: phone1.address, publicKey: bytesToHex(phone1.identityKey.public_key), privateKey: bytesToHex(phone1.identityKey.private_key) };
     // Phone 1's upload after the kick.
     const layout = { spaceIds: [spaceId], items: [{ type: 'space' as const, id: spaceId }], spaceKeys: [uploadedEntry(phone1, spaceId)] };
-    await serveConfigFromOtherDevice(userConfigsOf(api.state), identity, layout, Date.now());
+    await serveConfigFromOtherDevice(userConfigsOf(world.api.state), identity, layout, Date.now());
     const channelId = (poster.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
     const { wsEnvelope: post } = await poster.messages.sendSpaceMessage({ spaceId, channelId, text: 'Glad that is settled', senderAddress: poster.address });
 
