@@ -835,14 +835,20 @@ export class RealtimeCore {
   private refuseOversizeFrames(): void {
     for (const digest of this.outbox.oversize()) {
       logger.warn(`[WS-send ${this.userTag()}] a kept frame is larger than the server takes; not written again`);
-      const text = this.outbox.frameText(digest);
-      if (text) this.client?.forgetRetained(text);
-      const settled = this.outbox.answer(digest, false);
-      if (!settled) continue;
-      const callback = this.settleCallbacks.get(settled.send.id);
-      this.settleCallbacks.delete(settled.send.id);
-      this.track(this.recordSettled(settled, callback));
+      const answered = this.takeAnswer(digest, false);
+      if (answered) this.track(this.recordSettled(answered.settled, answered.callback));
     }
+  }
+
+  /** Settles a kept frame with its answer; its socket copy is let go, as it is never written again. */
+  private takeAnswer(digest: string, accepted: boolean) {
+    const text = this.outbox.frameText(digest);
+    if (text) this.client?.forgetRetained(text);
+    const settled = this.outbox.answer(digest, accepted);
+    if (!settled) return null;
+    const callback = this.settleCallbacks.get(settled.send.id);
+    this.settleCallbacks.delete(settled.send.id);
+    return { settled, callback };
   }
 
   /** The server answered one of our direct frames. */
@@ -851,12 +857,9 @@ export class RealtimeCore {
     this.answersThisConnection += 1;
     this.outbox.serverAnswers = 'answers';
     // Answered either way: writing it again on the next connection would only make a copy.
-    const text = this.outbox.frameText(digest);
-    if (text) this.client?.forgetRetained(text);
-    const settled = this.outbox.answer(digest, accepted);
-    if (!settled) return;
-    const callback = this.settleCallbacks.get(settled.send.id);
-    this.settleCallbacks.delete(settled.send.id);
+    const answered = this.takeAnswer(digest, accepted);
+    if (!answered) return;
+    const { settled, callback } = answered;
     // Already shown "sent" on its write: only a refusal of every frame changes what it shows.
     if (settled.send.shownSent && settled.status === 'sent') {
       this.outbox.drop(settled.send.peer, settled.send.messageId);
