@@ -34,6 +34,17 @@ import { REKEY_ERRORS } from './space-rekey';
 
 const world = withSyncedSettingsDouble('parley-kick-settings-');
 
+/** Olive's space with Ada and Bo joined, on Olive's first phone. */
+async function bookClubOfThree() {
+  const olive = await spacePeer(world.api.url, 'Olive');
+  const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
+  const ada = await spacePeer(world.api.url, 'Ada');
+  const bo = await spacePeer(world.api.url, 'Bo');
+  await join(olive, ada, spaceId);
+  await join(olive, bo, spaceId);
+  return { olive, spaceId, ada, bo };
+}
+
 const inboxOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpaceKey(spaceId, 'inbox')!.address!;
 
 /** The config key the server's settings document of `peer` carries for the space. */
@@ -108,12 +119,7 @@ describe('a phone set up from the synced settings after a kick', () => {
   });
 
   it("of the owner's that held the space before the kick takes the new config key and group state from the kicking phone's upload", async () => {
-    const olive = await spacePeer(world.api.url, 'Olive');
-    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const ada = await spacePeer(world.api.url, 'Ada');
-    const bo = await spacePeer(world.api.url, 'Bo');
-    await join(olive, ada, spaceId);
-    await join(olive, bo, spaceId);
+    const { olive, spaceId, bo } = await bookClubOfThree();
     const former = olive.store.getSpaceKey(spaceId, 'config')!.privateKey!;
     // Olive's second phone, the one the app runs, set up from her settings before the kick.
     await spacePeer(world.api.url, 'Olive', { deviceOf: olive, appStores: true });
@@ -308,12 +314,7 @@ describe("the owner's second phone, before it took a kick made on the first", ()
 
   /** Ada's tablet, set up from her settings before the kick; her phone takes the owner's rekey. */
   async function memberTabletBehindAKick() {
-    const olive = await spacePeer(world.api.url, 'Olive');
-    const { spaceId } = await olive.creator.createSpace({ name: 'Book club', userAddress: olive.address });
-    const ada = await spacePeer(world.api.url, 'Ada');
-    const bo = await spacePeer(world.api.url, 'Bo');
-    await join(olive, ada, spaceId);
-    await join(olive, bo, spaceId);
+    const { olive, spaceId, ada, bo } = await bookClubOfThree();
     const tablet = await spacePeer(world.api.url, 'Ada', { deviceOf: ada, appStores: true });
     await expect(syncSpacesFromConfig([uploadedEntry(ada, spaceId)], { address: ada.address, displayName: 'Ada' })).resolves.toBe(1);
     const heldByBo = getSpaceKey(spaceId, 'config')!.privateKey!;
