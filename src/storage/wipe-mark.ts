@@ -3,15 +3,12 @@
 // app, the battery died) leaves the mark behind, and the next start finishes the wipe before
 // anything reads the stores: otherwise the old account's keys, states and kept frames would
 // stay on disk for whoever signs in next, with no record saying whose they are.
-import { storageDurableWithin, type DurabilityScope } from '@/platform/durability';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { ACCOUNT_DURABILITY, WIPE_MARK_STORE_ID } from './account-durability';
+import { accountDataDurable, WIPE_MARK_STORE_ID } from './account-durability';
 
 export { WIPE_MARK_STORE_ID };
 
-/** What the wipe's waits for storage cover: the account's stores and the mark, as every account wait. */
-export const WIPE_DURABILITY: DurabilityScope = ACCOUNT_DURABILITY;
 const MARK_KEY = 'wipe-under-way';
 
 let store: KVStore | null = null;
@@ -24,7 +21,7 @@ const markStore = (): KVStore => (store ??= createKVStore({ id: WIPE_MARK_STORE_
  */
 export async function markWipeUnderWay(): Promise<void> {
   markStore().set(MARK_KEY, String(Date.now()));
-  await storageDurableWithin(WIPE_DURABILITY);
+  await accountDataDurable();
 }
 
 export function wipeMarked(): boolean {

@@ -17,7 +17,7 @@ import { getDeviceKeyset, getFarcasterAuthToken, getMnemonic, getPrivateKey, typ
 import { ACCOUNT_DURABILITY } from '@/storage/account-durability';
 import { accountWriteCheck, duringAccountWipe } from '@/storage/account-writes';
 import { mmkvStorage, type ItemStorage } from '@/storage/mmkv';
-import { dropWipeMark, startupWipeFinished, WIPE_DURABILITY } from '@/storage/wipe-mark';
+import { dropWipeMark, startupWipeFinished } from '@/storage/wipe-mark';
 
 import { wipeAccount } from './sign-out';
 import { maybeRefreshFarcasterAuthToken, refreshFarcasterToken } from './token-upkeep';
@@ -414,7 +414,7 @@ export class AuthController {
         // The welcome screen shows only once the wipe is on the device's storage: a reload or a
         // closed tab right after must not find the account again.
         try {
-          await this.deps.durable(WIPE_DURABILITY);
+          await this.deps.durable(ACCOUNT_DURABILITY);
         } catch (error) {
           failed ??= error;
         }

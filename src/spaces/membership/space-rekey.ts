@@ -140,6 +140,12 @@ export function kickEventMessage(space: SpaceRecord, kicked: string, at: number)
 
 const controlText = (message: Record<string, unknown>) => JSON.stringify({ type: 'control', message });
 
+/** The group ratchet state inside a stored state text (its inner `state`, a text or a record). Throws on text that is no JSON. */
+function ratchetStateOf(stateText: string): GroupRatchetState | null {
+  const outer = JSON.parse(stateText) as { state?: unknown };
+  return (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
+}
+
 const addressOf = (member: SpaceMember): string => (isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '');
 
 interface Recipient {
@@ -443,8 +449,7 @@ export class SpaceRekey {
     if (!first) return false;
     let group: GroupRatchetState | null;
     try {
-      const outer = JSON.parse(first.state) as { state?: unknown };
-      group = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
+      group = ratchetStateOf(first.state);
     } catch {
       return false;
     }
@@ -478,9 +483,7 @@ export class SpaceRekey {
     const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
     if (!first) return false;
     try {
-      const outer = JSON.parse(first.state) as { state?: unknown };
-      const group = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
-      const seated = group?.peer_id_map ?? {};
+      const seated = ratchetStateOf(first.state)?.peer_id_map ?? {};
       const registration = await this.o.api().fetchUserRegistration(address);
       return (registration.device_registrations ?? []).some((d) => {
         const key = d?.inbox_registration?.inbox_encryption_public_key;
@@ -562,8 +565,7 @@ export class SpaceRekey {
     registrations: Map<string, UserRegistration | null>,
     { group, ownFresh }: BuiltGroup,
   ): Promise<PreparedGroup> {
-    const outer = JSON.parse(stateText) as { state?: unknown };
-    const old = (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState;
+    const old = ratchetStateOf(stateText);
     if (!old || typeof old !== 'object') throw new Error('group state has no ratchet state');
     const peers = await this.numberPeers(spaceId, old, recipients, registrations, ownFresh);
     const newState = { ...(JSON.parse(group.state) as GroupRatchetState), peer_id_map: peers.peerIdMap, id_peer_map: peers.idPeerMap };
