@@ -2,6 +2,12 @@
 // lost after the module ran (as when the app dies before applying it) or one message of it cannot
 // be written, every envelope reads again on its next delivery and is stored once, and the stored
 // state reads what follows. Real module, the app's ratchet-state store, SQLCipher.
+import { ed448 } from '@noble/curves/ed448.js';
+
+import type { Message } from '@/core/messages';
+import { bytesToHex } from '@/core/utils/bytes';
+import { deriveInboxAddress } from '@/core/verification/address';
+import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { BatchProcessInput } from '@/services/crypto/native-provider';
@@ -250,5 +256,43 @@ describe('the conversation row of a message the batch path stored but could not 
     expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
     expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe('stored, not filed');
     expect(await storedTexts(device)).toEqual(['stored, not filed']);
+  });
+});
+
+describe('a conversation deleted on another own device whose record the batch path could not delete', () => {
+  it('keeps the envelope on the server, and its next delivery deletes the record', async () => {
+    const secretKey = Uint8Array.from({ length: 57 }, (_, i) => (i * 5 + 3) & 0xff);
+    const publicKey = bytesToHex(Array.from(ed448.getPublicKey(secretKey)));
+    const me = deriveInboxAddress(publicKey);
+    const signal: Payload = {
+      messageId: `delete-${NOW}`,
+      nonce: 'delete-nonce',
+      createdDate: NOW,
+      modifiedDate: NOW,
+      channelId: PEER,
+      spaceId: PEER,
+      content: { type: 'delete-conversation-self', senderId: me, conversationAddress: PEER },
+    };
+    signal.signature = bytesToHex(Array.from(ed448.sign(Uint8Array.from(deleteSignalDigest(signal as unknown as DeleteSignalMessage)), secretKey)));
+    signal.publicKey = publicKey;
+    // The session is the user's other device's; the signal ends the conversation with Alice.
+    const { bob, seal } = await aliceToBob();
+    const device = receiver(bob, undefined, undefined, { me, sessionConversation: `${me}/${me}` });
+    await device.adapter.saveMessage({ ...post('m1', 'see you at 8'), spaceId: PEER, channelId: PEER } as unknown as Message);
+    await device.adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: NOW - 60_000, lastMessagePreview: 'see you at 8' } as Parameters<typeof device.adapter.saveConversation>[0]);
+    const envelope = await seal(signal, 5000);
+    const failing = jest.spyOn(device.adapter, 'deleteConversation').mockImplementationOnce(async () => {
+      throw new Error('disk full');
+    });
+
+    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+    expect(failing).toHaveBeenCalled();
+    expect(await storedTexts(device)).toEqual([]);
+    // Deleted from the server now, the emptied conversation would stay on the list for good.
+    expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    expect(await device.adapter.getConversation(CONV)).toBeTruthy();
+
+    expect(await device.handler.handleIncomingMessage(envelope)).toBe('consumed');
+    expect(await device.adapter.getConversation(CONV)).toBeFalsy();
   });
 });

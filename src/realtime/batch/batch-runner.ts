@@ -355,7 +355,12 @@ export class BatchRunner {
       for (const commit of commits.commits) commit.fail();
     }
     await this.deps.recordsWritten?.();
-    for (const envelope of unfiled) if (outcomes.get(envelope) === 'stored') outcomes.set(envelope, 'kept');
+    // A change whose record could not follow it (a conversation's deletion from another own
+    // device) is as unfinished as a message left off the list: it comes again.
+    for (const envelope of unfiled) {
+      const outcome = outcomes.get(envelope);
+      if (outcome === 'stored' || outcome === 'consumed') outcomes.set(envelope, 'kept');
+    }
     await this.storeStates(commits.commits);
     for (const envelope of batched) if (!outcomes.has(envelope)) later.add(envelope);
     return [];

@@ -80,19 +80,24 @@ export async function aliceToBob(): Promise<{ bob: string; seal: (payload: Paylo
   return { bob, seal };
 }
 
-/** Bob's device with `bob` as his stored state; `process` is the module's batch call unless given; `logged` hears each message put on the bell. */
+/**
+ * Bob's device with `bob` as his stored state; `process` is the module's batch call unless given; `logged` hears each message put on the bell.
+ * `as` signs him in under another address and files the state under another conversation (an own device's session).
+ */
 export function receiver(
   bob: string,
   process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
   logged: (message: Message) => void = () => undefined,
+  as: { me?: string; sessionConversation?: string } = {},
 ) {
+  const me = as.me ?? ME;
   run += 1;
   clearCipherKeyCache();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-batch-receiver-'));
   dirs.push(dir);
   configureDatabaseDirectory(dir);
   encryptionStateStorage.clearAll();
-  encryptionStateStorage.saveEncryptionState({ conversationId: CONV, inboxId: DEVICE_INBOX, state: bob, timestamp: 1 }, true, true);
+  encryptionStateStorage.saveEncryptionState({ conversationId: as.sessionConversation ?? CONV, inboxId: DEVICE_INBOX, state: bob, timestamp: 1 }, true, true);
   const mutex = new KeyedMutex<string>();
   const sessions = new EncryptionService({ store: encryptionStateStorage, mutex });
   const adapter = new MMKVAdapter({ cache: createKVStore({ id: `batch-receiver-${run}/parley-cache` }), conversations: createKVStore({ id: `batch-receiver-${run}/parley-cache#conversations` }) });
@@ -103,7 +108,7 @@ export function receiver(
     mutex,
     storage: adapter,
     cache: null,
-    userAddress: () => ME,
+    userAddress: () => me,
     now: () => NOW,
     ownDeviceInbox: () => DEVICE_INBOX,
     isSpaceInbox: () => false,
@@ -120,7 +125,7 @@ export function receiver(
   const runner = new BatchRunner({
     process,
     mutex,
-    userAddress: () => ME,
+    userAddress: () => me,
     ownDeviceInbox: () => DEVICE_INBOX,
     spaces: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
     states: encryptionStateStorage,
