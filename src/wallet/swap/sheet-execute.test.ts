@@ -603,6 +603,16 @@ describe('the Relay route', () => {
     }
   });
 
+  it('shows an amount out of few digits in whole coins when the quote gives no figure of its own, and reviews it', async () => {
+    const u = await user(1);
+    // A billionth of an ETH: Relay's base-unit amount out has nine digits.
+    const ctx = await context(eth(1), eth(8453), '0.000000001', u.address);
+    const out = (ctx.quotes.relayQuote!.details as { currencyOut: { amount: string } }).currencyOut.amount;
+    expect(out.length).toBeLessThanOrEqual(10);
+    expect(ctx.receiveAmount).toBe('<0.0001');
+    await expect(reviewSwap(ctx)).resolves.toMatchObject({ route: 'relay', receive: `${formatUnits(BigInt(out), 18)} ETH` });
+  });
+
   it('refuses a quote whose only item left is the approval, which would be sent and called a swap', async () => {
     const u = await user(1);
     const ctx = await context(ptt(1), ptt(8453), '4', u.address);

@@ -91,6 +91,8 @@ export const decimalsOf = (asset: SwapAsset) => (typeof asset.decimals === 'numb
 /** Relay's output for the screen: base units formatted, else cut to 8 decimals without trailing zeros. */
 export function relayReceiveText(currencyOut: unknown, receiveDecimals: number): string | null {
   const out = (currencyOut ?? {}) as { amountFormatted?: unknown; amount?: unknown };
+  // `amount` is always base units, however few its digits: 1.5 USDC is "1500000".
+  if (typeof out.amountFormatted !== 'string' && typeof out.amount === 'string' && /^\d+$/.test(out.amount)) return formatUnits(out.amount, receiveDecimals);
   const raw = typeof out.amountFormatted === 'string' ? out.amountFormatted : typeof out.amount === 'string' ? out.amount : null;
   if (raw === null) return null;
   if (/^\d+$/.test(raw) && raw.length > 10) return formatUnits(raw, receiveDecimals);

@@ -261,6 +261,8 @@ describe('what the sheet shows', () => {
     [{ amountFormatted: '0.123456789' }, 6, '0.12345678'],
     [{ amountFormatted: '3.000000000' }, 6, '3'],
     [{ amount: '123456789012' }, 6, '123,456.79'],
+    [{ amount: '1500000' }, 6, '1.5000'],
+    [{ amount: '997000000' }, 18, '<0.0001'],
   ])('Relay output %j shows %s', (out, decimals, shown) => {
     expect(relayReceiveText(out, decimals)).toBe(shown);
   });
