@@ -427,6 +427,8 @@ describe('marketplace purchase', () => {
     ['no seller address', { seller_address: undefined }, /no valid seller address/],
     ['an unreadable price', { price_amount: 'ten' }, /unreadable price/],
     ['no token', { price_token: undefined }, /no price token/],
+    ['an unreadable fee', { fee_amount: 'n/a' }, /unreadable fee \("n\/a"\)/],
+    ['an unreadable seller share', { seller_amount: '9,5' }, /unreadable seller's share \("9,5"\)/],
   ])('a listing as shown with %s is refused before it is locked', async (_label, change, error) => {
     const listed = await listName('10');
     const run = recorder();

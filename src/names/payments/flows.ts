@@ -252,6 +252,15 @@ function checkChosenListing(listing: ChosenListing): void {
   if (!whole) {
     throw new Error(`The listing's price of ${listing.price_amount} ${listing.price_token} has more decimals than ${listing.price_token} can pay (${decimals}); nothing was sent`);
   }
+  // The lock is held to the fee and share shown; one that cannot be read would fail only after it.
+  for (const [what, amount] of [['fee', listing.fee_amount], ["seller's share", listing.seller_amount]] as const) {
+    if (!stated(amount)) continue;
+    try {
+      toBaseUnits(amount, decimals);
+    } catch {
+      throw new Error(`The listing gives an unreadable ${what} (${JSON.stringify(amount)}); nothing was sent`);
+    }
+  }
 }
 
 function ownershipOf(veltranoAddress: string) {
