@@ -15,7 +15,7 @@ import {
 } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
 import { getLocalBlockedUsers } from '@/services/config';
-import { getConfig, removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
+import { getConfigFromServer, removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
 import { catchUpOnRotatedKey } from '@/services/config/spaceSyncService';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
@@ -76,7 +76,7 @@ export function createAppSpaceHandler(
     },
     onUnreadableEnvelope: (spaceId) => {
       const own = core.signedInAddress;
-      if (own) void catchUpOnRotatedKey(own, spaceId, getConfig);
+      if (own) void catchUpOnRotatedKey(own, spaceId, getConfigFromServer);
     },
     setSpaceBindings: (spaceId, list) => getChannelBindings().setSpaceBindings(spaceId, list),
     queryClient: options.queryClient ?? null,

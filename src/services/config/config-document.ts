@@ -113,6 +113,11 @@ export function getConfig(address: string): Promise<UserConfig> {
   return downloadConfig(address, false);
 }
 
+/** As `getConfig`, but a request that gets no answer fails instead of giving the device copy. */
+export function getConfigFromServer(address: string): Promise<UserConfig> {
+  return downloadConfig(address, true);
+}
+
 // `mustReach`: a failed request fails the download instead of giving the device copy, for a
 // caller that would otherwise publish that copy over a document it never saw.
 async function downloadConfig(address: string, mustReach: boolean): Promise<UserConfig> {

@@ -541,6 +541,7 @@ const caughtUpUnder = new Map<string, string>();
  * A space envelope did not open with the keys held here. Another device of this account may have
  * kicked since, and only the synced settings bring this device the new config key: they are
  * downloaded, and the space's entry taken, once per held key. Sends under the key wait meanwhile.
+ * `download` fails when the server gave no answer: the next such envelope then asks again.
  */
 export function catchUpOnRotatedKey(address: string, spaceId: string, download: (address: string) => Promise<UserConfig>): Promise<void> {
   const held = getSpaceKey(spaceId, 'config')?.publicKey;
@@ -548,7 +549,15 @@ export function catchUpOnRotatedKey(address: string, spaceId: string, download: 
   caughtUpUnder.set(spaceId, held);
   const stillSignedIn = accountWriteCheck();
   return runKeyCatchUp(spaceId, async () => {
-    const config = await download(address);
+    let config: UserConfig;
+    try {
+      config = await download(address);
+    } catch (error) {
+      // Unanswered, it told nothing of the key: left marked, this device would seal to the former
+      // one (which the kicked member holds) until its next start.
+      if (caughtUpUnder.get(spaceId) === held) caughtUpUnder.delete(spaceId);
+      throw error;
+    }
     if (!stillSignedIn()) return;
     const entry = (Array.isArray(config.spaceKeys) ? config.spaceKeys : []).find((e) => isRecord(e) && e.spaceId === spaceId);
     if (!entry || !hasSpace(spaceId)) return;

@@ -9,7 +9,7 @@ import { createKVStore } from '@/platform/kv-store';
 import { buildRegistrationBytes, type DeviceRegistration } from '@/services/api';
 import { ParleyMobileClient } from '@/services/api/client';
 import type { UserConfig } from '@/services/config';
-import { addSpaceToConfig, getConfig, getLocalUserConfig, republishConfig } from '@/services/config/config-document';
+import { addSpaceToConfig, getConfigFromServer, getLocalUserConfig, republishConfig } from '@/services/config/config-document';
 import { catchUpOnRotatedKey } from '@/services/config/spaceSyncService';
 import { saveConfig } from '@/services/config/config-publish';
 import * as appSpaces from '@/services/config/spaceStorage';
@@ -343,7 +343,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     deviceKeyStatements: statements,
     onKickedFromSpace: (s) => kickedFrom.push(s),
     onSyncedKeysChanged: onApp ? () => void republishConfig(identity.address) : undefined,
-    onUnreadableEnvelope: onApp ? (spaceId) => void catchUpOnRotatedKey(identity.address, spaceId, getConfig) : undefined,
+    onUnreadableEnvelope: onApp ? (spaceId) => void catchUpOnRotatedKey(identity.address, spaceId, getConfigFromServer) : undefined,
     onMessageStored: (message) => received.push(message),
     now,
   };

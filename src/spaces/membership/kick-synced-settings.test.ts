@@ -6,6 +6,7 @@
 import type { Space } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
+import { getParleyClient } from '@/services/api';
 import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
 import { readLastPublish } from '@/services/config/config-publish';
 import { runConfigExclusive } from '@/services/config/config-queue';
@@ -19,6 +20,7 @@ import { encryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { storePrivateKey, storePublicKey } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { keyCatchUpSettled } from '@/services/space/key-catch-up';
 import { SPACE_UPDATE_BEHIND } from '@/services/space/space-update';
 import { storage } from '@/storage/mmkv';
 
@@ -346,6 +348,25 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     await expect(postOpens(spaceId, phone2.address, heldByBo)).resolves.toBe(false);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
     await expect(phone2.handler.handleIncomingMessage(deliveryOf(post, inboxOf(phone2, spaceId)))).resolves.not.toBe('kept');
+  });
+
+  it('tries the settings download again at the next post that does not open, when the first got no answer', async () => {
+    const { olive, phone2, ada, spaceId, heldByBo, rotated } = await behindAKick();
+    const identity = { address: olive.address, publicKey: bytesToHex(olive.identityKey.public_key), privateKey: bytesToHex(olive.identityKey.private_key) };
+    const layout = { spaceIds: [spaceId], items: [{ type: 'space' as const, id: spaceId }], spaceKeys: [uploadedEntry(olive, spaceId)] };
+    await serveConfigFromOtherDevice(userConfigsOf(world.api.state), identity, layout, Date.now());
+    const channelId = (ada.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
+    const posted = async (text: string) => (await ada.messages.sendSpaceMessage({ spaceId, channelId, text, senderAddress: ada.address })).wsEnvelope;
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(getParleyClient(), 'getUserSettings').mockRejectedValueOnce(new Error('Network request failed'));
+
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(await posted('First'), inboxOf(phone2, spaceId)))).resolves.toBe('kept');
+    await keyCatchUpSettled(spaceId);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
+
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(await posted('Second'), inboxOf(phone2, spaceId)))).resolves.toBe('kept');
+    await expect(postOpens(spaceId, phone2.address, rotated.privateKey!)).resolves.toBe(true);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
   });
 
   it("kicks and publishes once it took the synced settings: Ada takes the new key and the record, Bo's phone and tablet nothing", async () => {
