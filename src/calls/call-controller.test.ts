@@ -125,6 +125,20 @@ describe('placing and answering', () => {
     expect(alice.rtc.peerConnection).toBeNull();
   });
 
+  it('a call to the user’s own address places nothing: the other phones never ring, and no chat files a missed call', async () => {
+    const otherPhone = world.device(alice.address, '2');
+    screeningOff(otherPhone);
+    await place(alice, otherPhone);
+    await world.settle();
+    await world.clock.advance(30000);
+    await world.settle();
+    expect(active(alice)).toBeNull();
+    expect(ringing(otherPhone)).toBeNull();
+    expect(world.sent).toEqual([]);
+    expect(world.kept).toEqual([]);
+    expect(alice.relay.allocated).toEqual([]);
+  });
+
   it('a call answered just before the caller’s first ICE wait runs out still has the whole wait to come up', async () => {
     await place(alice, bob);
     gathered(alice);

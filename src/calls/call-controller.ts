@@ -607,6 +607,9 @@ export class CallController {
   async initiateCall(input: { conversationId: string; recipientAddress: string; recipientDisplayName: string; recipientAvatar: string; mediaType: CallMediaType }): Promise<void> {
     const user = this.deps.user();
     if (!user || this.activeCall || this.disposed) return;
+    // The note to self: its "peer" is the user's other phones, which take no offer from their own
+    // account, so the call could only ring out and leave a missed call in that chat.
+    if (input.recipientAddress === user.address) return;
     const generation = ++this.generation;
     this.answered = false;
     this.setActive({
