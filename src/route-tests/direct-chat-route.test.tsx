@@ -121,6 +121,21 @@ describe('the direct chat route', () => {
     expect(screen.getByLabelText('Conversation settings')).toBeTruthy();
   });
 
+  // Nobody can answer a call to one's own address (the other phones take no offer from it).
+  it.each([
+    ['a peer', PEER, true],
+    ['the note to self', '0xabc', false],
+  ])('offers calls in a chat with %s only where someone can answer', async (_label, address, offered) => {
+    const conversationId = `${address}/${address}`;
+    const adapter = memoryStorageAdapter({
+      conversations: [{ conversationId, type: 'direct', timestamp: 1, address, icon: '', displayName: 'Pat' }],
+      messages: [{ ...post('p1'), spaceId: address, channelId: address } as Message],
+    });
+    open(`/messages/dm/${encodeURIComponent(conversationId)}`, adapter);
+    expect(await screen.findByLabelText('Conversation settings')).toBeTruthy();
+    for (const label of ['Start a video call', 'Start a voice call']) expect(!!screen.queryByLabelText(label)).toBe(offered);
+  });
+
   // The names the whole app knows come from the conversations the list has loaded: one further
   // down (opened from a notification) is named by its own record, as its rows are.
   it('heads a conversation the name scope does not know with the name its record holds', async () => {

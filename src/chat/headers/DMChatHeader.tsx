@@ -124,8 +124,8 @@ export function DMChatHeader(props: DMChatHeaderProps) {
       right={
         isFarcasterConversation ? undefined : (
           <>
-            <HeaderIconButton icon="video" label="Start a video call" onPress={props.onVideoCall} color={colors.primary} />
-            <HeaderIconButton icon="phone" label="Start a voice call" onPress={props.onAudioCall} color={colors.primary} />
+            {props.onVideoCall ? <HeaderIconButton icon="video" label="Start a video call" onPress={props.onVideoCall} color={colors.primary} /> : null}
+            {props.onAudioCall ? <HeaderIconButton icon="phone" label="Start a voice call" onPress={props.onAudioCall} color={colors.primary} /> : null}
             <HeaderIconButton icon="gearshape" label="Conversation settings" onPress={props.onOpenSettings} color={colors.textMain} />
           </>
         )

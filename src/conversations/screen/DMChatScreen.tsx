@@ -82,7 +82,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
   const stored = useConversation(conversationId, { enabled: !!conversationId && !farcaster && !listed });
   const [now] = useState(() => Date.now());
-  const viewerFid = useConversationsSession().user?.farcaster?.fid;
+  const sessionUser = useConversationsSession().user;
+  const viewerFid = sessionUser?.farcaster?.fid;
   const base = useMemo<UnifiedConversation | null>(() => {
     if (!conversationId) return null;
     if (listed) return listed;
@@ -212,6 +213,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
     [conversationId, record, title, initiateCall],
   );
 
+  // Nobody can answer a call to one's own address: the other phones take no offer from it.
+  const noteToSelf = !!sessionUser?.address && conversationId?.split('/')[0] === sessionUser.address;
   const screenOptions = <Stack.Screen options={{ headerShown: false, title: record ? title : 'Chat' }} />;
   // A direct id names its peer twice; one that does not, and that nothing stored answers to,
   // came from a link and names no conversation at all.
@@ -251,8 +254,8 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
           onTitlePress={onTitlePress}
           isFarcasterConversation={farcaster}
           farcasterFid={farcaster && record.type === 'direct' ? record.farcasterFid : undefined}
-          onVideoCall={() => call('video')}
-          onAudioCall={() => call('audio')}
+          onVideoCall={noteToSelf ? undefined : () => call('video')}
+          onAudioCall={noteToSelf ? undefined : () => call('audio')}
           onOpenSettings={() => setSettingsOpen(true)}
           theme={theme}
           linkedIdentity={linkedIdentity}
