@@ -2,6 +2,7 @@
 // test sets (30 bp platform fee taken from the output), and a versioned swap transaction with
 // the user as fee payer, already signed by the pool that pays the output.
 import {
+  type AddressLookupTableAccount,
   Keypair,
   PublicKey,
   SystemProgram,
@@ -29,6 +30,8 @@ export class JupiterDouble {
   extraInstructions: TransactionInstruction[] = [];
   /** A hostile route: the pool pays the output to this owner (its token account, made at the pool's cost) instead of the user. */
   payOutputTo: PublicKey | null = null;
+  /** Lookup tables the swap transaction's accounts may be drawn from, as Jupiter's are. */
+  lookupTables: AddressLookupTableAccount[] = [];
   private readonly decimals = new Map<string, number>();
   private readonly programs = new Map<string, PublicKey>();
 
@@ -149,7 +152,7 @@ export class JupiterDouble {
       instructions.push(this.transferChecked(this.ata(pool, outputMint), outputMint, this.ata(payee, outputMint), pool, outAmount));
     }
     instructions.push(...this.extraInstructions);
-    const message = new TransactionMessage({ payerKey: this.feePayerOverride ?? user, recentBlockhash: this.solana.svm.latestBlockhash(), instructions }).compileToV0Message();
+    const message = new TransactionMessage({ payerKey: this.feePayerOverride ?? user, recentBlockhash: this.solana.svm.latestBlockhash(), instructions }).compileToV0Message(this.lookupTables);
     const tx = new VersionedTransaction(message);
     tx.sign([this.pool]);
     return { status: 200, body: { swapTransaction: Buffer.from(tx.serialize()).toString('base64'), lastValidBlockHeight: this.solana.blockHeight + 150, prioritizationFeeLamports: 0 } };

@@ -1,7 +1,7 @@
 // Jupiter swaps against the Jupiter double behind the proxy double, over the Solana double's
 // LiteSVM: the wire, a swap executed on the SVM, what is refused before signing, confirmation
 // outcomes polled on a clock the test steps, and the token search with the list down.
-import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
+import { AddressLookupTableAccount, AddressLookupTableProgram, ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 
@@ -66,6 +66,7 @@ afterEach(() => {
   jupiter().feePayerOverride = null;
   jupiter().extraInstructions = [];
   jupiter().payOutputTo = null;
+  jupiter().lookupTables = [];
   chains.solana.beforeAnswer = null;
   chains.solana.rewriteSimulation = null;
 });
@@ -230,6 +231,82 @@ describe('executing a swap', () => {
       const user = funded();
       arrange();
       await sendsNothing(() => executeJupiterSwap(SOL_MINT, mint, '1000000000', user.secret, 50, steppingClock()), message);
+    });
+
+    describe('and what it takes from the wallet, which Jupiter\'s route decides out of sight', () => {
+      type Simulated = { owner: string; lamports: number; data: [string, string] } | null;
+      let other: string;
+      beforeAll(() => {
+        other = chains.solana.createMint({ decimals: 6 });
+        jupiter().addPoolToken(other, 6);
+        jupiter().setRate(mint, other, { num: BigInt(1), den: BigInt(1) });
+      });
+      // A node reporting the simulated accounts otherwise than the swap leaves them.
+      const rewrite = (change: (a: NonNullable<Simulated>) => NonNullable<Simulated>) =>
+        void (chains.solana.rewriteSimulation = (value) => ({ ...value, accounts: (value.accounts as Simulated[]).map((a) => a && change(a)) }));
+      const lamportsLess = (less: bigint) => rewrite((a) => (a.owner === SystemProgram.programId.toBase58() ? { ...a, lamports: a.lamports - Number(less) } : a));
+      const tokensOf = (ofMint: () => string, to: (held: bigint) => bigint) =>
+        rewrite((a) => {
+          const data = Buffer.from(a.data[0], 'base64');
+          if (data.length < 165 || new PublicKey(data.subarray(0, 32)).toBase58() !== ofMint()) return a;
+          data.writeBigUInt64LE(to(data.readBigUInt64LE(64)), 64);
+          return { ...a, data: [data.toString('base64'), 'base64'] };
+        });
+      // The wallet's account of `other`, named writable by the route (the pool credits it a lamport).
+      const holdsOtherNamed = (user: ReturnType<typeof funded>) => {
+        const held = chains.solana.createTokenAccount({ owner: user.address, mint: other, amount: BigInt(1_000_000) });
+        jupiter().extraInstructions = [SystemProgram.transfer({ fromPubkey: jupiter().pool.publicKey, toPubkey: new PublicKey(held), lamports: 1 })];
+        return held;
+      };
+
+      // An active lookup table holding `addresses`, extended before the current slot.
+      const lookupTable = (addresses: PublicKey[]) => {
+        const key = Keypair.generate().publicKey;
+        const data = Buffer.alloc(56 + 32 * addresses.length);
+        data.writeUInt32LE(1, 0);
+        data.writeBigUInt64LE(BigInt(2) ** BigInt(64) - BigInt(1), 4);
+        addresses.forEach((a, i) => a.toBuffer().copy(data, 56 + 32 * i));
+        chains.solana.svm.setAccount({ address: key.toBase58() as never, data, executable: false, lamports: BigInt(10_000_000) as never, programAddress: AddressLookupTableProgram.programId.toBase58() as never, space: BigInt(data.length) });
+        return new AddressLookupTableAccount({ key, state: AddressLookupTableAccount.deserialize(data) });
+      };
+
+      it.each<[string, string | (() => string), string | (() => string), string, (user: ReturnType<typeof funded>) => string | void, () => RegExp]>([
+        ['SOL sold three times over', SOL_MINT, () => mint, '1000000000', () => lamportsLess(BigInt(2_000_000_000)), () => /^Refusing to sign: the swap takes 3\d{9} lamports from this wallet, more than the 1\d{9} sold and paid in fees and rent$/],
+        ['the token sold three times over', () => mint, SOL_MINT, '30000000', () => tokensOf(() => mint, (held) => held - BigInt(60_000_000)), () => new RegExp(`^Refusing to sign: the swap takes 90000000 base units of ${mint} from this wallet, more than the 30000000 sold$`)],
+        ['SOL taken from a wallet selling a token', () => mint, () => other, '30000000', () => lamportsLess(BigInt(1_000_000_000)), () => /^Refusing to sign: the swap takes 1\d{9} lamports from this wallet, more than the \d+ sold and paid in fees and rent$/],
+        ['another token the wallet holds drained', SOL_MINT, () => mint, '1000000000', (user) => {
+          const held = holdsOtherNamed(user);
+          tokensOf(() => other, () => BigInt(0));
+          return held;
+        }, () => new RegExp(`^Refusing to sign: the swap takes 1000000 base units of ${other} from this wallet's account \\w+, which is not the token sold$`)],
+        ['another token the wallet holds drained, its account named through a lookup table', SOL_MINT, () => mint, '1000000000', (user) => {
+          const held = holdsOtherNamed(user);
+          jupiter().lookupTables = [lookupTable([new PublicKey(held)])];
+          tokensOf(() => other, () => BigInt(0));
+        }, () => new RegExp(`^Refusing to sign: the swap takes 1000000 base units of ${other} from this wallet's account \\w+, which is not the token sold$`)],
+      ])('refuses a simulation showing %s, sending nothing', async (_name, input, output, amount, arrange, message) => {
+        const user = funded();
+        chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(100_000_000), associated: true });
+        arrange(user);
+        const inMint = typeof input === 'function' ? input() : input;
+        const outMint = typeof output === 'function' ? output() : output;
+        await sendsNothing(() => executeJupiterSwap(inMint, outMint, amount, user.secret, 50, steppingClock()), message());
+      });
+
+      it.each<[string, string | (() => string), string | (() => string), string]>([
+        ['SOL for the token', SOL_MINT, () => mint, '1000000000'],
+        ['the token for SOL', () => mint, SOL_MINT, '30000000'],
+        ['the token for another', () => mint, () => other, '30000000'],
+      ])('still swaps %s honestly, the wallet\'s other tokens named by the route and kept', async (_name, input, output, amount) => {
+        const user = funded();
+        chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(100_000_000), associated: true });
+        const inMint = typeof input === 'function' ? input() : input;
+        const outMint = typeof output === 'function' ? output() : output;
+        const held = outMint === other ? null : holdsOtherNamed(user);
+        const result = await executeJupiterSwap(inMint, outMint, amount, user.secret, 50, steppingClock());
+        expect(result.signature).toBe(chains.solana.sent.at(-1));
+        if (held) expect(chains.solana.tokenAmount(held)).toBe(BigInt(1_000_000));
+      });
     });
 
     it('refuses a swap whose simulation fails, with the error the node found', async () => {

@@ -303,33 +303,63 @@ function walletCostsOf(tx: VersionedTransaction, wallet: PublicKey): bigint {
   return LAMPORTS_PER_SIGNATURE * BigInt(tx.message.header.numRequiredSignatures) + priorityFeeOf(tx) + rent;
 }
 
+/** Every account the transaction may write, its lookup tables read: only these can change. */
+async function writableAccounts(rpc: Connection, tx: VersionedTransaction): Promise<Set<string>> {
+  const { message } = tx;
+  const tables = [];
+  for (const lookup of message.addressTableLookups) {
+    const table = (await rpc.getAddressLookupTable(lookup.accountKey, { commitment: COMMITMENT })).value;
+    if (!table) throw new Error(`the lookup table ${lookup.accountKey.toBase58()} does not exist`);
+    tables.push(table);
+  }
+  const keys = message.getAccountKeys({ addressLookupTableAccounts: tables });
+  const writable = new Set<string>();
+  for (let i = 0; i < keys.length; i++) if (message.isAccountWritable(i)) writable.add(keys.get(i)!.toBase58());
+  return writable;
+}
+
+/** The most of the wallet's other token accounts one swap may name; more is not a swap. */
+const MAX_OTHER_TOKEN_ACCOUNTS = 64;
+
+type AccountState = { owner: string; lamports: number; data: Uint8Array } | null;
+
 /**
- * Where the bought tokens go is decided inside Jupiter's route, out of sight of the instructions:
- * the swap is simulated before it is signed, and the wallet's account of the token bought (the
- * wallet itself when SOL is bought) must gain at least what the quote promises.
+ * Where the bought tokens go and what Jupiter's route takes are decided inside the route, out of
+ * sight of the instructions: the swap is simulated before it is signed. The wallet's account of
+ * the token bought (the wallet and its wrapped-SOL account when SOL is bought) must gain at least what the quote
+ * promises; its account of the token sold (the wallet and its wrapped-SOL account for SOL) may
+ * fall by no more than the amount reviewed; the wallet's SOL pays at most the fees and rent
+ * besides; and none of its other token accounts may fall.
  */
-async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wallet: PublicKey, outputMint: string, least: bigint): Promise<void> {
+async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wallet: PublicKey, inputMint: string, amount: bigint, outputMint: string, least: bigint): Promise<void> {
   const me = wallet.toBase58();
   const solBought = outputMint === SOL_MINT;
+  const solSold = inputMint === SOL_MINT;
   const { PublicKey: Key } = solana();
-  const watched = solBought ? [me] : walletTokenAccounts(wallet, outputMint);
-  const held = (account: { owner: string; lamports: number; data: Uint8Array } | null): bigint => {
-    if (!account) return BigInt(0);
-    if (solBought) return BigInt(account.lamports);
-    const { data } = account;
-    if (!TOKEN_PROGRAMS.has(account.owner) || data.length < 165) return BigInt(0);
-    // A token account: mint, owner, amount.
-    if (new Key(data.subarray(0, 32)).toBase58() !== outputMint || new Key(data.subarray(32, 64)).toBase58() !== me) return BigInt(0);
-    return u64(data, 64);
-  };
   const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
-  let before = BigInt(0);
+  // The wallet's SOL counts its wrapped-SOL account with it: Jupiter wraps into it and unwraps out of it.
+  const solAccounts = [me, ...(solBought || solSold ? walletTokenAccounts(wallet, SOL_MINT) : [])];
+  const tokenBought = solBought ? [] : walletTokenAccounts(wallet, outputMint);
+  const tokenSold = solSold ? [] : walletTokenAccounts(wallet, inputMint);
+  const known = new Set([...solAccounts, ...tokenBought, ...tokenSold]);
+  let watched: string[];
+  let others: string[];
+  const before = new Map<string, AccountState>();
   try {
+    const writable = await writableAccounts(rpc, tx);
+    const owned = new Set<string>();
+    for (const programId of TOKEN_PROGRAMS) {
+      for (const { pubkey } of (await rpc.getParsedTokenAccountsByOwner(wallet, { programId: new Key(programId) }, COMMITMENT)).value) owned.add(pubkey.toBase58());
+    }
+    others = [...owned].filter((a) => !known.has(a) && writable.has(a));
+    watched = [...known].filter((a) => writable.has(a)).concat(others);
     const accounts = await rpc.getMultipleAccountsInfo(watched.map((a) => new Key(a)), COMMITMENT);
-    for (const a of accounts) before += held(a && { owner: a.owner.toBase58(), lamports: a.lamports, data: a.data });
+    if (accounts.length !== watched.length) throw new Error('the node answered another number of accounts');
+    watched.forEach((a, i) => before.set(a, accounts[i] && { owner: accounts[i].owner.toBase58(), lamports: accounts[i].lamports, data: accounts[i].data }));
   } catch (error) {
     throw new Error(`Refusing to sign: what the wallet holds before the swap could not be read (${reason(error)})`);
   }
+  if (others.length > MAX_OTHER_TOKEN_ACCOUNTS) throw new Error(`Refusing to sign: the swap names ${others.length} of the wallet's other token accounts`);
   let simulated: Awaited<ReturnType<Connection['simulateTransaction']>>['value'];
   try {
     simulated = (await rpc.simulateTransaction(tx, { sigVerify: false, replaceRecentBlockhash: false, commitment: COMMITMENT, accounts: { encoding: 'base64', addresses: watched } })).value;
@@ -337,20 +367,54 @@ async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wal
     throw new Error(`Refusing to sign: the swap could not be simulated (${reason(error)})`);
   }
   if (simulated.err) throw new Error(`Refusing to sign: the swap's simulation failed: ${JSON.stringify(simulated.err)}`);
-  const after = simulated.accounts;
   const unread = new Error("Refusing to sign: the swap's simulation did not say what the wallet receives");
-  if (!Array.isArray(after) || after.length !== watched.length) throw unread;
-  let gain = -before;
-  for (const a of after) {
+  const simulatedAccounts = simulated.accounts;
+  if (!Array.isArray(simulatedAccounts) || simulatedAccounts.length !== watched.length) throw unread;
+  const after = new Map<string, AccountState>();
+  watched.forEach((address, i) => {
+    const a = simulatedAccounts[i];
     if (a && (a.data.length !== 2 || a.data[1] !== 'base64')) throw unread;
-    gain += held(a && { owner: a.owner, lamports: a.lamports, data: Buffer.from(a.data[0], 'base64') });
-  }
-  if (!solBought) {
-    if (gain < least) throw new Error(`Refusing to sign: the swap pays this wallet ${gain} base units of ${outputMint}, less than the ${least} quoted`);
-    return;
-  }
+    after.set(address, a && { owner: a.owner, lamports: a.lamports, data: Buffer.from(a.data[0], 'base64') });
+  });
+  // A token account of this wallet: its mint and amount.
+  const token = (account: AccountState): { mint: string; amount: bigint } | null => {
+    if (!account || !TOKEN_PROGRAMS.has(account.owner) || account.data.length < 165) return null;
+    if (new Key(account.data.subarray(32, 64)).toBase58() !== me) return null;
+    return { mint: new Key(account.data.subarray(0, 32)).toBase58(), amount: u64(account.data, 64) };
+  };
+  const tokensOf = (states: Map<string, AccountState>, accounts: string[], mint: string) =>
+    accounts.reduce((sum, a) => {
+      const t = token(states.get(a) ?? null);
+      return t && t.mint === mint ? sum + t.amount : sum;
+    }, BigInt(0));
+  // The wallet's SOL: its own lamports and those of its wrapped-SOL account, a real one only.
+  const solOf = (states: Map<string, AccountState>) =>
+    solAccounts.reduce((sum, a) => {
+      const state = states.get(a) ?? null;
+      if (!state || (a !== me && token(state)?.mint !== SOL_MINT)) return sum;
+      return sum + BigInt(state.lamports);
+    }, BigInt(0));
   const costs = walletCostsOf(tx, wallet);
-  if (gain < least - costs) throw new Error(`Refusing to sign: the swap pays this wallet ${gain} lamports, less than the ${least} quoted less ${costs} of fees and rent`);
+  const solChange = solOf(after) - solOf(before);
+  if (solBought) {
+    if (solChange < least - costs) throw new Error(`Refusing to sign: the swap pays this wallet ${solChange} lamports, less than the ${least} quoted less ${costs} of fees and rent`);
+  } else {
+    const gain = tokensOf(after, tokenBought, outputMint) - tokensOf(before, tokenBought, outputMint);
+    if (gain < least) throw new Error(`Refusing to sign: the swap pays this wallet ${gain} base units of ${outputMint}, less than the ${least} quoted`);
+    const allowed = (solSold ? amount : BigInt(0)) + costs;
+    if (-solChange > allowed) throw new Error(`Refusing to sign: the swap takes ${-solChange} lamports from this wallet, more than the ${allowed} sold and paid in fees and rent`);
+  }
+  if (!solSold) {
+    const fall = tokensOf(before, tokenSold, inputMint) - tokensOf(after, tokenSold, inputMint);
+    if (fall > amount) throw new Error(`Refusing to sign: the swap takes ${fall} base units of ${inputMint} from this wallet, more than the ${amount} sold`);
+  }
+  for (const account of others) {
+    const held = token(before.get(account) ?? null);
+    if (!held) continue;
+    const now = token(after.get(account) ?? null);
+    const left = now && now.mint === held.mint ? now.amount : BigInt(0);
+    if (left < held.amount) throw new Error(`Refusing to sign: the swap takes ${held.amount - left} base units of ${held.mint} from this wallet's account ${account}, which is not the token sold`);
+  }
 }
 
 function connection(): Connection {
@@ -376,7 +440,7 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   const tx = solana().VersionedTransaction.deserialize(Buffer.from(swap.swapTransaction, 'base64'));
   const inspected = inspectSolanaTransaction(tx, payer.publicKey);
   checkJupiterOutflow(tx, payer.publicKey, inputMint, BigInt(amount));
-  await checkJupiterPayout(rpc, tx, payer.publicKey, outputMint, leastReceived(quote, slippageBps));
+  await checkJupiterPayout(rpc, tx, payer.publicKey, inputMint, BigInt(amount), outputMint, leastReceived(quote, slippageBps));
   tx.sign([payer]);
   // Followed by our own signature: a node naming another (confirmed) one must not make this swap look done.
   const signature = base58btc.encode(tx.signatures[0]);
