@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 
+import { CONFIG_RECORD_MAX_BYTES } from '../../src/services/api/config-document-limits';
+
 import { be64, join, utf8 } from './crypto';
 import { makeEd448Identity, signEd448Hex, type TestIdentity } from './fixtures';
+import { MAX_BODY_BYTES } from './http-kit';
 import { startParleyApiDouble, type ParleyApiDouble } from './index';
 import { openSocket as openTestSocket } from './socket-fixtures';
 
@@ -259,5 +262,13 @@ describe('push registrations', () => {
     // A route that exists still says 404 for what it does not hold.
     const absent = await fetch(`${api.url}/users/QmNobody/config`);
     expect(absent.status).toBe(404);
+  });
+
+  it.each([
+    ['any route', '/push/register', MAX_BODY_BYTES],
+    ['a settings upload', '/users/QmNobody/config', CONFIG_RECORD_MAX_BYTES],
+  ])('answers a body past the limit of %s with 413 rather than hanging up', async (_label, path, limit) => {
+    const res = await post(path, { filler: 'a'.repeat(limit) });
+    expect(res).toEqual({ status: 413, json: { error: 'Request body too large', code: 'PAYLOAD_TOO_LARGE' } });
   });
 });

@@ -17,6 +17,7 @@ import { ProtoWriter } from '../../src/farcaster-data/proto-writer';
 
 import { startFarcasterDouble, type FarcasterDouble } from './farcaster';
 import { seedCast } from './farcaster-hub';
+import { MAX_BODY_BYTES } from './http-kit';
 
 let fc: FarcasterDouble;
 let signer: { privateKeyHex: string; publicKeyHex: string };
@@ -83,6 +84,13 @@ describe('the envelope checks', () => {
     const { status, body } = await submit(build());
     expect(status).toBe(400);
     expect(`${body.errCode} ${body.details}`).toContain(text);
+    expect(fc.hub.accepted).toHaveLength(before);
+  });
+
+  it('answers a body past the limit with 413 rather than hanging up', async () => {
+    const before = fc.hub.accepted.length;
+    const { status, body } = await submit(new Uint8Array(MAX_BODY_BYTES + 1));
+    expect({ status, body }).toEqual({ status: 413, body: { errors: [{ message: 'Request body too large' }] } });
     expect(fc.hub.accepted).toHaveLength(before);
   });
 

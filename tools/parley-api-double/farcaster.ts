@@ -10,6 +10,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import {
   answerCrossOrigin,
   closeServer,
+  HttpError,
   listenLocally,
   Overrides,
   readRawBody,
@@ -495,8 +496,10 @@ export async function startFarcasterDouble(options: { port?: number; allowOrigin
 
   const server = createServer((req, res) => {
     if (answerCrossOrigin(req, res, options.allowOrigin)) return;
-    void handle(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
+    void handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) return;
+      if (error instanceof HttpError) sendJson(res, error.status, { errors: [{ message: error.message }] });
+      else sendJson(res, 500, { message: 'Internal error' });
     });
   });
   const { url } = await listenLocally(server, { port: options.port });

@@ -100,14 +100,14 @@ export function readRawBody(req: IncomingMessage, maxBytes: number = MAX_BODY_BY
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
-        reject(new HttpError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      // Past the limit the rest is read and dropped, not cut off: a hung-up socket reaches the
+      // client as a network failure, never as the 413 a server answers.
+      if (size <= maxBytes) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (size > maxBytes) reject(new HttpError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'));
+      else resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
