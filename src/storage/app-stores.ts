@@ -13,9 +13,8 @@ export interface AppStore {
 /** Files of the signed-in account in the document folder, deleted with the stores at sign-out. */
 export const EMOJI_USAGE_FILE = 'emoji_frecency.json';
 export const ACCOUNT_DOCUMENT_FILES: readonly string[] = Object.freeze([EMOJI_USAGE_FILE]);
-/** The installed skins' font files, one folder per skin; the skins themselves go with the stores. */
+/** The installed skins' font files, one folder per skin: kept at sign-out with the skins themselves. */
 export const SKIN_FONTS_FOLDER = 'skins';
-export const ACCOUNT_DOCUMENT_FOLDERS: readonly string[] = Object.freeze([SKIN_FONTS_FOLDER]);
 
 export const APP_STORES: readonly AppStore[] = Object.freeze([
   // General: the cache (the auth record too), the mutation queue, the wallet cache.
@@ -83,8 +82,8 @@ export const APP_STORES: readonly AppStore[] = Object.freeze([
   // Name payments sent but not yet reported: kept, each under the identity it was paid for, so
   // that identity reports it after signing in again instead of paying twice.
   { id: 'vns-pending-payments', keptAtSignOut: true },
-  // The look.
-  { id: 'parley-skin-prefs' },
+  // The look (installed skins, the active one, appearance, text size): a device choice.
+  { id: 'parley-skin-prefs', keptAtSignOut: true },
   // Wallet display choices, recent recipients and favourites stay with the device.
   { id: 'parley-wallet-prefs', keptAtSignOut: true },
   // The Veltrano address warning, once acknowledged, is not asked again on this device.

@@ -1,11 +1,11 @@
 // The general stores: the cache ("parley-cache"), the mutation queue and the wallet cache,
 // the scrubbing rewrite, and the one wipe of every store at sign-out.
 import { createEncryptedKVStore } from '@/platform/encrypted-kv-store';
-import { deleteDirectory, deleteFile, fileSystemConfigured } from '@/platform/file-system';
+import { deleteFile, fileSystemConfigured } from '@/platform/file-system';
 import { createKVStore, removeStoreLeftovers, wipeStore, type KVStore } from '@/platform/kv-store';
 import { deleteDatabase, listDatabases } from '@/platform/sqlite';
 
-import { ACCOUNT_DOCUMENT_FILES, ACCOUNT_DOCUMENT_FOLDERS, APP_STORES } from './app-stores';
+import { ACCOUNT_DOCUMENT_FILES, APP_STORES } from './app-stores';
 import { DATABASE_FILE } from './messagesDb/schema';
 
 export { createMirroredMMKV, getAppGroupMMKVRoot, MMKVStorageProvider, type SetAsideStore } from './mirrored-mmkv';
@@ -142,8 +142,6 @@ export async function clearAllMMKVStorage(): Promise<void> {
   // The recent emoji and the like: the next account on the phone starts without them.
   if (fileSystemConfigured()) {
     for (const file of ACCOUNT_DOCUMENT_FILES) await attempt(() => deleteFile(file));
-    // Skin fonts are kept per skin id: left behind, the next account's skin of that id would get this one's font.
-    for (const folder of ACCOUNT_DOCUMENT_FOLDERS) await attempt(() => deleteDirectory(folder));
   }
   if (failure !== null) throw failure;
 }

@@ -132,12 +132,9 @@ describe('a font file outliving its skin', () => {
   const mine = makeSfntHeader();
   const theirs = makeSfntHeader('true');
 
-  it.each<[string, () => Promise<void>]>([
-    ['the skin is removed', () => removeSkinFont('neon')],
-    ['the account signs out', () => clearAllMMKVStorage()],
-  ])('once %s, a later skin of the same id gets its own font at the next start', async (_label, forget) => {
+  it('once the skin is removed, a later skin of the same id gets its own font at the next start', async () => {
     await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', mine)));
-    await forget();
+    await removeSkinFont('neon');
     setFontRegistry((registry = fileFontRegistry()));
     await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', theirs)));
     expect(new Uint8Array(fs.readFileSync(path.join(docs, 'skins/neon/font.ttf')))).toEqual(theirs);
@@ -145,8 +142,15 @@ describe('a font file outliving its skin', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  // A preview drawn in the editor as the account signs out: its font is written after the wipe
-  // deleted the skins folder, and the next account's skin of that id would get this one's font.
+  // The look is the device's: the skins stay over a sign-out, and their fonts with them.
+  it('keeps an installed skin\'s font when the account signs out', async () => {
+    await ensureSkinFontLoaded(skinWithFont('neon', toDataUri('font/ttf', mine)));
+    await clearAllMMKVStorage();
+    expect(new Uint8Array(fs.readFileSync(path.join(docs, 'skins/neon/font.ttf')))).toEqual(mine);
+  });
+
+  // A preview drawn in the editor as the account signs out: a font it would write once the wipe
+  // began belongs to no skin that stays.
   it.each([
     ['begun before the wipe', false],
     ['begun while it runs', true],

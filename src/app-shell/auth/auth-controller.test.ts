@@ -23,6 +23,7 @@ import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { flushPushPrefsSyncForTests, resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushRegistrationIdle } from '@/notifications/pushRegistration';
 import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
+import { getActiveSkin, getAppearancePref, getTextSizePref, saveSkin, setActiveSkinId, setAppearancePref, setTextSizePref } from '@/theme/skin-prefs';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
@@ -642,6 +643,16 @@ describe('sign-out', () => {
     expect(auth.getSnapshot()).toEqual({ authState: 'unauthenticated', user: null, farcasterAuthToken: null });
     expectEverythingWiped(queryClient);
     expect(SecureStore.getAllSecureKeysForTests()).toEqual([]);
+  });
+
+  it('leaves the look chosen on this device: skins, appearance and text size', async () => {
+    const { auth } = await signedInDevice();
+    saveSkin({ schemaVersion: 1, id: 'neon', meta: { name: 'Neon' }, base: 'dark' });
+    setActiveSkinId('neon');
+    setAppearancePref('light');
+    setTextSizePref('lg');
+    await auth.signOut();
+    expect([getActiveSkin()?.meta.name, getAppearancePref(), getTextSizePref()]).toEqual(['Neon', 'light', 'lg']);
   });
 
   it('drops the ratchet and group states the crypto module keeps parsed, on its worker and here', async () => {

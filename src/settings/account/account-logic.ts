@@ -24,4 +24,4 @@ export function wantsWarpcastImport(param: string | string[] | undefined): boole
 
 export const SIGN_OUT_TITLE = 'Sign out of Parley?';
 export const SIGN_OUT_MESSAGE =
-  'This deletes your keys, messages, contacts and settings from this device. Kept on this device, as they belong to its wallet rather than to this account: what the wallet sent, its recent recipients and favourites, its display choices, supporter registrations still being finished, and the translation language. Without your recovery phrase this account cannot be restored.';
+  'This deletes your keys, messages, contacts and settings from this device. Kept on this device, as they belong to its wallet rather than to this account: what the wallet sent, its recent recipients and favourites, its display choices, supporter registrations still being finished, and the translation language. The look you chose (skins, appearance and text size) stays too. Without your recovery phrase this account cannot be restored.';
