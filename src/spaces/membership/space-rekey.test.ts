@@ -6,11 +6,11 @@ import { QueryClient } from '@tanstack/react-query';
 
 import type { Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
-import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
+import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { buildJoinSignedBlob, MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import { createKVStore } from '@/platform/kv-store';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
@@ -277,6 +277,48 @@ describe('after the kick', () => {
     expect(heldByBo).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
 
     await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey).not.toBe(heldByBo);
+    const after = await post(s.owner, s.spaceId, 'After the second kick');
+    await expect(reads(s.bo, s.spaceId, after.frame, after.id)).resolves.toBe(false);
+  });
+
+  // A join names its seat key itself: Bo's own client may give one that is no device of his (a
+  // fresh key, or Ada's under a new id), so his registration finds no seat of his in the group.
+  it.each([
+    ['a key that is no device of his', async (_s: Space3) => bytesToHex((await provider.generateX448()).public_key)],
+    ['Ada\'s device key under a new id', async (s: Space3) => bytesToHex(s.ada.keyset.inboxEncryptionPublicKey)],
+  ])('a kicked member who came back naming %s as his seat is kicked again all the same', async (_case, seatKey) => {
+    const s = await spaceOfThree();
+    const first = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    await deliverRekeys(first.wsEnvelopes, [s.ada], s.spaceId);
+    const kickFrame = first.wsEnvelopes.find((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address === inboxOf(s.bo, s.spaceId))!;
+    await s.bo.handler.handleIncomingMessage(deliveryOf(kickFrame, inboxOf(s.bo, s.spaceId)));
+
+    const back = await s.bo.joiner.joinSpace((await s.owner.invites.generatePrivateInviteLink(s.spaceId)).inviteLink, s.bo.user);
+    await s.owner.handler.handleIncomingMessage(deliveryOf(back.announceKeysEnvelope!, inboxOf(s.owner, s.spaceId)));
+    const inbox = s.bo.store.getSpaceKey(s.spaceId, 'inbox')!;
+    const hex = (key: number[]) => bytesToHex(key);
+    const participant: Record<string, unknown> = {
+      address: s.bo.address,
+      id: 9000,
+      inboxAddress: inbox.address,
+      inboxPubKey: inbox.publicKey,
+      pubKey: hex(s.bo.keyset.preKeyPublicKey),
+      inboxKey: await seatKey(s),
+      identityKey: hex(s.bo.keyset.identityPublicKey),
+      preKey: hex(s.bo.keyset.preKeyPublicKey),
+      userIcon: '',
+      displayName: 'Bo',
+      joinedAt: Date.now(),
+    };
+    participant.signature = await provider.signEd448(bytesToBase64(hexToBytes(inbox.privateKey!)), bytesToBase64(stringToBytes(buildJoinSignedBlob(participant))));
+    const forged = await s.bo.messages.sendJoinMessage({ spaceId: s.spaceId, participant: participant as never });
+    await expect(s.owner.handler.handleIncomingMessage(deliveryOf(forged, inboxOf(s.owner, s.spaceId)))).resolves.toBe('consumed');
+    const heldByBo = s.bo.store.getSpaceKey(s.spaceId, 'config')!.privateKey;
+    expect(heldByBo).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+
+    const again = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(again.wsEnvelopes.length).toBeGreaterThan(0);
     expect(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey).not.toBe(heldByBo);
     const after = await post(s.owner, s.spaceId, 'After the second kick');
     await expect(reads(s.bo, s.spaceId, after.frame, after.id)).resolves.toBe(false);

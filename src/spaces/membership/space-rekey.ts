@@ -146,6 +146,14 @@ function ratchetStateOf(stateText: string): GroupRatchetState | null {
   return (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
 }
 
+/** Whether the group seats a key the invite template (as the group was last keyed) does not, or under another id. */
+function seatsChangedSinceKeyed(stateText: string, seated: Record<string, number>): boolean {
+  const template = (JSON.parse(stateText) as { template?: GroupRatchetState | null }).template;
+  const keyed = template && typeof template === 'object' ? template.peer_id_map : undefined;
+  if (!keyed || typeof keyed !== 'object') return false;
+  return Object.entries(seated).some(([key, id]) => !Object.hasOwn(keyed, key) || keyed[key] !== id);
+}
+
 const addressOf = (member: SpaceMember): string => (isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '');
 
 interface Recipient {
@@ -484,6 +492,9 @@ export class SpaceRekey {
     if (!first) return false;
     try {
       const seated = ratchetStateOf(first.state)?.peer_id_map ?? {};
+      // A join names its seat key itself, so the member's registration cannot rule out a seat
+      // taken (or moved to a new id) since the group was last keyed: that one may be theirs.
+      if (seatsChangedSinceKeyed(first.state, seated)) return true;
       const registration = await this.o.api().fetchUserRegistration(address);
       return (registration.device_registrations ?? []).some((d) => {
         const key = d?.inbox_registration?.inbox_encryption_public_key;
