@@ -12,6 +12,7 @@ import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parle
 import {
   connectDevice,
   closeNet,
+  disposeNet,
   makeNetParty,
   receiveAll,
   registerParty,
@@ -19,6 +20,7 @@ import {
   type NetDevice,
   type NetParty,
 } from './__fixtures__/network';
+import { registrationOf } from '../sessions/__fixtures__/parties';
 import { createProfileAnnounceGate } from './announce-gate';
 import { DmProfileReveal, MAX_SENDS_PER_IDENTITY, payloadSignature, RESEND_INTERVAL_MS, type ProfilePayload } from './profile-reveal';
 import type { RealtimeSendOps } from './types';
@@ -154,6 +156,26 @@ describe('broadcastProfileToAllDMs', () => {
       });
     }
     expect(log).toHaveBeenCalledWith('[DMProfileSync] broadcast to 1/1 partner(s)');
+  });
+
+  it("leaves out an inbox of the user's other phone that the partner's signed list names with keys of the partner's", async () => {
+    const other = await makeNetParty('alice', 1);
+    try {
+      const [a2] = other.devices;
+      api.state.users.set(alice.identity.address, await registrationOf(alice.identity, [a1, a2]));
+      const [b1] = bob.devices;
+      const forged = { ...b1, keys: { ...b1.keys, inboxAddress: a2.keys.inboxAddress, inboxSigningPublicKey: a2.keys.inboxSigningPublicKey } };
+      api.state.users.set(BOB(), await registrationOf(bob.identity, [forged, ...bob.devices]));
+      wroteTo(BOB());
+      conversations = [dm(BOB())];
+      await reveal.broadcastProfileToAllDMs(profile(), ops);
+      await waitUntil(() => api.state.directFrames.length >= 2, 'two frames');
+      // Set up on the partner's keys, a session tagged as that phone would carry the user's copies to the partner.
+      expect(api.state.directFrames.map((f) => f.inboxAddress).sort()).toEqual(bob.devices.map((d) => d.keys.inboxAddress).sort());
+      expect(a1.store.getEncryptionStates(`${BOB()}/${BOB()}`).filter((r) => r.tag === a2.keys.inboxAddress)).toEqual([]);
+    } finally {
+      disposeNet(other);
+    }
   });
 
   it('sends an unchanged profile once within an hour, and three times in all a day apart', async () => {

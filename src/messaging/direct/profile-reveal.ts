@@ -7,7 +7,7 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
-import { toAllDeviceInfos, type RegistrationSource } from '@/messaging/sessions';
+import { toAllDeviceInfos, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -161,6 +161,7 @@ export class DmProfileReveal {
       } catch {
         devices = [];
       }
+      if (devices.length > 0) devices = withoutOwnInboxes(devices, await ctx.client.fetchUserRegistration(user).then(toAllDeviceInfos, () => []));
       // Signed out meanwhile: neither a send nor a record (it holds the profile) outlives the wipe.
       if (devices.length === 0 || !forAccount()) return false;
       const fanOut: FanOutOptions = this.options.sendContext ? { context: this.options.sendContext } : {};

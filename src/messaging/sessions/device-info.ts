@@ -59,6 +59,16 @@ export function toAllDeviceInfos(registration: Partial<UserRegistration> | null 
   return devices;
 }
 
+/**
+ * A peer's devices less those at an inbox the user's own list names. Another identity's signed
+ * list may name an inbox of the user's devices (the signature does not say whose inbox it is):
+ * a session set up there on that identity's keys would be taken for the user's own device.
+ */
+export function withoutOwnInboxes(devices: readonly DeviceInfo[], ownDevices: readonly DeviceInfo[]): DeviceInfo[] {
+  const own = new Set(ownDevices.map((device) => device.inboxAddress));
+  return devices.filter((device) => !own.has(device.inboxAddress));
+}
+
 export function toRecipientInfo(registration: Partial<UserRegistration> | null | undefined): DeviceInfo | null {
   return toAllDeviceInfos(registration)[0] ?? null;
 }

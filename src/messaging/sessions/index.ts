@@ -17,6 +17,7 @@ export {
   recipientRegistrationKey,
   toAllDeviceInfos,
   toRecipientInfo,
+  withoutOwnInboxes,
   type RegistrationSource,
 } from './device-info';
 export {
