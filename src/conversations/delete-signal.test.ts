@@ -10,6 +10,7 @@ import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { registrationOf } from '../messaging/sessions/__fixtures__/parties';
 import { closeNet, connectDevice, makeNetParty, receiveAll, registerParty, type NetDevice, type NetParty } from '../messaging/direct/__fixtures__/network';
 import {
   buildDeleteSignalMessage,
@@ -139,6 +140,17 @@ describe('sending the delete signal', () => {
     await sendDeleteConversationSignal(directConversationId(peer), peer, { ...deps, fetchDevices });
     await waitForFrames(2);
     expect(api.state.directFrames.map((f) => f.inboxAddress)).toEqual([b1.keys.inboxAddress, b1.keys.inboxAddress]);
+  });
+
+  it("gives the user's other phone its own keys when the peer's signed list names its inbox with keys of the peer's", async () => {
+    const forged = { ...b1, keys: { ...b1.keys, inboxAddress: a2.keys.inboxAddress, inboxSigningPublicKey: a2.keys.inboxSigningPublicKey } };
+    api.state.users.set(bob.identity.address, await registrationOf(bob.identity, [forged, b1]));
+    const peer = bob.identity.address;
+    await sendDeleteConversationSignal(directConversationId(peer), peer, await depsFor(alice, a1));
+    await waitForFrames(4);
+    // Sealed to the peer's keys, the phone could not read the signal and would keep the conversation.
+    const got = await signalsOf(a2);
+    expect(got.map((m) => m.content.type).sort()).toEqual([DELETE_CONVERSATION, DELETE_CONVERSATION_SELF]);
   });
 
   it('sends nothing unsigned when the identity key is missing, and never fails', async () => {

@@ -14,6 +14,7 @@ import {
 } from '@/messaging/direct/delete-signal';
 import { randomUuidV4 } from '@/messaging/direct/message-id';
 import type { EnqueueOutbound, OutboundTracking, OwnDevice, SendRecords, SubscribeInboxes } from '@/messaging/direct/types';
+import { withoutOwnInboxes } from '@/messaging/sessions/device-info';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
 export { DELETE_CONVERSATION, DELETE_CONVERSATION_SELF, deleteSignalDigest, verifyDeleteSignal, type DeleteSignalContent, type DeleteSignalMessage };
@@ -76,17 +77,26 @@ export interface DeleteSignalDeps {
 
 const log = logger.scope('[useDeleteConversationSignal]');
 
-/** The peer's devices, then the user's other devices; a failed fetch ends the list there. */
+/**
+ * The peer's devices, then the user's other devices; a failed fetch ends the list there. An inbox
+ * both lists name is the user's, with the keys of the user's own list.
+ */
 async function collectTargets(deps: DeleteSignalDeps, peer: string, own: string, self: OwnDevice): Promise<{ devices: DeviceInfo[]; cutShort: boolean }> {
-  const found: DeviceInfo[] = [];
+  let peerDevices: DeviceInfo[];
   try {
-    found.push(...(await deps.fetchDevices(peer)));
-    found.push(...(await deps.fetchDevices(own)).filter((d) => d.inboxAddress !== self.inboxAddress));
+    peerDevices = await deps.fetchDevices(peer);
+  } catch {
+    return { devices: [], cutShort: true };
+  }
+  let ownDevices: DeviceInfo[];
+  try {
+    ownDevices = await deps.fetchDevices(own);
   } catch {
     // Send to what was found.
-    return { devices: found, cutShort: true };
+    return { devices: peerDevices, cutShort: true };
   }
-  return { devices: found, cutShort: false };
+  const others = ownDevices.filter((d) => d.inboxAddress !== self.inboxAddress);
+  return { devices: [...withoutOwnInboxes(peerDevices, ownDevices), ...others], cutShort: false };
 }
 
 /**
