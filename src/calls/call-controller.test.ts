@@ -1,3 +1,4 @@
+import type { DeviceInfo } from '@/messaging/sessions/types';
 import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 
 import { CallWorld, screeningOff, type CallDevice } from './__fixtures__/call-world';
@@ -137,6 +138,23 @@ describe('placing and answering', () => {
     expect(world.sent).toEqual([]);
     expect(world.kept).toEqual([]);
     expect(alice.relay.allocated).toEqual([]);
+  });
+
+  it("a peer's list naming the inbox of the caller's other phone does not send that phone the peer's signals", async () => {
+    const otherPhone = world.device(alice.address, '2');
+    // Bob's signed list names the inbox of Alice's other phone (with keys of his own).
+    const caller = world.device(alice.address, '3', {
+      toDeviceInfos: (registration) => {
+        const who = (registration as { address?: string } | null)?.address;
+        const listed = world.devices.filter((d) => d.address === who).map((d) => ({ inboxAddress: d.inbox }) as DeviceInfo);
+        return who === bob.address ? [{ inboxAddress: otherPhone.inbox } as DeviceInfo, ...listed] : listed;
+      },
+    });
+    screeningOff(otherPhone, caller);
+    await place(caller, bob);
+    gathered(caller);
+    await world.settle();
+    expect(world.sent.filter((s) => s.fromInbox === caller.inbox).map((s) => s.toInboxes)).toEqual([[bob.inbox], [bob.inbox]]);
   });
 
   it('a call answered just before the caller’s first ICE wait runs out still has the whole wait to come up', async () => {
@@ -841,11 +859,16 @@ describe('arriving signals', () => {
     bob.controller.dispose();
     bob.controller = new CallController({
       ...deps,
-      // The look-up of the user's own devices waits.
-      registrations: () => ({ fetchUserRegistration: async (who: string) => (who === bob.address ? gate.then(() => own.fetchUserRegistration(who)) : own.fetchUserRegistration(who)) }),
+      // The look-up of the user's own devices for the other phones waits (the answer's own look-up comes first).
+      registrations: () => ({
+        fetchUserRegistration: async (who: string) => (who === bob.address && accepted && ++ownReads > 1 ? gate.then(() => own.fetchUserRegistration(who)) : own.fetchUserRegistration(who)),
+      }),
     });
+    let accepted = false;
+    let ownReads = 0;
     await place(alice, bob);
     await world.settle();
+    accepted = true;
     await bob.controller.acceptCall(ringing(bob)!.callId);
     bob.user = { address: 'QmCarol', displayName: 'Carol' };
     bob.controller.signedOut();

@@ -6,7 +6,7 @@
 // show on the wire. Plain logic with everything injected; `CallProvider` wraps it for React.
 import { logger } from '@/core/utils/logger';
 import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from '@/messaging/direct/types';
-import type { RegistrationSource } from '@/messaging/sessions/device-info';
+import { withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions/device-info';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 import type { RtcCandidate, RtcPeer } from '@/platform/webrtc';
 import type { ItemStorage } from '@/storage/mmkv';
@@ -442,7 +442,15 @@ export class CallController {
     } catch {
       registration = null;
     }
-    const devices = this.deps.toDeviceInfos(registration);
+    // An inbox of the user's own phones in the peer's list is no device of the peer's: a signal
+    // there would set up a session tagged as that phone on the peer's keys.
+    let ownDevices: DeviceInfo[] = [];
+    try {
+      ownDevices = this.deps.toDeviceInfos(await this.deps.registrations().fetchUserRegistration(user.address));
+    } catch {
+      // The peer's list as it is.
+    }
+    const devices = withoutOwnInboxes(this.deps.toDeviceInfos(registration), ownDevices);
     if (devices.length === 0) throw new Error(NOT_SENT_NO_DEVICES);
     // Another account signed in meanwhile: its keys must not carry this one's signal.
     if (this.deps.user()?.address !== user.address) throw new Error('Not signed in');
