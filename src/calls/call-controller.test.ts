@@ -1413,6 +1413,43 @@ describe('relay circuit rotation', () => {
     expect(alice.relay.released).toEqual([fresh.circuitId, old]);
   });
 
+  it('an answer to the restart offer that the connection refuses leaves the call on its old circuit, which stays held', async () => {
+    await connectedCall();
+    const peer = lastPeer(alice);
+    const old = active(alice)!.circuitId;
+    const ownEnd = peer.configurations.at(-1)?.iceServers[0].username;
+    peer.failNext('setRemoteDescription', new Error('answer refused'));
+    await alice.controller.rotateCircuit();
+    await world.settle();
+    const fresh = alice.relay.allocated.at(-1)!;
+    expect(world.signals('call-answer', bob)).toHaveLength(2);
+    expect(active(alice)).toMatchObject({ state: 'connected', circuitId: old });
+    expect(peer.signalingState).toBe('stable');
+    expect(peer.configurations.at(-1)?.iceServers[0].username).toBe(ownEnd);
+    expect(alice.relay.released).toEqual([fresh.circuitId]);
+    // The padding after the end holds the circuit that carries the call, and gives it back.
+    await alice.controller.hangup();
+    await world.clock.advance(ROTATION_PERIOD_MS * 2);
+    expect(alice.relay.released).toEqual([fresh.circuitId, old]);
+  });
+
+  it('a refused restart answer that settles after the call and its padding are gone leaves neither circuit held', async () => {
+    await connectedCall();
+    const old = active(alice)!.circuitId!;
+    let open!: () => void;
+    lastPeer(alice).hold('setRemoteDescription', new Promise<void>((resolve) => (open = resolve)));
+    lastPeer(alice).failNext('setRemoteDescription', new Error('answer refused'));
+    await alice.controller.rotateCircuit();
+    await world.settle();
+    const fresh = alice.relay.allocated.at(-1)!.circuitId;
+    await alice.controller.hangup();
+    await world.clock.advance(2000);
+    await place(alice, bob);
+    open();
+    await world.settle();
+    expect(alice.relay.released).toEqual(expect.arrayContaining([fresh, old]));
+  });
+
   // The wait for the call's first connection ends with the call's first seconds; a rotation
   // then must not be taken for a connection that never came up.
   it.each([

@@ -1092,13 +1092,20 @@ export class CallController {
     const sdp = typeof content.sdp === 'string' ? content.sdp : '';
     const rotation = this.renegotiating;
     if (rotation?.callId === held.callId && rotation.sent) {
-      // The reply to our relay rotation: the call stays as it is while ICE moves, and only now
-      // leaves the old circuit, which carried it until the peer took the new one.
+      // The reply to our relay rotation: the call stays as it is while ICE moves, and leaves the
+      // old circuit, which carried it until the peer took the new one, once the answer is in place.
       this.dropRenegotiation();
-      this.deps.rtc.setRemoteAnswer({ type: 'answer', sdp }).catch((error: unknown) => this.log.debug('setRemoteAnswer error:', errorText(error)));
       this.update({ circuitId: rotation.fresh });
-      if (rotation.previous) this.release(rotation.previous);
-      this.log.debug('circuit rotation: complete');
+      this.deps.rtc.setRemoteAnswer({ type: 'answer', sdp }).then(
+        () => {
+          if (rotation.previous) this.release(rotation.previous);
+          this.log.debug('circuit rotation: complete');
+        },
+        (error: unknown) => {
+          this.log.debug('setRemoteAnswer error:', errorText(error));
+          void this.stayOnOldCircuit(rotation);
+        },
+      );
       return;
     }
     // Only the first answer of a placed call counts.
@@ -1111,6 +1118,22 @@ export class CallController {
       this.log.debug('setRemoteAnswer error:', errorText(error));
       if (generation === this.generation) void this.finishCall('Connection failed');
     });
+  }
+
+  /**
+   * The peer's answer to our restart offer did not take: ICE never moved, so the call (or its
+   * padding) goes on over the old circuit, and the new one goes back.
+   */
+  private async stayOnOldCircuit(rotation: Renegotiation): Promise<void> {
+    await this.deps.rtc.abandonIceRestart();
+    const call = this.activeCall?.callId === rotation.callId && this.activeCall.circuitId === rotation.fresh ? this.activeCall : null;
+    if (call) this.update({ circuitId: rotation.previous });
+    const padded = this.padding?.circuitId === rotation.fresh;
+    if (padded) this.padding = { circuitId: rotation.previous ?? '' };
+    // The connection is gone meanwhile (a new call cut the padding short): nothing holds the old one.
+    if (!padded && (!call || call.state === 'ended')) this.release(rotation.previous);
+    if (this.heldCircuits.has(rotation.fresh)) this.release(rotation.fresh);
+    this.log.debug('circuit rotation: answer refused, staying on the old circuit');
   }
 
   private onRenegotiate(held: ActiveCall, content: Record<string, unknown>): void {
