@@ -281,6 +281,15 @@ function fromBlockedSender(entry: MentionReplyEntry, isBlocked: PartitionInput['
   return !!isBlocked && entry.kind !== 'dm' && !!entry.spaceId && !!entry.senderId && isBlocked(entry.spaceId, entry.senderId);
 }
 
+/**
+ * When this device logged a mention-log item: the tab's seen mark is this device's time, and a
+ * message delivered late is dated before a look that could not have shown it.
+ */
+function loggedAt(item: UnifiedNotification): number {
+  const at = item.raw.parley?.loggedAt;
+  return typeof at === 'number' && Number.isFinite(at) ? at : item.timestamp;
+}
+
 export function partitionNotifications(input: PartitionInput): PartitionResult {
   const dismissedKeys = input.dismissedKeys ?? {};
   const nonScam = input.farcaster.filter((n) => !isScamCast(n.content?.cast));
@@ -307,10 +316,10 @@ export function partitionNotifications(input: PartitionInput): PartitionResult {
   const items = newestFirst([...parleyItems, ...farcasterFeedItems]);
 
   const seenAhead = input.seenAhead;
-  const newer = (list: readonly UnifiedNotification[], since: number) =>
-    list.filter((item) => item.timestamp > since && !seenAhead?.has(seenKey(item))).length;
+  const newer = (list: readonly UnifiedNotification[], since: number, at: (item: UnifiedNotification) => number = (item) => item.timestamp) =>
+    list.filter((item) => at(item) > since && !seenAhead?.has(seenKey(item))).length;
   const unreadCount =
-    newer(parley, input.parleyTabSeenAt) + newer(chatParley, input.lastSeen) + newer(chatFarcaster, input.lastSeen) + newer(farcaster, input.lastSeen);
+    newer(parley, input.parleyTabSeenAt, loggedAt) + newer(chatParley, input.lastSeen) + newer(chatFarcaster, input.lastSeen) + newer(farcaster, input.lastSeen);
 
   return {
     parleyItems,

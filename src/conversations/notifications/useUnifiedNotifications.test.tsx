@@ -7,7 +7,8 @@ import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parle
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import type { Conversation } from '@/core/conversations/types';
 import { IdentityScopeProvider } from '@/identity/scope';
-import { appendMentionReplyLog, clearMentionReplyLog, markParleyTabSeen } from '@/messaging/presentation';
+import { appendMentionReplyLog, clearMentionReplyLog, logDirectMessage, markParleyTabSeen } from '@/messaging/presentation';
+import type { Message } from '@/core/messages';
 import { appendNotificationLog, markNotificationsSeen, resetNotificationLogForTests } from '@/notifications';
 import { createKVStore } from '@/platform/kv-store';
 import { getDefaultUserConfig, saveLocalUserConfig } from '@/services/config';
@@ -182,6 +183,30 @@ describe('useUnifiedNotifications', () => {
     expect(result.current.unreadCount).toBe(1);
     act(() => markParleyTabSeen());
     expect(result.current.unreadCount).toBe(0);
+  });
+
+  it('counts a message that arrives after the last look at the tab, though it was sent before it', () => {
+    // Sent while this phone was offline; the user looked at the tab before it came in.
+    const sentAt = Date.now() - 120_000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(sentAt + 5_000);
+    try {
+      markParleyTabSeen();
+      const { result } = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(0) });
+      expect(result.current.unreadCount).toBe(0);
+      clock.mockReturnValue(sentAt + 9_000);
+      const late = { messageId: 'late-1', spaceId: '0xp', channelId: '0xp', nonce: 'n', createdDate: sentAt, content: { type: 'post', senderId: '0xp', text: 'still there?' } };
+      act(() => logDirectMessage({ conversationId: '0xp/0xp', senderId: '0xp', senderName: 'Pat', userAddress: '0xme', message: late as unknown as Message }));
+      expect(result.current.items.map((i) => [i.id, i.timestamp])).toEqual([['parley:dm:0xp/0xp', sentAt]]);
+      expect(result.current.unreadCount).toBe(1);
+      // The same message delivered again is not news a second time.
+      act(() => markParleyTabSeen());
+      expect(result.current.unreadCount).toBe(0);
+      clock.mockReturnValue(sentAt + 12_000);
+      act(() => logDirectMessage({ conversationId: '0xp/0xp', senderId: '0xp', senderName: 'Pat', userAddress: '0xme', message: late as unknown as Message }));
+      expect(result.current.unreadCount).toBe(0);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('leaves out what members blocked in a space said there, also when blocked while shown', async () => {

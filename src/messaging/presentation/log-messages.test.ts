@@ -204,6 +204,7 @@ describe('the space entry', () => {
   it('carries where, who and what', async () => {
     const message = spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }), text: `hey @<${ME}>`, createdDate: 1234 });
     message.threadId = 'thread-1';
+    const loggedFrom = Date.now();
     await logMentionOrReply(message, context());
     expect(getMentionReplyLog()).toEqual([
       {
@@ -219,8 +220,19 @@ describe('the space entry', () => {
         senderDisplayName: 'Ann',
         preview: { kind: 'text', text: `hey @<${ME}>` },
         createdAt: 1234,
+        loggedAt: expect.any(Number),
       },
     ]);
+    // Dated by its sender, but logged when this device took it in; a replay keeps that time.
+    const [{ loggedAt }] = getMentionReplyLog();
+    expect(loggedAt).toBeGreaterThanOrEqual(loggedFrom);
+    const later = jest.spyOn(Date, 'now').mockReturnValue((loggedAt as number) + 60_000);
+    try {
+      await logMentionOrReply(message, context());
+    } finally {
+      later.mockRestore();
+    }
+    expect(getMentionReplyLog().map((e) => e.loggedAt)).toEqual([loggedAt]);
   });
 
   it('a sender without a member record is labelled by the address, with no display name', async () => {
@@ -353,6 +365,7 @@ describe('direct messages', () => {
         preview: { kind: 'text', text: 'hi @QmMe00\u2026000' },
         createdAt: 2,
         messageId: 'd'.repeat(64),
+        loggedAt: expect.any(Number),
       },
     ]);
   });

@@ -162,6 +162,12 @@ function withEdit(entry: MentionReplyEntry, edited: Message | undefined, context
   return kind ? { ...entry, kind, preview: messagePreview(edited) } : undefined;
 }
 
+/** Now, or the time the same message was first logged under this id (a replay is no news). */
+function loggedAtFor(id: string, sameMessage: (shown: MentionReplyEntry) => boolean): number {
+  const shown = getMentionReplyLog().find((e) => e.id === id);
+  return shown && typeof shown.loggedAt === 'number' && sameMessage(shown) ? shown.loggedAt : Date.now();
+}
+
 async function spaceEntryOf(message: Message, context: MentionLogContext, userAddress: string, sender: string | undefined): Promise<MentionReplyEntry | undefined> {
   const kind = kindOf(message, context, userAddress, await parentAuthorOf(message, context));
   if (!kind) return undefined;
@@ -180,8 +186,9 @@ async function spaceEntryOf(message: Message, context: MentionLogContext, userAd
     senderName = messageSenderName(sender, userAddress);
   }
 
+  const id = spaceEntryId(context.spaceId, context.channelId, message.messageId);
   return {
-    id: spaceEntryId(context.spaceId, context.channelId, message.messageId),
+    id,
     kind,
     spaceId: context.spaceId,
     spaceName: textField(context.space?.spaceName),
@@ -193,6 +200,7 @@ async function spaceEntryOf(message: Message, context: MentionLogContext, userAd
     senderDisplayName,
     preview: messagePreview(message),
     createdAt: loggedTimeOf(message),
+    loggedAt: loggedAtFor(id, () => true),
   };
 }
 
@@ -315,5 +323,6 @@ export function logDirectMessage(input: DirectMessageLogInput): void {
     preview: { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) },
     createdAt,
     ...(typeof message.messageId === 'string' && message.messageId !== '' ? { messageId: message.messageId } : {}),
+    loggedAt: loggedAtFor(id, (e) => e.messageId !== undefined && e.messageId === message.messageId),
   });
 }

@@ -27,6 +27,11 @@ export interface MentionReplyEntry {
   createdAt: number;
   /** Direct entry: the id of the message it shows (absent in entries logged before it was kept). */
   messageId?: string;
+  /**
+   * Milliseconds: when this device logged the message (absent in entries logged before it was
+   * kept). A message delivered late is dated before a look at the tab that could not show it.
+   */
+  loggedAt?: number;
 }
 
 export const MENTION_REPLY_LOG_LIMIT = 200;
