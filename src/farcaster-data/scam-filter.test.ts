@@ -18,6 +18,10 @@ describe('stringContainsScamDomain', () => {
     ['in full-width letters', 'https://ｂａｄ．ｅｘａｍｐｌｅ/claim', true],
     ['with an ideographic dot', 'bad。example', true],
     ['split by an invisible character', 'https://bad\u200B.exa\u00ADmple/claim', true],
+    // A browser drops these from a host name, as it drops the invisible characters.
+    ['split by variation selectors', 'https://bad\uFE0F.exa\u{E0100}mple/claim', true],
+    ['split by a grapheme joiner and a Mongolian selector', 'https://b\u034Fad.ex\u180Bample', true],
+    ['followed by a variation selector', 'bad.example\uFE0F/claim', true],
     ['with its dot percent-encoded', 'https://bad%2Eexample/claim', true],
     ['with letters percent-encoded in any case', 'https://%62ad.ex%61mple', true],
     ['with a full-width dot percent-encoded', 'https://bad%EF%BC%8Eexample/claim', true],
@@ -39,6 +43,16 @@ describe('stringContainsScamDomain', () => {
   ])('%s', (_name, value, expected) => {
     expect(stringContainsScamDomain(value)).toBe(expected);
   });
+});
+
+it('a capital sharp s stands for the "ss" a browser reads it as', () => {
+  configureScamDomains(['glass.example']);
+  try {
+    expect(stringContainsScamDomain('https://glaẞ.example/claim')).toBe(true);
+    expect(stringContainsScamDomain('https://glaß.example/claim')).toBe(false);
+  } finally {
+    configureScamDomains(['bad.example']);
+  }
 });
 
 describe('isScamCast', () => {

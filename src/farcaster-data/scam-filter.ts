@@ -50,9 +50,11 @@ function compile(domains: readonly string[]): RegExp | null {
   return new RegExp(`(?<!${label})(?:${domains.map(escape).join('|')})(?!${label}|\\.${label})`, 'iu');
 }
 
-// Characters that draw nothing, and the dots a browser reads as "." in a host name.
-const INVISIBLE = /[\u00AD\u200B-\u200D\u2060\uFEFF]/g;
+// Characters a browser drops from a host name (those that draw nothing, variation selectors and
+// the like), the dots it reads as ".", and the capital sharp s it reads as "ss".
+const INVISIBLE = /[\u00AD\u034F\u180B-\u180D\u180F\u200B-\u200D\u2060\u2064\uFE00-\uFE0F\uFEFF\u{1BCA0}-\u{1BCA3}\u{E0100}-\u{E01EF}]/gu;
 const HOST_DOTS = /[\u3002\uFF0E\uFF61]/g;
+const CAPITAL_SHARP_S = /\u1E9E/g;
 const PERCENT_RUN = /(?:%[0-9A-Fa-f]{2})+/g;
 const PERCENT_BYTE = /%([0-9A-Fa-f]{2})/g;
 
@@ -74,7 +76,7 @@ function percentDecoded(value: string): string {
 /**
  * The text as a host name in it is read: percent escapes decoded, full-width and other
  * compatibility forms folded to their plain letters (a browser opens "ｂａｄ．ｅｘａｍｐｌｅ" as
- * the plain name), invisible characters dropped.
+ * the plain name), the characters a host name drops dropped.
  */
 function folded(value: string): string {
   let out = percentDecoded(value);
@@ -83,7 +85,7 @@ function folded(value: string): string {
   } catch {
     // No normalisation on this engine: the text is matched as it is.
   }
-  return out.replace(INVISIBLE, '').replace(HOST_DOTS, '.');
+  return out.replace(INVISIBLE, '').replace(HOST_DOTS, '.').replace(CAPITAL_SHARP_S, 'ss');
 }
 
 let domains = fromSettings();
