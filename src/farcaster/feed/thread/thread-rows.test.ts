@@ -54,6 +54,7 @@ describe('thread rows', () => {
     expect(showsParentLine({ parentHash: '0xAB' }, [{ hash: '0xab' }])).toBe(false);
     expect(showsParentLine({ parentHash: '0xAB' }, [{ hash: '0xcd' }])).toBe(true);
     expect(showsParentLine({}, [])).toBe(false);
+    expect(showsParentLine({ parentUrl: 'https://example.com/a' }, [])).toBe(true);
   });
 
   it.each([

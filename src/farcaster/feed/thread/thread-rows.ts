@@ -59,9 +59,12 @@ export function threadAuthorFids(shown: Pick<ThreadCast, 'author'> | null, casts
 
 const lower = (hash: string | undefined) => (hash ?? '').toLowerCase();
 
-/** The parent line shows only when the parent is not already drawn above. */
-export function showsParentLine(main: Pick<ThreadCast, 'parentHash'>, parents: readonly Pick<ThreadCast, 'hash'>[]): boolean {
-  if (!main.parentHash) return false;
+/**
+ * The parent line shows only when the parent is not already drawn above. A cast answering a web
+ * page has no parent hash: the line names the page (a channel's address draws nothing there).
+ */
+export function showsParentLine(main: Pick<ThreadCast, 'parentHash' | 'parentUrl'>, parents: readonly Pick<ThreadCast, 'hash'>[]): boolean {
+  if (!main.parentHash) return !!main.parentUrl;
   return !parents.some((p) => lower(p.hash) === lower(main.parentHash));
 }
 

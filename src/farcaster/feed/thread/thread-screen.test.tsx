@@ -417,6 +417,19 @@ describe('the thread screen', () => {
     }
   });
 
+  it("a main cast answering a web page says so, with the page's host", async () => {
+    const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'thoughts on this article', parentUrl: 'https://www.example.com/articles/1', timestamp: Date.now() - 60_000 });
+    const view = render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, TOKEN)}>
+        <ThreadHost username="alice" castHashPrefix={cast.hash} />
+      </ViewerProviders>,
+    );
+    const main = within(await screen.findByTestId('thread-main-cast'));
+    await waitFor(() => expect(main.getByText('thoughts on this article')).toBeTruthy());
+    expect(main.getByText('example.com')).toBeTruthy();
+    act(() => view.unmount());
+  });
+
   // The hub's thread does not come, so the main cast's parent is read for its box alone.
   it.each([
     ['blocked', saveBlockedFids],
