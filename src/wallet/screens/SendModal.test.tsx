@@ -832,6 +832,53 @@ describe('sending', () => {
     expect(screen.getByLabelText('Recipient address').props.value).toBe(OTHER);
   });
 
+  it('a MAX answer that lands while the fingerprint prompt is up voids the approval: nothing is sent', async () => {
+    let approve!: () => void;
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['facial'],
+      authenticate: () => new Promise((resolve) => (approve = () => resolve({ success: true }))),
+    });
+    await chains!.setBalance(address, ETH);
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(1_000_000));
+    await open();
+    chooseAsset(/^BTC on Bitcoin, /);
+    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+    type('Amount', '0.002');
+    await feeShown();
+    // MAX's read of the fee rate waits until the prompt is up.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const answer = await nodeHttpFetch(input, init);
+      if (String(input).endsWith('/api/bitcoin/fees')) {
+        asked = true;
+        await gate;
+      }
+      return answer;
+    }) as unknown as typeof fetch;
+    try {
+      fireEvent.press(screen.getByLabelText('MAX'));
+      await waitFor(() => expect(asked).toBe(true));
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText(/^Face ID to Send \(\$/));
+      });
+      await waitFor(() => expect(approve).toBeDefined());
+      release();
+      // Behind the prompt the review now shows MAX's amount, not the one the prompt asked about.
+      await waitFor(() => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Amount: 0\.0099\d+ BTC$/)).toBeTruthy());
+      await act(async () => approve());
+
+      expect(screen.queryByLabelText('Sending')).toBeNull();
+      expect(screen.queryByText('Transaction Pending')).toBeNull();
+      expect(closes).toBe(0);
+    } finally {
+      release();
+    }
+  });
+
   it('asks biometrics for $100 or more when enrolled; a cancel sends nothing and says nothing', async () => {
     const prompts: string[] = [];
     configureBiometrics({

@@ -1,7 +1,7 @@
 // The send sheet: one asset of the active wallet to one address. Once the form is valid it shows
 // what will be signed (asset and chain, the whole recipient, the exact amount from its base units,
 // the token contract, the fee estimate) above the control that approves it.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { haptics, IconSymbol, TouchableOpacity, useToast } from '@/components';
@@ -208,6 +208,12 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const maxFeeHolds = !!maxFee && maxFee.key === feeKey && maxFee.units === units;
   const feeShown = useMemo(() => (maxFeeHolds && maxFee ? { key: maxFee.key, ...maxFee.shown } : fee && fee.key === feeKey ? fee : null), [maxFeeHolds, maxFee, fee, feeKey]);
   const feeText = feeShown ? feeShown.text : null;
+  // The payment the sheet shows: what a hold or an approval started on it is for.
+  const shownPayment = `${asset?.chain}:${asset?.contractAddress ?? 'native'}:${recipient}:${units}:${activeEvm}:${feeIdentity(feeShown)}`;
+  const shownNow = useRef(shownPayment);
+  useLayoutEffect(() => {
+    shownNow.current = shownPayment;
+  });
   const bitcoinAddresses = wallet.addresses?.bitcoin;
 
   useEffect(() => {
@@ -293,6 +299,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     // The approval is for this opening's payment: a sheet closed (and maybe opened again on
     // another form) while the prompt was up sends nothing.
     const opening = closings.current;
+    const approved = shownPayment;
     let result: Awaited<ReturnType<typeof biometrics.authenticate>>;
     try {
       result = await biometrics.authenticate(biometricPrompt('send', fieldText(asset, units, separator), asset.symbol, usd));
@@ -301,11 +308,13 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
       // Batched with the send's own flag below, so the sheet is never left unguarded between.
       setAwaitingPrompt(false);
     }
-    if (opening !== closings.current) return;
+    // Approved for the payment shown at the press: one changed under the prompt (a MAX answer
+    // landing) is not what was approved, and what is on screen was not approved either.
+    if (opening !== closings.current || shownNow.current !== approved) return;
     if (result.success) return confirmFee(() => void send());
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
-  }, [asset, units, usd, separator, biometrics, send, confirmFee, showToast]);
+  }, [asset, units, usd, separator, biometrics, send, confirmFee, showToast, shownPayment]);
 
   // MAX waits for the network; by then another asset may be chosen, the amount typed or the
   // sheet closed, and the answer belongs to none of them.
@@ -516,7 +525,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
             // Keyed by what it sends: an amount, recipient, asset, wallet or fee that changes while
             // held (a MAX answer or a fee estimate landing) lets the hold go, so only the payment
             // shown at touch down is sent.
-            <HoldToConfirm key={`${asset?.chain}:${asset?.contractAddress ?? 'native'}:${recipient}:${units}:${activeEvm}:${feeIdentity(feeShown)}`} label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
+            <HoldToConfirm key={shownPayment} label={approval.label} holdingLabel="Keep holding..." holdDuration={1500} onConfirm={() => confirmFee(() => void send())} />
           ) : (
             <View style={[styles.button, { backgroundColor: c.primary, opacity: 0.5 }]} accessibilityRole="button" accessibilityState={{ disabled: true }} accessibilityLabel={blocked}>
               <Text style={styles.buttonText}>{blocked}</Text>
