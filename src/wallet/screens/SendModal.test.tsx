@@ -672,6 +672,44 @@ describe('the Bitcoin fee', () => {
     }
   });
 
+  it('a "Send Anyway" chosen after a MAX answer changed the amount under the question sends nothing', async () => {
+    const alerts: AlertButton[][] = [];
+    configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));
+    await chains!.setBalance(address, ETH);
+    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+    await open();
+    chooseAsset(/^BTC on Bitcoin, /);
+    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+    type('Amount', '0.00001');
+    await waitFor(() => within(screen.getByTestId('send-review')).getByText('The network fee is more than 10% of the amount'));
+    // MAX's read of the fee rate waits until the question is up.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const answer = await nodeHttpFetch(input, init);
+      if (String(input).endsWith('/api/bitcoin/fees')) {
+        asked = true;
+        await gate;
+      }
+      return answer;
+    }) as unknown as typeof fetch;
+    try {
+      fireEvent.press(screen.getByLabelText('MAX'));
+      await waitFor(() => expect(asked).toBe(true));
+      fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
+      await waitFor(() => expect(alerts).toHaveLength(1));
+      release();
+      await waitFor(() => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Amount: 0\.0019\d+ BTC$/)).toBeTruthy());
+      act(() => alerts[0].find((b) => b.text === 'Send Anyway')?.onPress?.());
+      expect(screen.queryByLabelText('Sending')).toBeNull();
+      expect(screen.queryByText('Transaction Pending')).toBeNull();
+      expect(closes).toBe(0);
+    } finally {
+      release();
+    }
+  });
+
   it('a "Send Anyway" chosen after the sheet was closed and opened again sends nothing', async () => {
     const alerts: AlertButton[][] = [];
     configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));

@@ -282,11 +282,13 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const confirmFee = useCallback(
     (go: () => void) => {
       if (!feeShown?.large) return go();
-      // Answered after the sheet was closed, the question was of a payment no longer shown.
+      // Answered after the sheet was closed, or after the payment shown changed under it (a MAX
+      // answer landing), the question was of a payment no longer shown.
       const opening = closings.current;
+      const asked = shownNow.current;
       showAlert('Large Network Fee', `The network fee (${feeShown.text}) is more than ${BITCOIN_LARGE_FEE_SHARE * 100}% of the amount. Send anyway?`, [
         { text: 'Cancel', style: 'cancel' },
-        { text: 'Send Anyway', style: 'destructive', onPress: () => opening === closings.current && go() },
+        { text: 'Send Anyway', style: 'destructive', onPress: () => opening === closings.current && shownNow.current === asked && go() },
       ]);
     },
     [feeShown],
