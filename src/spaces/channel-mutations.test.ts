@@ -326,6 +326,20 @@ describe('sending a text post', () => {
     expect((await messagesDb.getMessages({ ...scope(), limit: 50 })).messages.map((m) => m.messageId)).toEqual([earlier.message.messageId]);
   });
 
+  // The retry plans live in memory: after a restart a sticker has only what was stored of it.
+  it.each([
+    ['left "sending" by an earlier run', 'sending'],
+    ['stored as failed by an earlier run', 'failed'],
+  ] as const)('a sticker %s goes out again as it was, under its own id', async (_name, status) => {
+    const earlier = await service.sendStickerMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, stickerId: 'wave' });
+    await messagesDb.saveMessage({ ...earlier.message, sendStatus: status });
+    seed([[{ ...earlier.message, sendStatus: status }]]);
+    const again = await mutations().retry({ ...scope(), messageId: earlier.message.messageId });
+    expect(again).toMatchObject({ messageId: earlier.message.messageId, signature: earlier.message.signature });
+    expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['hub']);
+    expect(pages()[0].map((m) => [m.messageId, m.sendStatus])).toEqual([[earlier.message.messageId, 'sent']]);
+  });
+
   // Pins stay on this device: the marks the pin hooks set on the cached copy are not the post's.
   it('a pinned post sent again carries no pin marks to the members or into the database', async () => {
     const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'pinned while failed' });
@@ -478,6 +492,16 @@ describe('posts every member would drop', () => {
       setStickers([HUG]);
       await mutations().sendSticker({ ...scope(), stickerId: 'hug' });
       expect((await drain()).map((f) => JSON.parse(f).type)).toEqual(['hub']);
+    });
+
+    it('is refused when a sticker that failed to go out is sent again', async () => {
+      setStickers([WAVE]);
+      const earlier = await service.sendStickerMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, stickerId: 'wave' });
+      await messagesDb.saveMessage({ ...earlier.message, sendStatus: 'failed' });
+      seed([[{ ...earlier.message, sendStatus: 'failed' }]]);
+      setStickers([HUG]);
+      await expect(mutations().retry({ ...scope(), messageId: earlier.message.messageId })).rejects.toThrow(MUTATION_ERRORS.stickerGone);
+      expect(await drain()).toEqual([]);
     });
   });
 

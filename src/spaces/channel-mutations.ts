@@ -661,6 +661,9 @@ export class ChannelMessageMutations {
       let frame: string;
       try {
         await this.assertMayPost(input, sender);
+        // A sticker the owner deleted since would reach every member blank.
+        const sticker = plan.message.content as { type?: string; stickerId?: unknown } | undefined;
+        if (sticker?.type === 'sticker' && typeof sticker.stickerId === 'string') await this.assertStickerExists({ ...input, stickerId: sticker.stickerId });
         frame = await this.deps.service.sealBuiltMessage(plan.message);
         this.assertSameAccount(account);
       } catch (error) {
@@ -677,12 +680,13 @@ export class ChannelMessageMutations {
   }
 
   /**
-   * A plan from the post alone (after a restart). A post built before goes out as it was: it
-   * may have reached the hub already, and the members then take it once by its id.
+   * A plan from the post alone (after a restart). A post or sticker built before goes out as it
+   * was: it may have reached the hub already, and the members then take it once by its id.
    */
   private async planOf(local: Message, scope: Scope): Promise<RetryPlan | undefined> {
     const built = !local.messageId.startsWith(TEMP_ID_PREFIX) && typeof local.nonce === 'string' && local.nonce !== '';
-    if (!built || (local.content as { type?: string } | undefined)?.type !== 'post') return planFromMessage(local, scope);
+    const type = (local.content as { type?: string } | undefined)?.type;
+    if (!built || (type !== 'post' && type !== 'sticker')) return planFromMessage(local, scope);
     return { kind: 'built', message: withoutPinMarks(withoutStatus(local)) };
   }
 
