@@ -1236,4 +1236,21 @@ describe('posts an earlier run left sending', () => {
   ])('%s', (_name, message, running, shown) => {
     expect(withUnfinishedSendsFailed([message], ME, running)[0].sendStatus).toBe(shown);
   });
+
+  // Shown as failed, it takes a change no more than a post that failed in this run: the change
+  // reached nobody if the post never left, and the retry sends the post without it.
+  it.each([
+    ['a reaction', (id: string) => mutations().addReaction({ ...scope(), messageId: id, emoji: '👍' }), MUTATION_ERRORS.reactNotSent],
+    ['an edit', (id: string) => mutations().editMessage({ ...scope(), messageId: id, newText: 'better text', originalCreatedDate: now }), MUTATION_ERRORS.editNotSent],
+  ])('%s on an own post an earlier run left sending is refused and sends nothing', async (_name, change, refusal) => {
+    const earlier = await service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: CHANNEL, senderAddress: ME, text: 'first text' });
+    const left = { ...earlier.message, sendStatus: 'sending' } as Message;
+    await messagesDb.saveMessage(left);
+    seed([[left]]);
+    await expect(change(earlier.message.messageId)).rejects.toThrow(refusal);
+    expect(await drain()).toEqual([]);
+    for (const copy of [cached(earlier.message.messageId), await messagesDb.getMessage({ ...scope(), messageId: earlier.message.messageId })]) {
+      expect(copy).toMatchObject({ content: { text: 'first text' }, reactions: [] });
+    }
+  });
 });

@@ -153,13 +153,17 @@ export function builtMessageId(messageId: string, built: ReadonlyMap<string, str
   return built.get(messageId) ?? messageId;
 }
 
+/** An own post an earlier run left "sending": shown as failed, and changed no more than one. */
+function leftUnfinished(m: Message | null | undefined, own: string | null | undefined, sends: ReadonlySet<string>): boolean {
+  return !!own && m?.sendStatus === 'sending' && !sends.has(m.messageId) && (m.content as { senderId?: unknown } | undefined)?.senderId === own;
+}
+
 /**
  * The messages with every post of `own` an earlier run left "sending" shown as failed, so it can
  * be retried. Another member's post is no send of this device's, whatever state it was stored with.
  */
 export function withUnfinishedSendsFailed(messages: Message[], own: string | null | undefined, sends: ReadonlySet<string> = appSends): Message[] {
-  const unfinished = (m: Message | undefined) =>
-    !!own && m?.sendStatus === 'sending' && !sends.has(m.messageId) && (m.content as { senderId?: unknown } | undefined)?.senderId === own;
+  const unfinished = (m: Message | undefined) => leftUnfinished(m, own, sends);
   if (!messages.some(unfinished)) return messages;
   return messages.map((m) => (unfinished(m) ? { ...m, sendStatus: 'failed', sendError: MUTATION_ERRORS.notSentBeforeClose } : m));
 }
@@ -738,7 +742,8 @@ export class ChannelMessageMutations {
     let held = false;
     let known: number | undefined;
     // A post that failed to go out is sent again as it was built, without the reaction.
-    const unsent = messageId.startsWith(TEMP_ID_PREFIX) || this.findCached(input, messageId)?.sendStatus === 'failed';
+    const shown = this.findCached(input, messageId);
+    const unsent = messageId.startsWith(TEMP_ID_PREFIX) || shown?.sendStatus === 'failed' || leftUnfinished(shown, own, this.sends);
     if (own && !unsent) {
       await this.cancel(input);
       held = !!this.findCached(input, messageId);
@@ -945,7 +950,7 @@ export class ChannelMessageMutations {
     // A post that failed to go out goes again as it was built: an edit of it would reach nobody,
     // and the retry would put its first text back.
     const target = this.findCached(input, messageId) ?? (await this.deps.storage.getMessage(input).catch(() => undefined));
-    if (target?.sendStatus === 'failed') throw new Error(MUTATION_ERRORS.editNotSent);
+    if (target?.sendStatus === 'failed' || leftUnfinished(target, this.deps.user(), this.sends)) throw new Error(MUTATION_ERRORS.editNotSent);
     // Removed meanwhile (by a moderator, or from another sheet): the edit would reach no copy
     // anywhere and read as done, and the typed text would be gone without a word.
     if (!target && (await this.wasRemoved(input, messageId))) throw new Error(MUTATION_ERRORS.editGone);
