@@ -154,10 +154,9 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const onOpenWindow = (target: string | null) => {
     const decision = decideNewWindow(target);
     if (decision === 'outside' && target) openExternal(target);
-    if (decision === 'load' && target) {
-      setWebViewSrc(target);
-      setNav((n) => ({ ...n, url: target }));
-    }
+    // The header follows what the page view reports it shows: a target equal to the address it
+    // was last given loads nothing, and named by hand would put that address over the page shown.
+    if (decision === 'load' && target) setWebViewSrc(target);
   };
 
   const handOver = useOpenInBrowser((u) => Linking.openURL(u), showToast, onClose);

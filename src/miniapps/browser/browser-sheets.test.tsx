@@ -11,7 +11,12 @@ import { renderWithTheme } from '@/components/testing/render';
 import { BrowserModal, type BrowserModalProps } from './BrowserModal';
 
 // The page view as the browser set it up: `onNewDocument` is the web view telling of a new document.
-let pageView: { onNewDocument?: () => void } = {};
+let pageView: {
+  url?: string;
+  onNewDocument?: () => void;
+  onNavigationState?: (state: { url: string; title: string; canGoBack: boolean; canGoForward: boolean; loading: boolean }) => void;
+  onOpenWindow?: (target: string | null) => void;
+} = {};
 jest.mock('@/platform/webview', () => {
   const { forwardRef } = jest.requireActual('react');
   const { View: Plain } = jest.requireActual('react-native');
@@ -58,7 +63,7 @@ jest.mock('@/farcaster-data/cast-submit', () => ({ useFarcasterSubmitCast: () =>
 
 const client = new QueryClient();
 
-function browser(props: Pick<Partial<BrowserModalProps>, 'minimized' | 'onClose'>) {
+function browser(props: Pick<Partial<BrowserModalProps>, 'minimized' | 'onClose' | 'mode'>) {
   return (
     <QueryClientProvider client={client}>
       <ToastProvider>
@@ -129,5 +134,28 @@ describe('a new document in the page', () => {
     newDocument();
     expect(onScreen()).toBeNull();
     await expect(answer).resolves.toEqual(refused);
+  });
+});
+
+// A link's page opens a window on an address: the header names what the page view shows, never an
+// address it was only asked for (the page view does not load again the address it already has).
+describe('a new-window request of a link page', () => {
+  const navigated = (url: string) => act(() => pageView.onNavigationState?.({ url, title: '', canGoBack: true, canGoForward: false, loading: false }));
+
+  it('to the address the sheet opened with, after the page moved on, leaves the header on the page shown', () => {
+    renderWithTheme(browser({ mode: 'link' }));
+    navigated('https://lure.example/login');
+    act(() => pageView.onOpenWindow?.('https://app.example/'));
+    expect(pageView.url).toBe('https://app.example/');
+    expect(screen.getByText('lure.example')).toBeTruthy();
+    expect(screen.queryByText('app.example')).toBeNull();
+  });
+
+  it('to another address loads it, and the header follows the page view', () => {
+    renderWithTheme(browser({ mode: 'link' }));
+    act(() => pageView.onOpenWindow?.('https://other.example/a'));
+    expect(pageView.url).toBe('https://other.example/a');
+    navigated('https://other.example/a');
+    expect(screen.getByText('other.example')).toBeTruthy();
   });
 });
