@@ -317,7 +317,11 @@ describe('a wallet switched under the form', () => {
 });
 
 /** Holds the node's answer to `method` until `release`; `done` settles once the wallet has dealt with it. */
-function holdRpc(method: string) {
+const holdRpc = (method: string) => holdAnswers((_url, body) => body.includes(method));
+/** The same for a proxy path ending in `suffix`. */
+const holdPath = (suffix: string) => holdAnswers((url) => url.endsWith(suffix));
+
+function holdAnswers(held: (url: string, body: string) => boolean) {
   let release!: () => void;
   let read!: () => void;
   const released = new Promise<void>((r) => (release = r));
@@ -325,7 +329,7 @@ function holdRpc(method: string) {
   let asked = false;
   global.fetch = (async (input: string, init?: RequestInit) => {
     const answer = await nodeHttpFetch(input, init);
-    if (!String(init?.body ?? '').includes(method)) return answer;
+    if (!held(String(input), String(init?.body ?? ''))) return answer;
     asked = true;
     await released;
     // The body is in memory: what the wallet does with it runs before the next turn of the loop.
@@ -683,20 +687,10 @@ describe('the Bitcoin fee', () => {
     type('Amount', '0.00001');
     await waitFor(() => within(screen.getByTestId('send-review')).getByText('The network fee is more than 10% of the amount'));
     // MAX's read of the fee rate waits until the question is up.
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let asked = false;
-    global.fetch = (async (input: string, init?: RequestInit) => {
-      const answer = await nodeHttpFetch(input, init);
-      if (String(input).endsWith('/api/bitcoin/fees')) {
-        asked = true;
-        await gate;
-      }
-      return answer;
-    }) as unknown as typeof fetch;
+    const { release, asked } = holdPath('/api/bitcoin/fees');
     try {
       fireEvent.press(screen.getByLabelText('MAX'));
-      await waitFor(() => expect(asked).toBe(true));
+      await waitFor(() => expect(asked()).toBe(true));
       fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
       await waitFor(() => expect(alerts).toHaveLength(1));
       release();
@@ -886,20 +880,10 @@ describe('sending', () => {
     type('Amount', '0.002');
     await feeShown();
     // MAX's read of the fee rate waits until the prompt is up.
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let asked = false;
-    global.fetch = (async (input: string, init?: RequestInit) => {
-      const answer = await nodeHttpFetch(input, init);
-      if (String(input).endsWith('/api/bitcoin/fees')) {
-        asked = true;
-        await gate;
-      }
-      return answer;
-    }) as unknown as typeof fetch;
+    const { release, asked } = holdPath('/api/bitcoin/fees');
     try {
       fireEvent.press(screen.getByLabelText('MAX'));
-      await waitFor(() => expect(asked).toBe(true));
+      await waitFor(() => expect(asked()).toBe(true));
       await act(async () => {
         fireEvent.press(screen.getByLabelText(/^Face ID to Send \(\$/));
       });
