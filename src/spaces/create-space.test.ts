@@ -77,6 +77,16 @@ function failingAt(client: ParleyMobileClient, step: 'postSpace' | 'postSpaceMan
   };
 }
 
+/** The real client, its first manifest post refused by the double. */
+function refusingManifestOnce(client: ParleyMobileClient): SpaceCreationApi {
+  let refused = false;
+  const refusing = failingAt(client, 'postSpaceManifest');
+  return {
+    ...refusing,
+    postSpaceManifest: (id, body) => (refused ? client.postSpaceManifest(id, body) : ((refused = true), refusing.postSpaceManifest(id, body))),
+  };
+}
+
 const config = (): UserConfig => ({ address: USER, spaceIds: ['QmEarlier'], items: [{ type: 'space', id: 'QmEarlier' }] }) as unknown as UserConfig;
 
 describe('creating a space end to end', () => {
@@ -243,12 +253,7 @@ describe('what each failure leaves behind', () => {
   // hubs, two records under one name) is not what either tap asked for.
   it('a retry after a refused manifest finishes the kept space instead of making a second one', async () => {
     const base = device({ config: config() });
-    let refused = false;
-    const refusingOnce = failingAt(base.client, 'postSpaceManifest');
-    const once: SpaceCreationApi = {
-      ...refusingOnce,
-      postSpaceManifest: (id, body) => (refused ? base.client.postSpaceManifest(id, body) : ((refused = true), refusingOnce.postSpaceManifest(id, body))),
-    };
+    const once = refusingManifestOnce(base.client);
     const creator = new SpaceCreator({ crypto: () => provider, api: () => once, now: () => T, poolSize: 8, stores: storesOf(base) });
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
@@ -262,6 +267,37 @@ describe('what each failure leaves behind', () => {
     expect(spacesOf(api.state).manifests.has(error.spaceId)).toBe(true);
     expect(spacesOf(api.state).hubMembers.get(base.spaces[0].hubAddress)?.size).toBe(1);
     expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', error.spaceId]);
+    base.encryption.dispose();
+  });
+
+  it('a retry after a refused manifest stores what a full disk refused to keep then, before reporting the space made', async () => {
+    const base = device({ config: config() });
+    let full = true;
+    const refusedWhileFull = <A extends unknown[]>(write: (...args: A) => void) => (...args: A) => {
+      if (full) throw new Error('ENOSPC: no space left on device');
+      write(...args);
+    };
+    const stores = storesOf(base);
+    const once = refusingManifestOnce(base.client);
+    const creator = new SpaceCreator({
+      crypto: () => provider,
+      api: () => once,
+      now: () => T,
+      poolSize: 8,
+      stores: { ...stores, saveSpaceKey: refusedWhileFull(stores.saveSpaceKey), saveEncryptionState: refusedWhileFull(stores.saveEncryptionState) },
+    });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    expect(base.keys).toEqual([]);
+
+    full = false;
+    const result = await creator.createSpace({ name: 'Book club', userAddress: USER });
+    expect(result).toMatchObject({ spaceId: error.spaceId, failures: [] });
+    expect(base.keys.filter((k) => k.spaceId === error.spaceId).map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', 'inbox', 'signing', error.spaceId]));
+    expect(base.spaces.map((s) => s.spaceId)).toEqual([error.spaceId]);
+    const [group] = base.encryption.getEncryptionStates(`${error.spaceId}/${error.spaceId}`);
+    expect(JSON.parse(group.state)).toEqual({ state: expect.any(String), template: expect.any(Object), evals: expect.any(Array) });
     base.encryption.dispose();
   });
 

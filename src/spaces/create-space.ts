@@ -72,8 +72,12 @@ interface UnfinishedSpace {
   ownerKey: NativeKeyPair;
   hubKey: NativeKeyPair;
   inboxKey: NativeKeyPair;
-  /** The group set-up's failure, if it had one. */
-  group: SpaceCreationFailure | null;
+  keys: SpaceKey[];
+  member: SpaceMember;
+  /** Whether the keys, record and member entry are stored: a full disk may have refused them. */
+  stored: boolean;
+  /** The group set-up's failure, if it had one; undefined while no group state is stored. */
+  group: SpaceCreationFailure | null | undefined;
 }
 
 const creationKey = (input: CreateSpaceInput): string =>
@@ -227,17 +231,23 @@ export class SpaceCreator {
     const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey, registeredAt: T });
     const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
 
-    const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, group: null };
+    const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, keys, member, stored: false, group: undefined };
     try {
       await this.postManifest(crypto, api, pending, T);
     } catch (error) {
       // The server holds the registration now: keep what is needed to publish or remove it. Its
       // group state too: without one, the republication a first invite makes would still leave a
       // space that can never let anybody in.
-      await this.storeSpace(stores, keys, space, member).catch((storeError: unknown) => log.warn('keeping the registered space failed', messageOf(storeError)));
+      pending.stored = await this.storeSpace(stores, keys, space, member).then(
+        () => true,
+        (storeError: unknown) => {
+          log.warn('keeping the registered space failed', messageOf(storeError));
+          return false;
+        },
+      );
       pending.group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T).catch((setupError: unknown) => {
         log.warn('keeping the registered space failed', messageOf(setupError));
-        return null;
+        return undefined;
       });
       return this.keepUnfinished(key, pending, error);
     }
@@ -254,11 +264,23 @@ export class SpaceCreator {
     return this.listAndHandBack(stores, input, pending, failures);
   }
 
-  /** The rest of a creation whose manifest was refused: its keys, record and group state are stored. */
+  /** The rest of a creation whose manifest was refused: its keys, record and group state are kept on the device. */
   private async finishKept(key: string, kept: UnfinishedSpace, input: CreateSpaceInput): Promise<CreateSpaceResult> {
     const stores = this.guarded(kept.signedIn);
     const crypto = this.crypto();
     const api = this.api();
+    try {
+      // What the device refused to keep then (a full disk) is stored first: finished without it,
+      // the space would be reported made while this device holds neither its keys nor its record.
+      if (!kept.stored) {
+        await this.storeSpace(stores, kept.keys, kept.space, kept.member);
+        kept.stored = true;
+      }
+      if (kept.group === undefined) kept.group = await this.setUpGroup(stores, crypto, kept.ownerKey, kept.inboxKey, kept.inboxAddress, kept.spaceId, kept.space.createdDate);
+    } catch (error) {
+      this.unfinished.set(key, kept);
+      throw error;
+    }
     try {
       await this.postManifest(crypto, api, kept, this.now());
     } catch (error) {
