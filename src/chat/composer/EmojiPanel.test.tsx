@@ -209,6 +209,25 @@ describe('custom emoji the chat cannot draw as picked', () => {
   });
 });
 
+// A sticker travels as its id and the chat draws, of entries sharing an id, the last: a tap on an
+// earlier one would send the other picture.
+describe('stickers sharing an id', () => {
+  const GIF = 'data:image/gif;base64,R0lGODlh';
+  const napDog = { id: stickerCat.id, name: 'Dog Nap', imgUrl: GIF };
+
+  it.each<[string, () => void]>([
+    ['its tab', () => fireEvent.press(screen.getByTestId('emoji-tab-stickers'))],
+    ['a search', () => fireEvent.changeText(search(), 'nap')],
+  ])('are offered once, as the chat draws them, in %s', async (_case, show) => {
+    const onSendSticker = jest.fn();
+    await openPanel({ stickers: [stickerCat, napDog], onSendSticker });
+    show();
+    expect(screen.queryByLabelText('Cat Nap')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Dog Nap'));
+    expect(onSendSticker.mock.calls).toEqual([[stickerCat.id]]);
+  });
+});
+
 describe('search', () => {
   const sections = () => ['Custom', 'Stickers', 'Emoji'].filter((title) => screen.queryByText(title) !== null);
 

@@ -130,6 +130,18 @@ export function insertableCustomEmojis(emojis: readonly PanelImage[]): readonly 
   return emojis.filter((emoji) => kept.has(emoji));
 }
 
+/**
+ * The stickers a tap can send: a sticker travels as its id, and of entries sharing an id the chat
+ * draws the last, so an earlier one would send the other picture.
+ */
+function sendableStickers(stickers: readonly PanelImage[]): readonly PanelImage[] {
+  const drawn = new Map<string, PanelImage>();
+  for (const sticker of stickers) drawn.set(sticker.id, sticker);
+  if (drawn.size === stickers.length) return stickers;
+  const kept = new Set(drawn.values());
+  return stickers.filter((sticker) => kept.has(sticker));
+}
+
 function Slot({ progress, width, children }: { progress: { value: number }; width: number; children: React.ReactNode }) {
   const outer = useAnimatedStyle(() => ({ width: width * (1 - progress.value), opacity: 1 - progress.value }));
   const inner = useAnimatedStyle(() => ({ transform: [{ translateX: width * progress.value }] }));
@@ -153,12 +165,13 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     signingOptional = false,
     skipSigning = false,
     customEmojis: givenEmojis = EMPTY,
-    stickers = EMPTY,
+    stickers: givenStickers = EMPTY,
     members = EMPTY,
     roles = EMPTY,
     channels = EMPTY,
   } = props;
   const customEmojis = useMemo(() => insertableCustomEmojis(givenEmojis), [givenEmojis]);
+  const stickers = useMemo(() => sendableStickers(givenStickers), [givenStickers]);
   const themeContext = useThemeOptional();
   const theme = props.theme ?? themeContext?.theme ?? DarkTheme;
   const c = theme.colors;
