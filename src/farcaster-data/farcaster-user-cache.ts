@@ -4,7 +4,13 @@ import type { NormalizedUser } from '@/farcaster-data';
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { mmkvStorage } from '@/storage/mmkv';
 
+import { touchRingIndex } from './caches';
+
 export const FARCASTER_USER_CACHE_PREFIX = 'fc-user-cache:v1:';
+export const FARCASTER_USER_INDEX_KEY = 'fc-user-cache:index:v1';
+// A copy is written for every author a feed names (each reply's parent author among them), and
+// the store is read whole while screens draw: the copies written longest ago go first.
+export const MAX_CACHED_USERS = 500;
 
 export interface CachedFarcasterUser {
   user: NormalizedUser;
@@ -32,5 +38,7 @@ export function writeCachedFarcasterUser(user: NormalizedUser, updatedAt: number
     mmkvStorage.setItem(keyOf(user.fid), JSON.stringify({ user, updatedAt }));
   } catch {
     // Kept in memory only.
+    return;
   }
+  touchRingIndex(FARCASTER_USER_INDEX_KEY, keyOf(user.fid), MAX_CACHED_USERS);
 }

@@ -10,7 +10,7 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { mmkvStorage } from '@/storage/mmkv';
 
-import { FARCASTER_USER_CACHE_PREFIX, readCachedFarcasterUser, writeCachedFarcasterUser } from './farcaster-user-cache';
+import { FARCASTER_USER_CACHE_PREFIX, MAX_CACHED_USERS, readCachedFarcasterUser, writeCachedFarcasterUser } from './farcaster-user-cache';
 import { useFarcasterUserPersistent } from './use-farcaster-user-persistent';
 
 const ada: NormalizedUser = { fid: 42, username: 'ada', displayName: 'Ada', source: 'corvane' };
@@ -62,5 +62,19 @@ describe('useFarcasterUserPersistent', () => {
   ])('ignores a device copy with %s', (_label, text) => {
     mmkvStorage.setItem(`${FARCASTER_USER_CACHE_PREFIX}42`, text);
     expect(readCachedFarcasterUser(42)).toBeNull();
+  });
+});
+
+describe('device copies of users', () => {
+  const userOf = (fid: number): NormalizedUser => ({ ...ada, fid });
+
+  it('keeps the newest copies only, the one written longest ago going first', () => {
+    for (let fid = 1; fid <= MAX_CACHED_USERS; fid++) writeCachedFarcasterUser(userOf(fid), fid);
+    // Written again, the first copy is the newest; the second is now the oldest.
+    writeCachedFarcasterUser(userOf(1), 1);
+    writeCachedFarcasterUser(userOf(MAX_CACHED_USERS + 1), 1);
+    expect(readCachedFarcasterUser(2)).toBeNull();
+    expect(mmkvStorage.getItem(`${FARCASTER_USER_CACHE_PREFIX}2`)).toBeNull();
+    for (const fid of [1, 3, MAX_CACHED_USERS, MAX_CACHED_USERS + 1]) expect(readCachedFarcasterUser(fid)?.user.fid).toBe(fid);
   });
 });
