@@ -12,6 +12,7 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
+import type { Conversation } from '@/core/conversations/types';
 import { bytesToHex } from '@/core/utils/bytes';
 import { addressFromCustodyPrivateKey } from '@/farcaster-data/signed-key-request';
 import { generateFarcasterLink, publishPublicProfile } from '@/identity/public-profile';
@@ -523,7 +524,7 @@ describe('the notice to the author', () => {
   });
 
   /** An author whose Parley identity a checked link names. */
-  async function linkedAuthor(): Promise<{ fid: number; identity: string }> {
+  async function linkedAuthor(displayName = 'Ada'): Promise<{ fid: number; identity: string }> {
     fid += 1;
     const custody = blake3(new TextEncoder().encode(`custody of ${fid}`), { dkLen: 32 });
     const custodyAddress = addressFromCustodyPrivateKey(custody);
@@ -536,15 +537,14 @@ describe('the notice to the author', () => {
     await storePrivateKey(them.privateKey);
     await storeFarcasterCustodyKey(bytesToHex(custody));
     const link = (await generateFarcasterLink(fid, custodyAddress, them.address))!;
-    await publishPublicProfile({ address: them.address, displayName: 'Ada', profileImage: '', bio: '', primaryUsername: 'ada', farcasterLink: link }, { client });
+    await publishPublicProfile({ address: them.address, displayName, profileImage: '', bio: '', primaryUsername: 'ada', farcasterLink: link }, { client });
     await storePrivateKey(key);
     return { fid, identity: them.address };
   }
 
-  it('reaches the author whose linked identity was still being looked up when the tip went out', async () => {
-    const { fid: id, identity } = await linkedAuthor();
+  /** Tips the author while the Parley API's answer for their fid is held, then lets it go. */
+  async function tipBeforeTheLinkIsKnown(id: number): Promise<Conversation[]> {
     await chains!.setBalance(keys.ethereum.address, ETH);
-    // The Parley API's answer for the author's fid waits until the tip is out.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = false;
@@ -568,13 +568,30 @@ describe('the notice to the author', () => {
 
       release();
       // The notice's conversation with the author is made once the lookup answers.
+      let made: Conversation[] = [];
       await waitFor(async () => {
-        const { conversations } = await getMMKVAdapter().getConversations({ type: 'direct', limit: 10 });
-        expect(conversations.map((c) => c.address)).toEqual([identity]);
+        made = (await getMMKVAdapter().getConversations({ type: 'direct', limit: 10 })).conversations;
+        expect(made).toHaveLength(1);
       });
+      return made;
     } finally {
       release();
       global.fetch = nodeHttpFetch as unknown as typeof fetch;
     }
+  }
+
+  it('reaches the author whose linked identity was still being looked up when the tip went out', async () => {
+    const { fid: id, identity } = await linkedAuthor();
+    const made = await tipBeforeTheLinkIsKnown(id);
+    expect(made.map((c) => c.address)).toEqual([identity]);
+  });
+
+  it('names the conversation it makes by no primary name the name service has not vouched for', async () => {
+    // No display name, and "ada" claimed in the profile with no name-service record behind it.
+    const { fid: id, identity } = await linkedAuthor('');
+    const made = await tipBeforeTheLinkIsKnown(id);
+    expect(made.map((c) => c.address)).toEqual([identity]);
+    expect(made[0].displayName).not.toBe('ada');
+    expect(made[0].displayName).toBeTruthy();
   });
 });

@@ -9,7 +9,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, TouchableOpacity, useToast } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useSendDirectMessage } from '@/conversations/dm-chat/send-message-hooks';
-import { useResolvedName } from '@/identity/scope';
+import { formatResolvedName, useNameResolver, useResolvedName } from '@/identity/scope';
 import { getWalletPrivateKey } from '@/names/payments/wallet';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { getMMKVAdapter } from '@/storage/adapter';
@@ -107,6 +107,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   const identityQuery = useParleyIdentityForFid(visible ? authorFid : 0);
   const identity = identityQuery.data ?? null;
   const resolvedName = useResolvedName(identity?.address ?? '', { global: true, enrich: !!identity?.address });
+  const names = useNameResolver();
 
   // Hiding the sheet resets it; switching wallets clears the token and amount.
   const resetKey = `${visible}|${selection.activeType}`;
@@ -214,7 +215,8 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     const noticeIdentity = async () => {
       const linked = shownIdentity ?? (authorFid > 0 ? await queryClient.fetchQuery(parleyIdentityQuery(authorFid)).catch(() => null) : null);
       if (!linked?.address) return null;
-      const named = linked === shownIdentity ? resolvedName : linked.displayName || linked.primaryUsername;
+      // A primary name in the profile is only a claim: named as the identity layer names them.
+      const named = linked === shownIdentity ? resolvedName : linked.displayName || formatResolvedName(names.resolve(linked.address, { global: true }));
       return { address: linked.address, displayName: authorDisplayName || named };
     };
     await executeTip(
@@ -236,7 +238,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
         refreshBalances,
       },
     );
-  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
+  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, names, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
 
   const approveAndSend = useCallback(async () => {
     if (!asset) return;
