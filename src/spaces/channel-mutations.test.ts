@@ -94,6 +94,7 @@ const storage: MutationStorage = {
   updateMessage: (q, change) => messagesDb.updateMessage(q, change),
   deleteMessage: (id, scope) => messagesDb.deleteMessage(id, scope),
   removeMessageForGood: (id, scope) => messagesDb.removeMessageForGood(id, scope),
+  restoreRemovedMessage: (m) => messagesDb.restoreRemovedMessage(m),
   getMessageRemoval: (q) => messagesDb.getMessageRemoval(q),
   getSpace: async () => ({ saveEditHistory, ...rolesAndGroups }) as never,
 };
@@ -716,6 +717,11 @@ describe('deleting', () => {
     expect(producers).toEqual([]);
     expect(pages()[0].map((m) => m.messageId)).toEqual([4, 5, 6].map((n) => stored(n).messageId));
     expect(await messagesDb.getMessage({ ...scope(), messageId: target.messageId })).toMatchObject({ messageId: target.messageId, content: target.content });
+    // Kept as a message, not as a removed one: it can still be reacted to, and what waits for it still goes.
+    expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: target.messageId })).toBeUndefined();
+    accepting = true;
+    await mutations().addReaction({ ...scope(), messageId: target.messageId, emoji: '👍' });
+    expect(await drain()).toHaveLength(1);
   });
 
   it('deletes a post that never left the device without sending anything', async () => {

@@ -67,6 +67,8 @@ export interface MutationStorage {
   deleteMessage(messageId: string, scope?: { spaceId: string; channelId: string }): Promise<void>;
   /** Deletes and notes the removal, so the hub handing the post over again does not bring it back. */
   removeMessageForGood?(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  /** Stores the message again without its removal note, in one write. */
+  restoreRemovedMessage?(message: Message): Promise<void>;
   /** The note a removal left, so that a change of a removed message can be refused. */
   getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<unknown>;
   getSpace(spaceId: string): Promise<({ saveEditHistory?: unknown } & Partial<Pick<Space, 'roles' | 'groups'>>) | null>;
@@ -890,8 +892,9 @@ export class ChannelMessageMutations {
         try {
           this.queue(account, removal.wsEnvelope, undefined, removal.message, input.spaceId);
         } catch (error) {
-          // Not sent: the stored copy comes back with the one on screen.
-          if (kept && account.still()) await storage.saveMessage(kept).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
+          // Not sent: the stored copy comes back with the one on screen, and without the note,
+          // which would refuse every change of it and drop what waits for it.
+          if (kept && account.still()) await (storage.restoreRemovedMessage ? storage.restoreRemovedMessage(kept) : storage.saveMessage(kept)).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
           throw error;
         }
       }

@@ -175,6 +175,8 @@ export interface StorageAdapter {
    * removal in the same write, so a copy the server hands over again is not stored again.
    */
   removeMessageForGood?(messageId: string, scope: MessageScope): Promise<void>;
+  /** Stores the message again and forgets its noted removal in the same write (a removal that did not go out). */
+  restoreRemovedMessage?(message: Message): Promise<void>;
   /** The removal noted for the message, if any; without a channel, in any channel of the space. */
   getMessageRemoval?(query: RemovalQuery): Promise<MessageRemoval | undefined>;
   /** Forgets the noted removals of a conversation whose messages were all deleted. */

@@ -24,6 +24,7 @@ import {
   removeMessage,
   removeMessageForGood,
   replacePayload,
+  restoreRemovedMessage,
   writeMessage,
 } from '@/storage/messagesDb/messages-table';
 import { applySchema } from '@/storage/messagesDb/schema';
@@ -106,6 +107,10 @@ export class DeviceStorage extends MMKVAdapter {
 
   override async removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
     removeMessageForGood(this.db, messageId, scope, Date.now());
+  }
+
+  override async restoreRemovedMessage(message: Message): Promise<void> {
+    restoreRemovedMessage(this.db, message);
   }
 
   override async getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {

@@ -156,6 +156,10 @@ export class MMKVAdapter implements StorageAdapter {
     return messagesDb.removeMessageForGood(messageId, scope);
   }
 
+  restoreRemovedMessage(message: Message): Promise<void> {
+    return messagesDb.restoreRemovedMessage(message);
+  }
+
   getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {
     return messagesDb.getMessageRemoval(query);
   }

@@ -33,6 +33,7 @@ import {
   MIGRATION_FLAG_KEY,
   NoIdentityKeyError,
   removeMessageForGood,
+  restoreRemovedMessage,
   saveMessage,
   UNREADABLE_FILE_PREFIX,
   updateMessage,
@@ -214,6 +215,7 @@ describe('without an identity key', () => {
     ['deleteMessage', () => deleteMessage('m0001')],
     ['removeMessageForGood', () => removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL })],
     ['forgetMessageRemovals', () => forgetMessageRemovals({ spaceId: SPACE, channelId: CHANNEL })],
+    ['restoreRemovedMessage', () => restoreRemovedMessage(msg(1))],
     ['updateMessageDeliveredAt', () => updateMessageDeliveredAt('m0001', 5, null)],
     ['updateMessagesReadAt', () => updateMessagesReadAt(PEER, ME, 'm0001', 2_000, 5)],
   ])('%s fails and creates no file', async (_name, write) => {
@@ -398,6 +400,22 @@ describe('deleting and receipts', () => {
     expect(await getMessage({ ...here, channelId: 'other' })).toBeDefined();
     clearAllMessages();
     expect(await getMessageRemoval(here)).toBeUndefined();
+  });
+
+  it('a removal taken back stores the message again and forgets its note only', async () => {
+    const here = { spaceId: SPACE, channelId: CHANNEL, messageId: 'm0001' };
+    await saveMessage(msg(1));
+    await saveMessage(msg(2));
+    await removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL });
+    await removeMessageForGood('m0002', { spaceId: SPACE, channelId: CHANNEL });
+    await restoreRemovedMessage(msg(1));
+    expect(await getMessage(here)).toMatchObject({ content: msg(1).content });
+    expect(await getMessageRemoval(here)).toBeUndefined();
+    expect(await getMessageRemoval({ ...here, messageId: 'm0002' })).toEqual({ senderId: ME });
+    // A record that cannot be stored leaves the note as it was.
+    await removeMessageForGood('m0001', { spaceId: SPACE, channelId: CHANNEL });
+    await expect(restoreRemovedMessage({ ...msg(1), createdDate: undefined as never })).rejects.toThrow('createdDate');
+    expect(await getMessageRemoval(here)).toEqual({ senderId: ME });
   });
 
   it('a delivery receipt patches the one row it read, and the read watermark of its space', async () => {

@@ -24,6 +24,7 @@ import {
   removeMessage,
   removeMessageForGood as removeForGoodOn,
   replacePayload,
+  restoreRemovedMessage as restoreRemovedOn,
   writeMessage,
 } from './messages-table';
 import {
@@ -301,6 +302,11 @@ export async function deleteMessage(messageId: string, scope?: MessageScope): Pr
 /** Deletes a removed message and notes the removal with it, so a copy handed over again stays out. */
 export async function removeMessageForGood(messageId: string, scope: MessageScope): Promise<void> {
   guarded(await dbForWrite(), (d) => removeForGoodOn(d, messageId, scope, Date.now()));
+}
+
+/** Stores the message again and forgets its noted removal, in one write (a removal that did not go out). */
+export async function restoreRemovedMessage(message: Message): Promise<void> {
+  guarded(await dbForWrite(), (d) => restoreRemovedOn(d, message));
 }
 
 export async function getMessageRemoval(query: RemovalQuery): Promise<MessageRemoval | undefined> {

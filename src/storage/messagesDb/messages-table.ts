@@ -171,6 +171,14 @@ export function removeMessageForGood(db: SqlDatabase, messageId: string, scope: 
   });
 }
 
+/** Stores a message again whose removal here was taken back, and forgets that removal in the same write. */
+export function restoreRemovedMessage(db: SqlDatabase, message: Message): void {
+  db.transaction(() => {
+    writeMessage(db, message);
+    db.run(`DELETE FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ? AND message_id = ?;`, [message.spaceId, message.channelId, message.messageId]);
+  });
+}
+
 /**
  * The removal noted for the message, with the author of what was removed when it was known;
  * without a channel, its removal from any channel of the space.
