@@ -10,6 +10,7 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { AuthProvider, type AuthController } from '@/app-shell';
 import { ToastProvider } from '@/components';
 import { renderWithTheme } from '@/components/testing/render';
+import { configureBiometrics } from '@/platform/biometrics';
 import { setIdleScheduler } from '@/platform/idle';
 import { configureDecimalSeparator } from '@/platform/number-format';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -84,19 +85,33 @@ afterEach(() => {
   setIdleScheduler(null);
 });
 
-async function open() {
+function render(sheet: React.ReactElement) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   renderWithTheme(
     <QueryClientProvider client={client}>
       <AuthProvider controller={auth as unknown as AuthController}>
-        <ToastProvider>
-          <SwapModal visible onClose={() => undefined} />
-        </ToastProvider>
+        <ToastProvider>{sheet}</ToastProvider>
       </AuthProvider>
     </QueryClientProvider>,
   );
+}
+
+async function open() {
+  render(<SwapModal visible onClose={() => undefined} />);
+}
+
+/** The sheet in a host that hides it when it asks to close; `show` hides or shows it as the host would. */
+function openHosted() {
+  const host = { show: (_visible: boolean): void => undefined };
+  function Host() {
+    const [visible, setVisible] = React.useState(true);
+    host.show = setVisible;
+    return <SwapModal visible={visible} onClose={() => setVisible(false)} />;
+  }
+  render(<Host />);
+  return host;
 }
 
 async function choose(which: 'pay' | 'receive', label: string) {
@@ -175,35 +190,18 @@ describe('hiding the sheet', () => {
       if (String(input).includes('/api/0x/8453/price')) priceAnswers++;
       return res;
     }) as unknown as typeof fetch;
-    let show: (visible: boolean) => void = () => undefined;
-    function Host() {
-      const [visible, setVisible] = React.useState(true);
-      show = setVisible;
-      return <SwapModal visible={visible} onClose={() => setVisible(false)} />;
-    }
-    const auth = new HandDrivenAuth();
-    auth.set('authenticated');
-    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    renderWithTheme(
-      <QueryClientProvider client={client}>
-        <AuthProvider controller={auth as unknown as AuthController}>
-          <ToastProvider>
-            <Host />
-          </ToastProvider>
-        </AuthProvider>
-      </QueryClientProvider>,
-    );
+    const host = openHosted();
     await chains!.holdZeroEx('price');
     await choose('pay', 'ETH on Base');
     await choose('receive', 'PTT on Base');
     fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
     await waitFor(async () => expect(await chains!.zeroExHeld()).toBe(1), { timeout: 10_000 });
-    act(() => show(false));
+    act(() => host.show(false));
     await chains!.releaseZeroEx({ status: 400, body: { name: 'INPUT_INVALID', reason: 'Liquidity vanished' } });
     await waitFor(() => expect(priceAnswers).toBe(1), { timeout: 10_000 });
     await act(async () => undefined);
     expect(screen.queryByText('Quote Error')).toBeNull();
-    act(() => show(true));
+    act(() => host.show(true));
     expect(await screen.findByText('Balance: 1 ETH', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryAllByText('Liquidity vanished')).toHaveLength(0);
   }, 60_000);
@@ -228,24 +226,7 @@ describe('closing the sheet while a swap is being sent', () => {
         return keys;
       },
     });
-    let show: (visible: boolean) => void = () => undefined;
-    function Host() {
-      const [visible, setVisible] = React.useState(true);
-      show = setVisible;
-      return <SwapModal visible={visible} onClose={() => setVisible(false)} />;
-    }
-    const auth = new HandDrivenAuth();
-    auth.set('authenticated');
-    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    renderWithTheme(
-      <QueryClientProvider client={client}>
-        <AuthProvider controller={auth as unknown as AuthController}>
-          <ToastProvider>
-            <Host />
-          </ToastProvider>
-        </AuthProvider>
-      </QueryClientProvider>,
-    );
+    const host = openHosted();
     await choose('pay', 'ETH on Base');
     await choose('receive', 'PTT on Base');
     fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.01');
@@ -253,7 +234,7 @@ describe('closing the sheet while a swap is being sent', () => {
     fireEvent(await screen.findByLabelText('Hold to Swap ($20.00)', {}, { timeout: 10_000 }), 'pressIn');
     await waitFor(() => expect(keysAsked).toBe(true), { timeout: 10_000 });
     fireEvent.press(screen.getByLabelText('Close swap'));
-    act(() => show(true));
+    act(() => host.show(true));
     expect(await screen.findByText('Balance: 1 ETH', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.02');
     const before = await chains!.broadcasts(8453);
@@ -265,6 +246,51 @@ describe('closing the sheet while a swap is being sent', () => {
     expect(await screen.findByText('Swap Complete', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByLabelText('Amount to pay').props.value).toBe('0.02');
     expect(await screen.findByText('Review Swap', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+});
+
+describe('a biometric approval', () => {
+  afterEach(() => configureBiometrics(null));
+
+  it.each([
+    { when: 'the review it was asked for is still shown', closed: false, swapped: 1 },
+    { when: 'the sheet was closed (and opened again) while the prompt was up', closed: true, swapped: 0 },
+  ])('swaps $swapped time(s) when $when', async ({ closed, swapped }) => {
+    let approve: (() => void) | undefined;
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['facial'],
+      authenticate: () => new Promise((resolve) => (approve = () => resolve({ success: true }))),
+    });
+    const address = keys.ethereum.address as Address;
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    const host = openHosted();
+    await choose('pay', 'ETH on Base');
+    await choose('receive', 'PTT on Base');
+    fireEvent.changeText(screen.getByLabelText('Amount to pay'), '0.1');
+    fireEvent.press(await screen.findByText('Review Swap', {}, { timeout: 10_000 }));
+    fireEvent.press(await screen.findByText('Face ID to Swap ($200.00)', {}, { timeout: 10_000 }));
+    await waitFor(() => expect(approve).toBeDefined());
+    if (closed) {
+      // The host closes the sheet behind the prompt, and it is opened again before the answer.
+      act(() => host.show(false));
+      act(() => host.show(true));
+    }
+    const before = await chains!.broadcasts(8453);
+    await act(async () => approve!());
+
+    if (swapped) {
+      expect(await screen.findByText('Swap Pending', {}, { timeout: 10_000 })).toBeTruthy();
+      // The follow-up runs to its outcome, so nothing of it outlives the test.
+      expect(await screen.findByText('Swap Complete', {}, { timeout: 10_000 })).toBeTruthy();
+    } else {
+      // The reopened sheet is not busy with the closed one's swap.
+      expect(screen.queryByText(/^(Select tokens|Enter amount)$/)).toBeTruthy();
+      expect(screen.queryByText('Swap Pending')).toBeNull();
+    }
+    expect((await chains!.broadcasts(8453)) - before).toBe(swapped);
   }, 60_000);
 });
 
@@ -409,18 +435,7 @@ describe('a token handed in on a chain no swap reaches', () => {
     // Arbitrum Nova's node is the same local node, so the handed-in contract is read there.
     global.fetch = ((input: string, init?: RequestInit) => nodeHttpFetch(String(input).replace('/api/alchemy/42170/rpc', '/api/alchemy/8453/rpc'), init)) as unknown as typeof fetch;
     jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.find((b) => b.text === 'Select Anyway')?.onPress?.());
-    const auth = new HandDrivenAuth();
-    auth.set('authenticated');
-    client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    renderWithTheme(
-      <QueryClientProvider client={client}>
-        <AuthProvider controller={auth as unknown as AuthController}>
-          <ToastProvider>
-            <SwapModal visible onClose={() => undefined} initialBuyToken={JSON.stringify({ address: token, chainId: 42170 })} />
-          </ToastProvider>
-        </AuthProvider>
-      </QueryClientProvider>,
-    );
+    render(<SwapModal visible onClose={() => undefined} initialBuyToken={JSON.stringify({ address: token, chainId: 42170 })} />);
     expect(await screen.findByText('Swaps on Arbitrum Nova are not supported yet', {}, { timeout: 10_000 })).toBeTruthy();
     await choose('pay', 'ETH on Base');
     await choose('receive', 'PTT on Base');

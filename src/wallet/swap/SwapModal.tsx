@@ -1,7 +1,7 @@
 // The swap sheet: pay and receive sections with their pickers, the quote summary, the review of
 // what will be signed, and the hold or biometric control. State and rules live in the plain
 // modules beside it (sheet-assets, sheet-quotes, sheet-execute); this file only draws and wires.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, InteractionManager, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills, TouchableOpacity, useToast } from '@/components';
@@ -194,6 +194,11 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
     else runner.current?.dispose();
   }, [visible, pay, receive, sold, taker, requotes]);
   const review = reviewed && reviewed.pay === pay && reviewed.receive === receive && reviewed.amount === sold && reviewed.taker === taker && reviewed.quotes === quotes ? reviewed.review : null;
+  // The review on screen, kept in step during the commit: an approval asked for under the prompt is for it.
+  const reviewShown = useRef(review);
+  useLayoutEffect(() => {
+    reviewShown.current = review;
+  });
 
   // The receive search, 300 ms after the text or the pay asset last changed.
   useEffect(() => {
@@ -410,12 +415,16 @@ export function SwapModal({ visible, onClose, initialBuyToken }: SwapModalProps)
   const handleBiometricSwap = async () => {
     if (approvingNow.current || executingNow.current) return;
     approvingNow.current = true;
+    const approved = review;
     let result: Awaited<ReturnType<typeof biometric.authenticate>>;
     try {
       result = await biometric.authenticate(biometricPrompt('swap', handedAmountText(sold, separator), pay?.symbol ?? '', usd));
     } finally {
       approvingNow.current = false;
     }
+    // Approved for the review shown at the press: a sheet hidden (and reset) under the prompt, or a
+    // review that gave way there, swaps nothing; what is on screen now was not approved either.
+    if (!approved || reviewShown.current !== approved) return;
     if (result.success) return void doExecute();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
