@@ -3,6 +3,7 @@
 // split into the Parley and the Corvane group. Pure: nothing here is stored.
 import {
   coerceMessagePreview,
+  entryLoggedAt,
   renderMentionsAsPlainText,
   type MentionReplyEntry,
   type MentionReplyKind,
@@ -281,13 +282,9 @@ function fromBlockedSender(entry: MentionReplyEntry, isBlocked: PartitionInput['
   return !!isBlocked && entry.kind !== 'dm' && !!entry.spaceId && !!entry.senderId && isBlocked(entry.spaceId, entry.senderId);
 }
 
-/**
- * When this device logged a mention-log item: the tab's seen mark is this device's time, and a
- * message delivered late is dated before a look that could not have shown it.
- */
+// The tab's seen mark is this device's time, so a mention-log item counts by when it was logged.
 function loggedAt(item: UnifiedNotification): number {
-  const at = item.raw.parley?.loggedAt;
-  return typeof at === 'number' && Number.isFinite(at) ? at : item.timestamp;
+  return item.raw.parley ? entryLoggedAt(item.raw.parley) : item.timestamp;
 }
 
 export function partitionNotifications(input: PartitionInput): PartitionResult {

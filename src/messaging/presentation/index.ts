@@ -63,6 +63,7 @@ export {
 export {
   appendMentionReplyLog,
   clearMentionReplyLog,
+  entryLoggedAt,
   getMentionReplyLog,
   getParleyTabSeenAt,
   getUnreadCountForChannel,

@@ -17,7 +17,7 @@ import { storage } from '@/storage/mmkv';
 
 import { clearActiveChannel, clearActiveConversation, getActiveChannelKey, setActiveChannel, setActiveConversation } from './active-channel';
 import { followSpaceMessageEdit, forgetRemovedChannels, forgetSpace, forgetSpaceMessage, logDirectMessage, logMentionOrReply, type MentionLogContext } from './log-messages';
-import { getMentionReplyLog, getUnreadCountForChannel, resetMentionReplyLogListenersForTests } from './mention-reply-log';
+import { getMentionReplyLog, getUnreadCountForChannel, markChannelMentionsRead, resetMentionReplyLogListenersForTests } from './mention-reply-log';
 import { clearPresentationStores, getMentionReplyLogStore } from './presentation-stores';
 
 const ME = 'QmMe000000000000000000000000000000000000000000';
@@ -304,6 +304,29 @@ describe('the active channel', () => {
     await logMentionOrReply(spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }) }), context());
     expect(kinds()).toEqual(['mention-you']);
     expect(getUnreadCountForChannel(SPACE_ID, CHANNEL_ID)).toBe(0);
+  });
+
+  it('a mention sent before the channel was last opened but delivered after it was left counts as unread', async () => {
+    // Sent while this phone was offline; the user opened the channel and left before it came in.
+    const sentAt = Date.now() - 120_000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(sentAt + 5_000);
+    try {
+      setActiveChannel(SPACE_ID, CHANNEL_ID);
+      markChannelMentionsRead(SPACE_ID, CHANNEL_ID);
+      clearActiveChannel(SPACE_ID, CHANNEL_ID);
+      clock.mockReturnValue(sentAt + 9_000);
+      const late = spaceMessage({ sender: ANN, mentions: mentions({ memberIds: [ME] }), createdDate: sentAt });
+      await logMentionOrReply(late, context());
+      expect(getUnreadCountForChannel(SPACE_ID, CHANNEL_ID)).toBe(1);
+      // Once the channel is opened again it is seen, and the same message delivered again is no news.
+      clock.mockReturnValue(sentAt + 12_000);
+      markChannelMentionsRead(SPACE_ID, CHANNEL_ID);
+      clock.mockReturnValue(sentAt + 15_000);
+      await logMentionOrReply(late, context());
+      expect(getUnreadCountForChannel(SPACE_ID, CHANNEL_ID)).toBe(0);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a mention in another channel counts as unread', async () => {

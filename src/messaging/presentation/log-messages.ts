@@ -14,6 +14,7 @@ import { messagePreview, messageSenderName } from './message-preview';
 import {
   appendMentionReplyLog,
   channelKey,
+  entryLoggedAt,
   getMentionReplyLog,
   markChannelMentionsRead,
   isSpaceMention,
@@ -147,7 +148,7 @@ async function logSpaceMessage(message: Message, context: MentionLogContext): Pr
     if (!logged) return;
     appendMentionReplyLog(logged);
     if (getActiveChannelKey() === channelKey(context.spaceId, context.channelId)) {
-      markChannelMentionsRead(context.spaceId, context.channelId, logged.createdAt);
+      markChannelMentionsRead(context.spaceId, context.channelId, entryLoggedAt(logged));
     }
   } finally {
     pendingLogs.delete(pending);

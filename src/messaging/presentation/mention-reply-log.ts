@@ -140,8 +140,17 @@ export function markChannelMentionsRead(spaceId: string, channelId: string, time
   notify();
 }
 
+/**
+ * When this device logged the entry, else its date. A read time is this device's time, and a
+ * mention delivered late is dated before a look at the channel that could not have shown it.
+ */
+export function entryLoggedAt(entry: Pick<MentionReplyEntry, 'createdAt' | 'loggedAt'>): number {
+  return typeof entry.loggedAt === 'number' && Number.isFinite(entry.loggedAt) ? entry.loggedAt : entry.createdAt;
+}
+
 function isNewer(entry: MentionReplyEntry, readAt: number): boolean {
-  return typeof entry.createdAt === 'number' && entry.createdAt > readAt;
+  const at = entryLoggedAt(entry);
+  return typeof at === 'number' && at > readAt;
 }
 
 export function getUnreadCountForChannel(spaceId: string, channelId: string): number {
