@@ -199,6 +199,52 @@ describe('tipping', () => {
     expect((await nodeBalance(wallet)) - before).toBe(BigInt('60000000000000000'));
   });
 
+  it.each([
+    ['the sheet is closed and opened again', 'reopen'],
+    ['the amount changes', 'retype'],
+  ] as const)('an approval that comes after %s under the prompt sends nothing', async (_, change) => {
+    const { fid: id, wallet } = author();
+    await chains!.setBalance(keys.ethereum.address, ETH);
+    let approve!: (outcome: BiometricOutcome) => void;
+    configureBiometrics({
+      hasHardware: async () => true,
+      isEnrolled: async () => true,
+      supportedKinds: async () => ['fingerprint'],
+      authenticate: () => new Promise((resolve) => (approve = resolve)),
+    });
+    function Host() {
+      const [visible, setVisible] = React.useState(true);
+      return (
+        <>
+          <Pressable accessibilityLabel="reopen" onPress={() => setVisible(true)} />
+          <TipModal visible={visible} onClose={() => setVisible(false)} castText="gm" authorFid={id} authorUsername={`author${id}`} />
+        </>
+      );
+    }
+    mount(<Host />);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.06');
+    const before = await nodeBalance(wallet);
+
+    fireEvent.press(await screen.findByLabelText(/^Tip 0\.06 ETH, Touch ID to Send/));
+    await waitFor(() => expect(approve).toBeDefined());
+    if (change === 'reopen') {
+      fireEvent.press(within(screen.getByTestId('tip-sheet')).getAllByLabelText('Close')[0]);
+      fireEvent.press(screen.getByLabelText('reopen'));
+      await waitFor(() => expect(screen.getByLabelText('Amount').props.value).toBe(''));
+    } else {
+      fireEvent.changeText(screen.getByLabelText('Amount'), '0.07');
+      await screen.findByLabelText(/^Tip 0\.07 ETH, Touch ID to Send/);
+    }
+    await act(async () => approve({ success: true }));
+
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    expect(screen.queryByText('Tip Sent')).toBeNull();
+    expect(getTransactionHistory(keys.ethereum.address)).toEqual([]);
+    expect(await nodeBalance(wallet)).toBe(before);
+  });
+
   it('a hold under way is let go when the amount it would tip changes, and nothing is sent', async () => {
     const { fid: id, wallet } = author();
     await chains!.setBalance(keys.ethereum.address, ETH);

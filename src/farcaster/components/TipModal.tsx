@@ -2,7 +2,7 @@
 // and the wallet's own approval (hold, or biometrics for large or unpriced tips) before anything
 // is signed. The run itself is in tip-logic.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -240,13 +240,23 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     );
   }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, names, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
 
+  // What the sheet shows now, kept in step during the commit: an approval is for the tip it was asked for.
+  const tipShown = useRef({ asset, amountText, recipient });
+  useLayoutEffect(() => {
+    tipShown.current = { asset, amountText, recipient };
+  });
   const approveAndSend = useCallback(async () => {
     if (!asset) return;
+    const session = shownSession.current;
     const result = await biometrics.authenticate(biometricPrompt('send', amountText, asset.symbol, sendUsdValue(asset, amountText, separator)));
+    // A sheet closed (and maybe opened again) under the prompt, or a tip changed there (a MAX answer
+    // landing), tips nothing: what is on screen now was not approved either.
+    const now = tipShown.current;
+    if (session !== shownSession.current || now.asset !== asset || now.amountText !== amountText || now.recipient !== recipient) return;
     if (result.success) return send();
     if (result.error === 'Cancelled') return;
     showToast({ type: 'error', title: 'Authentication Failed', message: result.error || 'Please try again' });
-  }, [asset, amountText, separator, biometrics, send, showToast]);
+  }, [asset, amountText, recipient, separator, biometrics, send, showToast]);
 
   // Taken before the first wait of a tip and given back once it has gone out or was let go: a
   // second tap of the same frame still sees the button the first one pressed.
