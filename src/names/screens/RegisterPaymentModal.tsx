@@ -2,7 +2,7 @@
 // balance, a hold to pay, then the registration flow's steps and outcome. The sheet's owner keeps
 // it mounted, so a payment left running by a close is what the sheet shows when reopened.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -102,6 +102,18 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const handleClose = useGuardedClose(REGISTER_TEXTS, flow.isProcessing, flow.reset, onClose);
   const unseen = useUnseenEnd(visible, true);
 
+  // The payment the sheet shows, kept in step during the commit, and its opening: the price is read
+  // again after the hold, and a sheet closed or changed meanwhile pays nothing.
+  const shownPayment = `${visible}|${name}|${nameType}|${tokenSymbol}|${chainName}|${priceToken}`;
+  const shownNow = useRef(shownPayment);
+  useLayoutEffect(() => {
+    shownNow.current = shownPayment;
+  });
+  const openings = useRef(0);
+  useEffect(() => {
+    openings.current += 1;
+  }, [visible]);
+
   // Held from the hold to the payment's start: the price is read again in between.
   const checking = useRef(false);
   const pay = async () => {
@@ -126,7 +138,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
     // Even a fresh quote may be behind the service: the price is read once more, and only the one
     // shown is paid.
     if (!owed) {
+      const held = { shown: shownPayment, opening: openings.current };
       const current = await quote.refetch();
+      if (shownNow.current !== held.shown || openings.current !== held.opening) return;
       if (current.isError || current.data === undefined) {
         showAlert('Price Not Checked', 'The price could not be read again, so nothing was paid. Try again in a moment.');
         return;

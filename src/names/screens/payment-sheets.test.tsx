@@ -198,6 +198,36 @@ describe('the register sheet', () => {
     }
   });
 
+  it('pays nothing when the sheet is closed while the price is read again after the hold', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      asked = true;
+      void gate.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: '5', price_usd: 5 } })));
+    });
+    try {
+      hold('Hold to Pay 5 USDC');
+      await waitFor(() => expect(asked).toBe(true));
+      sheet.rerender(false);
+      release();
+      await waitFor(() => expect(person.queryClient.isFetching()).toBe(0));
+      // The re-read has answered; the hold's run goes on from it within these turns, if at all.
+      await act(async () => {
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      });
+    } finally {
+      release();
+      remove();
+    }
+    expect(env.service.requests.some((r) => r.url.startsWith('/pricing/signature-message'))).toBe(false);
+    expect(env.rpc.sent).toEqual([]);
+  });
+
   it('pays nothing when the price cannot be read again at the hold', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(10));
