@@ -103,8 +103,9 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const unseen = useUnseenEnd(visible, true);
 
   // The payment the sheet shows, kept in step during the commit, and its opening: the price is read
-  // again after the hold, and a sheet closed or changed meanwhile pays nothing.
-  const shownPayment = `${visible}|${name}|${nameType}|${tokenSymbol}|${chainName}|${priceToken}`;
+  // again after the hold, and a sheet closed or changed meanwhile pays nothing. The price itself is
+  // held to the one shown below, which says so when it moved.
+  const shownPayment = `${visible}|${name}|${nameType}|${tokenSymbol}|${chainName}`;
   const shownNow = useRef(shownPayment);
   useLayoutEffect(() => {
     shownNow.current = shownPayment;
