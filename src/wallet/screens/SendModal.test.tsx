@@ -316,6 +316,18 @@ describe('a wallet switched under the form', () => {
   });
 });
 
+/** Face ID enrolled, its prompt up until `approve` says yes. */
+function heldPrompt() {
+  let answer: (() => void) | null = null;
+  configureBiometrics({
+    hasHardware: async () => true,
+    isEnrolled: async () => true,
+    supportedKinds: async () => ['facial'],
+    authenticate: () => new Promise((resolve) => (answer = () => resolve({ success: true }))),
+  });
+  return { approve: () => answer?.(), prompted: () => answer !== null };
+}
+
 /** Holds the node's answer to `method` until `release`; `done` settles once the wallet has dealt with it. */
 const holdRpc = (method: string) => holdAnswers((_url, body) => body.includes(method));
 /** The same for a proxy path ending in `suffix`. */
@@ -833,19 +845,13 @@ describe('sending', () => {
   });
 
   it('a fingerprint approved after its sheet was closed and opened again sends nothing and leaves the new form', async () => {
-    let approve!: () => void;
-    configureBiometrics({
-      hasHardware: async () => true,
-      isEnrolled: async () => true,
-      supportedKinds: async () => ['facial'],
-      authenticate: () => new Promise((resolve) => (approve = () => resolve({ success: true }))),
-    });
+    const { approve, prompted } = heldPrompt();
     const sheet = await ethOnBaseFilledIn('0.05');
     const broadcasts = await chains!.broadcasts(8453);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Face ID to Send ($100.00)'));
     });
-    await waitFor(() => expect(approve).toBeDefined());
+    await waitFor(() => expect(prompted()).toBe(true));
 
     // The prompt is still up when the sheet goes and opens again on another form.
     sheet.show(false);
@@ -865,13 +871,7 @@ describe('sending', () => {
   });
 
   it('a MAX answer that lands while the fingerprint prompt is up voids the approval: nothing is sent', async () => {
-    let approve!: () => void;
-    configureBiometrics({
-      hasHardware: async () => true,
-      isEnrolled: async () => true,
-      supportedKinds: async () => ['facial'],
-      authenticate: () => new Promise((resolve) => (approve = () => resolve({ success: true }))),
-    });
+    const { approve, prompted } = heldPrompt();
     await chains!.setBalance(address, ETH);
     await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(1_000_000));
     await open();
@@ -887,7 +887,7 @@ describe('sending', () => {
       await act(async () => {
         fireEvent.press(screen.getByLabelText(/^Face ID to Send \(\$/));
       });
-      await waitFor(() => expect(approve).toBeDefined());
+      await waitFor(() => expect(prompted()).toBe(true));
       release();
       // Behind the prompt the review now shows MAX's amount, not the one the prompt asked about.
       await waitFor(() => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Amount: 0\.0099\d+ BTC$/)).toBeTruthy());
