@@ -616,18 +616,24 @@ describe('the fee on screen', () => {
   });
 });
 
+/** A Bitcoin send of 0.00001 BTC from 200,000 sat filled in: its fee is large next to the amount. */
+async function tinyBitcoinSend() {
+  await chains!.setBalance(address, ETH);
+  await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
+  const sheet = await open();
+  chooseAsset(/^BTC on Bitcoin, /);
+  type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+  type('Amount', '0.00001');
+  return sheet;
+}
+
 describe('the Bitcoin fee', () => {
   afterEach(() => configureAlertBackend(null));
 
   it('shows the fee of the inputs the send will choose, and asks again when it is large next to the amount', async () => {
     const alerts: { title: string; buttons: AlertButton[] }[] = [];
     configureAlertBackend((title, _message, buttons) => void alerts.push({ title, buttons }));
-    await chains!.setBalance(address, ETH);
-    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
-    await open();
-    chooseAsset(/^BTC on Bitcoin, /);
-    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
-    type('Amount', '0.00001');
+    await tinyBitcoinSend();
     const review = within(screen.getByTestId('send-review'));
     // One native SegWit input and two outputs: 141 vB at the shown rate.
     const row = await waitFor(() => review.getByLabelText(/^Network fee: [\d.]+ BTC \(\d+ sat\/vB\)$/));
@@ -691,12 +697,7 @@ describe('the Bitcoin fee', () => {
   it('a "Send Anyway" chosen after a MAX answer changed the amount under the question sends nothing', async () => {
     const alerts: AlertButton[][] = [];
     configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));
-    await chains!.setBalance(address, ETH);
-    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
-    await open();
-    chooseAsset(/^BTC on Bitcoin, /);
-    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
-    type('Amount', '0.00001');
+    await tinyBitcoinSend();
     await waitFor(() => within(screen.getByTestId('send-review')).getByText('The network fee is more than 10% of the amount'));
     // MAX's read of the fee rate waits until the question is up.
     const { release, asked } = holdPath('/api/bitcoin/fees');
@@ -719,12 +720,7 @@ describe('the Bitcoin fee', () => {
   it('a "Send Anyway" chosen after the sheet was closed and opened again sends nothing', async () => {
     const alerts: AlertButton[][] = [];
     configureAlertBackend((_title, _message, buttons) => void alerts.push(buttons));
-    await chains!.setBalance(address, ETH);
-    await chains!.fundBitcoin(keys.bitcoin.nativeSegwit.address, BigInt(200_000));
-    const sheet = await open();
-    chooseAsset(/^BTC on Bitcoin, /);
-    type('Recipient address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
-    type('Amount', '0.00001');
+    const sheet = await tinyBitcoinSend();
     await waitFor(() => within(screen.getByTestId('send-review')).getByText('The network fee is more than 10% of the amount'));
     fireEvent(screen.getByLabelText(/^Hold to Send/), 'pressIn');
     await waitFor(() => expect(alerts).toHaveLength(1));
