@@ -140,15 +140,19 @@ export function kickEventMessage(space: SpaceRecord, kicked: string, at: number)
 
 const controlText = (message: Record<string, unknown>) => JSON.stringify({ type: 'control', message });
 
-/** The group ratchet state inside a stored state text (its inner `state`, a text or a record). Throws on text that is no JSON. */
-function ratchetStateOf(stateText: string): GroupRatchetState | null {
-  const outer = JSON.parse(stateText) as { state?: unknown };
-  return (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null;
+/**
+ * A stored state text read once: the group ratchet state (its inner `state`, a text or a record)
+ * and the invite template beside it. Throws on text that is no JSON.
+ */
+function storedGroupOf(stateText: string): { state: GroupRatchetState | null; template: GroupRatchetState | null | undefined } {
+  const outer = JSON.parse(stateText) as { state?: unknown; template?: GroupRatchetState | null };
+  return { state: (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
 }
 
+const ratchetStateOf = (stateText: string): GroupRatchetState | null => storedGroupOf(stateText).state;
+
 /** Whether the group seats a key the invite template (as the group was last keyed) does not, or under another id. */
-function seatsChangedSinceKeyed(stateText: string, seated: Record<string, number>): boolean {
-  const template = (JSON.parse(stateText) as { template?: GroupRatchetState | null }).template;
+function seatsChangedSinceKeyed(template: GroupRatchetState | null | undefined, seated: Record<string, number>): boolean {
   const keyed = template && typeof template === 'object' ? template.peer_id_map : undefined;
   if (!keyed || typeof keyed !== 'object') return false;
   return Object.entries(seated).some(([key, id]) => !Object.hasOwn(keyed, key) || keyed[key] !== id);
@@ -491,10 +495,11 @@ export class SpaceRekey {
     const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
     if (!first) return false;
     try {
-      const seated = ratchetStateOf(first.state)?.peer_id_map ?? {};
+      const stored = storedGroupOf(first.state);
+      const seated = stored.state?.peer_id_map ?? {};
       // A join names its seat key itself, so the member's registration cannot rule out a seat
       // taken (or moved to a new id) since the group was last keyed: that one may be theirs.
-      if (seatsChangedSinceKeyed(first.state, seated)) return true;
+      if (seatsChangedSinceKeyed(stored.template, seated)) return true;
       const registration = await this.o.api().fetchUserRegistration(address);
       return (registration.device_registrations ?? []).some((d) => {
         const key = d?.inbox_registration?.inbox_encryption_public_key;
