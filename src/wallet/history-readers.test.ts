@@ -159,6 +159,9 @@ describe('EVM history from the node', () => {
     ['a zero-value token transfer', t({ value: 0, rawContract: { value: '0x0' } }), { amount: '0', type: 'send' }],
     ['a transfer to oneself', t({ to: OWN, value: 2 }), { type: 'send', amount: '2' }],
     ['a native transfer on Polygon without an asset', t({ category: 'external', value: 1e-7 }), { symbol: 'MATIC', isNative: true, amount: '1e-7' }],
+    ['a token amount of 10^21 whole units', t({ value: 1e21, asset: 'PEPE' }), { amount: '1000000000000000000000', decimals: 18 }],
+    ['a token amount of 1.5 × 10^22 whole units', t({ value: 1.5e22, asset: 'PEPE' }), { amount: '15000000000000000000000' }],
+    ['a native amount of 10^21 without a raw value', t({ category: 'external', value: 1e21 }), { amount: '1000000000000000000000', isNative: true }],
   ])('converts %s', (_name, transfer, expected) => {
     expect(convertAlchemyTransfer(transfer, OWN.toUpperCase().replace('0X', '0x'), 137)).toMatchObject(expected);
   });

@@ -6,7 +6,7 @@ import { isDateTime } from '@/core/format';
 import { isCount } from '@/core/utils/counts';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 
-import { formatUnitsExact, parseInteger } from './amounts';
+import { formatUnitsExact, parseDecimal, parseInteger } from './amounts';
 import { bitcoinApiBase, EVM_CHAINS, kaspaBalanceUrl, solanaRpcUrl } from './chains';
 import { pinnedToken } from './evm-balances';
 import { getWalletEndpoints } from './config';
@@ -267,6 +267,17 @@ function rawAmount(raw: bigint, decimals: number): string {
   return fraction ? `${whole}.${fraction}` : whole.toString();
 }
 
+/**
+ * The provider's whole-unit figure as the shortest text that reads back as it; from 10^21 up in
+ * plain digits, as the row shows it (String would write "1e+21").
+ */
+function valueText(value: number): string {
+  const text = String(value);
+  if (!/e\+/.test(text)) return text;
+  const parsed = parseDecimal(text)!;
+  return formatUnitsExact(parsed.digits, parsed.scale);
+}
+
 const chainKeyOfId = (chainId: number) => Object.keys(EVM_CHAINS).find((k) => EVM_CHAINS[k].chainId === chainId);
 
 // An ERC-20's decimals fit a uint8; anything else in the answer is not a token's decimals.
@@ -297,9 +308,9 @@ function transferAmount(transfer: AlchemyTransfer, chainId: number, isNative: bo
   // No chain moves less than nothing: a negative figure is a broken answer, not an amount.
   const value = transfer.value;
   if (typeof value === 'number' && !(Number.isFinite(value) && value >= 0)) return null;
-  if (known) return { amount: typeof value === 'number' ? String(value) : '0', decimals: known.decimals, symbol: known.symbol };
+  if (known) return { amount: typeof value === 'number' ? valueText(value) : '0', decimals: known.decimals, symbol: known.symbol };
   const symbol = transfer.asset || 'ETH';
-  if (typeof value === 'number') return { amount: String(value), decimals: 18, symbol };
+  if (typeof value === 'number') return { amount: valueText(value), decimals: 18, symbol };
   if (raw === null) return { amount: '0', decimals: 18, symbol };
   const decimals = decimalsText(transfer.rawContract?.decimal);
   return decimals === null ? null : { amount: rawAmount(raw, decimals), decimals, symbol };
