@@ -117,12 +117,17 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
     onChanged();
   };
 
+  // The busy flag reaches the button a render late: a second tap before it would open a second
+  // picker and store its picture too.
+  const uploading = useRef(false);
   const upload = async () => {
+    if (uploading.current) return;
     const full = () => currentList().length >= texts.limit;
     if (!stored || full()) {
       showAlert('Limit Reached', texts.limitText);
       return;
     }
+    uploading.current = true;
     setBusy(true);
     try {
       const picked = await texts.pick();
@@ -143,6 +148,7 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
         showAlert('Error', texts.uploadFailed);
       }
     } finally {
+      uploading.current = false;
       setBusy(false);
     }
   };

@@ -407,6 +407,21 @@ describe('the Emojis tab', () => {
     expect(stored().modifiedDate).toBe(modified);
   });
 
+  it('two taps on "Upload Emoji" before the button redraws open one picker and add one emoji', async () => {
+    storeSpace();
+    show('Emojis');
+    const uri = await images.writePicture('wave.png', 64, 64);
+    images.nextPick = { canceled: false, assets: [{ uri, width: 64, height: 64, mimeType: 'image/png', fileName: 'wave.png', base64: await images.readAsBase64(uri) }] };
+    const button = await screen.findByTestId('emojis-upload');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(await screen.findByText(':wave:')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('emojis-upload').props.accessibilityState).toMatchObject({ busy: false }));
+    expect([images.launches.length, stored().emojis.length]).toEqual([1, 1]);
+  });
+
   // "Done" submits the name and then takes the focus from the field: both land before the redraw.
   it('writes a rename once when the name field is submitted and then left', async () => {
     storeSpace(spaceFixture({ emojis: [emoji(1)] }));
