@@ -469,20 +469,20 @@ describe('marketplace purchase', () => {
     });
   });
 
-  it('a lock within the market rate but above the fee shown with the listing is refused', async () => {
+  // The lock's 0.5 + 9.5 is within the 5 % rate; the listing as shown gives its fee or share
+  // alone, as text or (from another client of the service) as a JSON number, shown the same.
+  it.each([
+    ['above the fee shown', { fee_amount: '0.3' }, "The fee of 0.5 USDC is above the listing's fee of 0.3; nothing was sent"],
+    ['above the fee shown as a number', { fee_amount: 0.3 }, "The fee of 0.5 USDC is above the listing's fee of 0.3; nothing was sent"],
+    ['paying the seller less than shown', { seller_amount: '9.6' }, "The seller's share of 9.5 USDC is below the listing's 9.6; nothing was sent"],
+    ['paying the seller less than shown as a number', { seller_amount: 9.6 }, "The seller's share of 9.5 USDC is below the listing's 9.6; nothing was sent"],
+    ['with a numeric fee no price reads', { fee_amount: 1e-7 }, 'The listing gives an unreadable fee ("1e-7"); nothing was sent'],
+  ])('a lock within the market rate but %s is refused', async (_label, change, error) => {
     const listed = await listName('10');
     const run = recorder();
-    await runMarketplaceBuy({ ...buyInput(listed), listing: { ...buyInput(listed).listing, fee_amount: '0.3' } }, deps(), run.update);
-    expect(run.state.error).toBe("The fee of 0.5 USDC is above the listing's fee of 0.3; nothing was sent");
-    expect(rpc.calls).toHaveLength(0);
-  });
-
-  it('a lock within the market rate but paying the seller less than the listing showed is refused', async () => {
-    const listed = await listName('10');
-    const run = recorder();
-    // The listing as shown gives the seller's share alone; the lock's 9.5 is within the 5 % rate.
-    await runMarketplaceBuy({ ...buyInput(listed), listing: { ...buyInput(listed).listing, seller_amount: '9.6' } }, deps(), run.update);
-    expect(run.state.error).toBe("The seller's share of 9.5 USDC is below the listing's 9.6; nothing was sent");
+    const listing = { ...buyInput(listed).listing, ...change } as unknown as ReturnType<typeof buyInput>['listing'];
+    await runMarketplaceBuy({ ...buyInput(listed), listing }, deps(), run.update);
+    expect(run.state.error).toBe(error);
     expect(rpc.calls).toHaveLength(0);
   });
 

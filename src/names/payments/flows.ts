@@ -216,6 +216,15 @@ function textOf(value: unknown): string {
 const stated = (amount: unknown): amount is string => typeof amount === 'string' && amount !== '';
 
 /**
+ * A listing answer may give its fee or share as a JSON number, which the sheet shows as its text:
+ * the lock is held to that text, not let through as a share never stated.
+ */
+function asShown(listing: ChosenListing): ChosenListing {
+  const text = (amount: unknown) => (typeof amount === 'number' ? String(amount) : (amount as string | undefined));
+  return { ...listing, fee_amount: text(listing.fee_amount), seller_amount: text(listing.seller_amount) };
+}
+
+/**
  * The lock must pay the chosen listing: its seller, its price, a fee within the market's rate and
  * the fee shown, and the seller no less than the share shown (the rate is read again here, and
  * may have risen since the sheet showed the listing).
@@ -529,7 +538,8 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     let paid = await settleUnsure(run, key, run.pending.get(key));
     if (!paid) {
       const chainId = chainIdOf(inputs.chainName);
-      checkChosenListing(inputs.listing);
+      const listing = asShown(inputs.listing);
+      checkChosenListing(listing);
       await refuseHeldName(run, inputs.name, inputs.veltranoAddress);
       const privateKey = await payingKey(run, inputs.payer);
 
@@ -550,7 +560,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
       if (lock.listing_id !== undefined && lock.listing_id !== inputs.listingId) {
         throw new Error(`The name service locked listing ${textOf(lock.listing_id)}, not ${inputs.listingId}; nothing was sent`);
       }
-      checkListingTerms(inputs.listing, platform_fee_percent, terms);
+      checkListingTerms(listing, platform_fee_percent, terms);
 
       update({ step: 'signing_permit' });
       update({ step: 'sending_payment' });
