@@ -1,6 +1,6 @@
 // The name auctions the service reports, searchable by name, each with its countdown, price and
 // bids; a tapped auction opens its detail sheet.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol } from '@/components';
@@ -12,8 +12,9 @@ import { useAuctions } from '../market';
 import AuctionDetailModal from './AuctionDetailModal';
 import { auctionToken, bidCountOf, bidCountText, hasBids, shownPrice, useCountdown } from './auction-logic';
 import { SheetHeader } from './frame/PaymentFrame';
-import { recordsIn, SEARCH_DELAY_MS } from './marketplace';
+import { recordsIn } from './marketplace';
 import { shownName } from './name-text';
+import { useSearchWait } from './search-wait';
 
 export interface AuctionsModalProps {
   visible: boolean;
@@ -32,7 +33,6 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
   const [text, setText] = useState('');
   const [term, setTerm] = useState('');
   const [selected, setSelected] = useState<NameAuction | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -47,17 +47,11 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
     }
   }
 
+  const settle = useSearchWait(visible);
   const changeText = (next: string) => {
     setText(next);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setTerm(next.trim()), SEARCH_DELAY_MS);
+    settle(() => setTerm(next.trim()));
   };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const query = useAuctions(term ? { limit: 50, search: term, state: 'active' } : { limit: 50, state: 'active' }, { enabled: visible });
   const auctions = recordsIn<NameAuction>((query.data as { auctions?: unknown } | undefined)?.auctions);

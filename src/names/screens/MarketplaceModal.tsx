@@ -1,7 +1,7 @@
 // The name marketplace: one page of listings with a server-side search (taken 300 ms after the
 // last keystroke), sorting on the device, the fee note and pull-to-refresh. A tapped listing goes
 // to the opener when it asks for it, else to the marketplace's own buy sheet.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, SegmentedPills } from '@/components';
@@ -13,8 +13,9 @@ import { amountAsRead } from '@/wallet/evm';
 import { useResaleInfo, useResaleListings } from '../market';
 import BuyNameModal from './BuyNameModal';
 import { SheetHeader } from './frame/PaymentFrame';
-import { formatDate, formatSeller, listingKeyOf, listingsOf, listingTokenOf, SEARCH_DELAY_MS, sortListings, type ListingSort } from './marketplace';
+import { formatDate, formatSeller, listingKeyOf, listingsOf, listingTokenOf, sortListings, type ListingSort } from './marketplace';
 import { shownName } from './name-text';
+import { useSearchWait } from './search-wait';
 
 export interface MarketplaceModalProps {
   visible: boolean;
@@ -36,7 +37,6 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
   const [sort, setSort] = useState<ListingSort>('newest');
   const [picked, setPicked] = useState<ResaleListing | null>(null);
   const [buyShown, setBuyShown] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const [wasVisible, setWasVisible] = useState(visible);
   if (visible !== wasVisible) {
@@ -49,20 +49,11 @@ export default function MarketplaceModal({ visible, onClose, onPurchaseSuccess, 
     }
   }
 
+  const settle = useSearchWait(visible);
   const changeText = (next: string) => {
     setText(next);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setTerm(next.trim());
-    }, SEARCH_DELAY_MS);
+    settle(() => setTerm(next.trim()));
   };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
 
   const listingsQuery = useResaleListings(term ? { limit: 50, search: term } : { limit: 50 }, { enabled: visible });
   const info = useResaleInfo({ enabled: visible });

@@ -314,6 +314,27 @@ describe('the marketplace', () => {
     screen.unmount();
   });
 
+  it('closed within 300 ms of a keystroke, opens again unfiltered: the wait went with the sheet', async () => {
+    const person = await signIn(env);
+    const listing = seedListing(freshName('kept'));
+    const ui = (visible: boolean) => <MarketplaceModal visible={visible} onClose={() => undefined} />;
+    const view = render(ui(true), { wrapper: person.wrapper });
+    await screen.findByText(`@${listing.name}`);
+    jest.useFakeTimers();
+    try {
+      fireEvent.changeText(screen.getByPlaceholderText('Search usernames...'), 'zzzz');
+      view.rerender(ui(false));
+      view.rerender(ui(true));
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.getByPlaceholderText('Search usernames...').props.value).toBe('');
+    expect(screen.getByText(`@${listing.name}`)).toBeTruthy();
+    expect(searches()).not.toContain('zzzz');
+    screen.unmount();
+  });
+
   it('hands a tapped listing to the opener that asks for it, and opens no buy sheet of its own', async () => {
     const person = await signIn(env);
     const listing = seedListing(freshName('pick'), { state: 'locked' });
