@@ -3,7 +3,7 @@
 // sheet. The payment sheets stay mounted here, so a payment left running by a close lives on
 // with this section and is what a reopened sheet shows.
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
@@ -21,8 +21,8 @@ import MarketplaceModal from '../screens/MarketplaceModal';
 import NameDetailModal from '../screens/NameDetailModal';
 import OffersModal from '../screens/OffersModal';
 import RegisterPaymentModal from '../screens/RegisterPaymentModal';
-import { SEARCH_DELAY_MS } from '../screens/marketplace';
 import { shownName } from '../screens/name-text';
+import { useSearchWait } from '../screens/search-wait';
 import { ownedNames, ownershipOfAddress, type OwnedName } from './owned-names';
 
 const AVAILABILITY_REASONS: Record<string, string> = { taken: 'Taken', reserved: 'Reserved', invalid: 'Not a valid name' };
@@ -45,18 +45,11 @@ export function NamesSection() {
 
   const [searchText, setSearchText] = useState('');
   const [searchTerm, setSearchTerm] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const settle = useSearchWait(true);
   const changeSearch = (next: string) => {
     setSearchText(next);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setSearchTerm(next.trim().toLowerCase()), SEARCH_DELAY_MS);
+    settle(() => setSearchTerm(next.trim().toLowerCase()));
   };
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
   const availability = useCheckNameAvailability(searchTerm, NAME_TYPE_USERNAME);
 
   const [registerName, setRegisterName] = useState<{ name: string; priceVran: number | string } | null>(null);
