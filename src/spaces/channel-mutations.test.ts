@@ -724,6 +724,44 @@ describe('deleting', () => {
     expect(await drain()).toHaveLength(1);
   });
 
+  // While the removal is sealed, the post changes under it: a refused delete leaves what landed
+  // meanwhile, not the copy read before.
+  it.each([
+    [
+      'a moderator removes it',
+      async (id: string) => {
+        await messagesDb.removeMessageForGood(id, scope());
+        seed([[stored(4), stored(6)]]);
+      },
+      async (id: string) => {
+        expect(await messagesDb.getMessage({ ...scope(), messageId: id })).toBeUndefined();
+        expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: id })).toBeDefined();
+        expect(pages()[0].map((m) => m.messageId)).toEqual([4, 6].map((n) => stored(n).messageId));
+      },
+    ],
+    [
+      'its author edits it',
+      (id: string) => messagesDb.updateMessage({ ...scope(), messageId: id }, (m) => (m ? { ...m, content: { ...m.content, text: 'edited meanwhile' } as Message['content'], modifiedDate: T0 } : null)),
+      async (id: string) => {
+        expect((await messagesDb.getMessage({ ...scope(), messageId: id }))?.content).toMatchObject({ text: 'edited meanwhile' });
+        expect(await messagesDb.getMessageRemoval({ ...scope(), messageId: id })).toBeUndefined();
+      },
+    ],
+  ])('a delete no connection takes, after %s while it is sealed, keeps that change', async (_case, meanwhile, check) => {
+    const target = stored(5, { content: { type: 'post', senderId: 'QmAnn', text: 'text 5' } });
+    await messagesDb.saveMessage(target);
+    seed([[stored(4), target, stored(6)]]);
+    const held = holdService('sendDeleteMessage');
+    const deleting = mutations().deleteMessage({ ...scope(), messageId: target.messageId });
+    await eventually(held.sealing, 'the removal being sealed');
+    await meanwhile(target.messageId);
+    accepting = false;
+    held.release();
+    await expect(deleting).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+    expect(producers).toEqual([]);
+    await check(target.messageId);
+  });
+
   it('deletes a post that never left the device without sending anything', async () => {
     seed([[]]);
     keys.deleteSpaceKey(shared.spaceId, 'hub');

@@ -886,15 +886,21 @@ export class ChannelMessageMutations {
       if (removal && before) await this.assertMayRemove(input, own, before);
       // Removed here before it goes out: the other way round, a failed removal here left the
       // message on this device alone once every member had dropped it.
+      // Read again as the removal is made: what landed while it was sealed (an edit, a
+      // moderator's removal) is what a delete that is not sent must leave.
+      const latest = removal && kept ? await storage.getMessage({ ...at, messageId }).catch(() => kept) : kept;
+      const removedMeanwhile = !!kept && !latest;
       // The removal's own echo is dropped as the user's: only the note here keeps the post out.
       await (storage.removeMessageForGood ? storage.removeMessageForGood(messageId, at) : storage.deleteMessage(messageId, at));
       if (removal) {
         try {
           this.queue(account, removal.wsEnvelope, undefined, removal.message, input.spaceId);
         } catch (error) {
+          // Removed by someone else meanwhile: it stays removed, here as for every member.
+          if (removedMeanwhile) removed.length = 0;
           // Not sent: the stored copy comes back with the one on screen, and without the note,
           // which would refuse every change of it and drop what waits for it.
-          if (kept && account.still()) await (storage.restoreRemovedMessage ? storage.restoreRemovedMessage(kept) : storage.saveMessage(kept)).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
+          if (latest && account.still()) await (storage.restoreRemovedMessage ? storage.restoreRemovedMessage(latest) : storage.saveMessage(latest)).catch((e: unknown) => logger.warn('[channel-mutations] could not keep a message whose delete was not sent:', errorText(e)));
           throw error;
         }
       }
