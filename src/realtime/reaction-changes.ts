@@ -24,6 +24,12 @@ export function withAppliedReactionChange<T extends Message>(message: T, changeI
   return { ...message, [FIELD]: [...kept, changeId].slice(-MAX_KEPT_REACTION_CHANGES) };
 }
 
+/** The record with this change no longer noted (one that never went out). */
+export function withoutAppliedReactionChange<T extends Message>(message: T, changeId: unknown): T {
+  if (!hasAppliedReactionChange(message, changeId)) return message;
+  return { ...message, [FIELD]: keptOf(message).filter((id) => id !== changeId) };
+}
+
 /** A received message without the lists: what a sender writes there is not this device's record. */
 export function withoutAppliedReactionChanges<T extends object>(message: T): T {
   if (!(FIELD in message) && !(REACTION_TIMES_FIELD in message)) return message;

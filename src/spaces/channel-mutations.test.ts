@@ -8,7 +8,7 @@ import * as path from 'path';
 import { ed448 } from '@noble/curves/ed448.js';
 import { QueryClient } from '@tanstack/react-query';
 
-import type { Message } from '@/core/messages';
+import { reactionChangeTime, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
@@ -612,6 +612,23 @@ describe('reactions', () => {
     seed([[]]);
     await mutations().addReaction({ ...scope(), messageId: stored(1).messageId, emoji: '👍' });
     expect(await drain()).toHaveLength(1);
+  });
+
+  // Noted before it goes, the change was dated on the post: a change from the user's other
+  // phone dated before it, coming in later, was then taken as older and dropped here alone.
+  it.each([
+    ['addReaction', false],
+    ['removeReaction', true],
+  ] as const)('%s that no connection takes leaves the stored post as it was', async (kind, reacted) => {
+    const post = stored(1, { reactions: reacted ? [{ emojiId: '👍', emojiName: '👍', spaceId: shared.spaceId, count: 1, memberIds: [ME] }] : [] });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    const before = await messagesDb.getMessage({ ...scope(), messageId: post.messageId });
+    accepting = false;
+    await expect(mutations()[kind]({ ...scope(), messageId: post.messageId, emoji: '👍' })).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+    const after = await messagesDb.getMessage({ ...scope(), messageId: post.messageId });
+    expect(after?.reactions).toEqual(before?.reactions);
+    expect(reactionChangeTime(after, ME, '👍')).toBe(reactionChangeTime(before, ME, '👍'));
   });
 
   it('refuses while signed out without touching the message', async () => {

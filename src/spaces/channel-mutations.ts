@@ -19,7 +19,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { byteLength, MAX_PICTURE_DATA_URI_LENGTH } from '@/core/validation';
 import { MESSAGE_TOO_LARGE, OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
-import { withAppliedReactionChange } from '@/realtime/reaction-changes';
+import { withAppliedReactionChange, withoutAppliedReactionChange } from '@/realtime/reaction-changes';
 import { followSpaceActivityChange, forgetSpaceMessage } from '@/messaging/presentation';
 import { getMemberMutes, isSpaceBeingLeft, keptChangeTarget, keptFramesToSend, SPACE_BEING_LEFT, type KeptFrame, type MemberMutes, type SpaceMessageService, type SpaceSendResult, type UnsentSpaceFrames } from '@/services/space';
 
@@ -743,6 +743,7 @@ export class ChannelMessageMutations {
     let storedChanged = false;
     let held = false;
     let known: number | undefined;
+    let noted: { changeId: string; date: number } | undefined;
     // A post that failed to go out is sent again as it was built, without the reaction.
     const shown = this.findCached(input, messageId);
     const unsent = messageId.startsWith(TEMP_ID_PREFIX) || shown?.sendStatus === 'failed' || leftUnfinished(shown, own, this.sends);
@@ -769,11 +770,16 @@ export class ChannelMessageMutations {
       // Removed while it was sealed: asked again right before it goes.
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.reactGone);
       await this.noteSentHere(input, messageId, result.message.messageId, { member: own, emoji, date: result.message.createdDate });
+      noted = { changeId: result.message.messageId, date: result.message.createdDate };
       this.queue(account, result.wsEnvelope, undefined, result.message, spaceId);
       return result;
     } catch (error) {
       if (cacheChanged) this.mapMessage(input, messageId, undo);
-      if (storedChanged && account.still()) await this.changeStored(input, messageId, undo).catch(() => undefined);
+      // The note goes too: left dated, a change from the user's other phone dated before this
+      // one, which never went out, would be taken as older and dropped here alone.
+      const unnote = (m: Message) =>
+        noted && reactionChangeTime(m, own!, emoji) === noted.date ? withReactionChangeTime(withoutAppliedReactionChange(m, noted.changeId), own!, emoji, known) : m;
+      if ((storedChanged || noted) && account.still()) await this.changeStored(input, messageId, (m) => unnote(storedChanged ? undo(m) : m)).catch(() => undefined);
       throw error;
     }
   }
