@@ -48,6 +48,7 @@ import {
   markNotificationsSeen,
   notificationLogOrigin,
   replaceNotificationLog,
+  recordFeedFirstSeen,
   resetNotificationLogForTests,
   addNotificationLogListener,
   removeNotificationLogEntry,
@@ -269,6 +270,25 @@ describe('the notification log', () => {
     expect(getUnreadNotificationCount()).toBe(0);
     appendNotificationLog(entry(11));
     expect(getUnreadNotificationCount()).toBe(1);
+  });
+
+  it('keeps when each feed item first came: its own date on a first load, the arrival after that, per account', () => {
+    const item = (id: string, timestamp: number) => ({ id, timestamp });
+    expect([...recordFeedFirstSeen('fc:1', [item('a', 100)], 5_000)]).toEqual([['a', 100]]);
+    // Late arrivals take the time they came; one dated ahead of the phone keeps its date.
+    expect([...recordFeedFirstSeen('fc:1', [item('b', 200), item('a', 100), item('c', 9_000)], 6_000)]).toEqual([['b', 6_000], ['a', 100], ['c', 9_000]]);
+    expect(recordFeedFirstSeen('fc:1', [item('a', 100)], 7_000).get('b')).toBe(6_000);
+    // Another account's feed starts over from its own dates.
+    expect([...recordFeedFirstSeen('fc:2', [item('a', 100)], 8_000)]).toEqual([['a', 100]]);
+    // Bounded, but what the feed holds now is never dropped.
+    const many = Array.from({ length: 400 }, (_, i) => item(`m${i}`, i));
+    recordFeedFirstSeen('fc:3', many.slice(0, 100), 10_000);
+    const times = recordFeedFirstSeen('fc:3', many.slice(100), 20_000);
+    expect(times.size).toBe(300);
+    expect(many.slice(100).every(({ id }) => times.get(id) === 20_000)).toBe(true);
+    // A damaged record starts over like a first load.
+    createKVStore({ id: 'parley-notifications' }).set('log.feedFirstSeen', '{broken');
+    expect([...recordFeedFirstSeen('fc:3', [item('m5', 5)], 30_000)]).toEqual([['m5', 5]]);
   });
 
   it.each<[NotificationData, string]>([

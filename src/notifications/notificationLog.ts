@@ -10,11 +10,18 @@ import { createMirroredMMKV } from '@/storage/mmkv';
 import type { NotificationData } from './notificationData';
 
 export const NOTIFICATION_LOG_STORE_ID = 'parley-notifications';
-export const NOTIFICATION_LOG_KEYS = { entries: 'log.entries', lastSeenAt: 'log.lastSeenAt', seenAhead: 'log.seenAhead' } as const;
+export const NOTIFICATION_LOG_KEYS = {
+  entries: 'log.entries',
+  lastSeenAt: 'log.lastSeenAt',
+  seenAhead: 'log.seenAhead',
+  feedFirstSeen: 'log.feedFirstSeen',
+} as const;
 /** The oldest entries fall away beyond this many. */
 export const NOTIFICATION_LOG_LIMIT = 200;
 /** Bounds the shown items dated after the seen mark that are kept as seen. */
 const SEEN_AHEAD_LIMIT = 1000;
+/** Bounds the feed items whose first arrival is kept (the feed holds at most 150). */
+const FEED_FIRST_SEEN_LIMIT = 300;
 
 export interface NotificationLogEntry {
   id: string;
@@ -115,6 +122,56 @@ export function getSeenAheadKeys(): ReadonlySet<string> {
   } catch {
     return new Set();
   }
+}
+
+export interface FeedItemTime {
+  id: string;
+  timestamp: number;
+}
+
+function readFeedFirstSeen(scope: string): Map<string, number> | null {
+  const text = store().getString(NOTIFICATION_LOG_KEYS.feedFirstSeen);
+  if (text === undefined) return null;
+  try {
+    const value = JSON.parse(text) as { scope?: unknown; times?: unknown };
+    if (value?.scope !== scope || !Array.isArray(value.times)) return null;
+    const times = new Map<string, number>();
+    for (const pair of value.times) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'number' && Number.isFinite(pair[1])) times.set(pair[0], pair[1]);
+    }
+    return times;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * When this device first had each item of a feed the log does not hold (the Farcaster
+ * notifications of one account, `scope`). The hub can hand over an item dated before a look at
+ * the tab that could not show it; counted by this time it is news. With nothing kept for the
+ * scope yet (the first load, another account) every item takes its own date, so what was there
+ * already is not news. The items given are always kept; others, latest first, up to the bound.
+ */
+export function recordFeedFirstSeen(scope: string, items: readonly FeedItemTime[], now: number = Date.now()): ReadonlyMap<string, number> {
+  const kept = readFeedFirstSeen(scope);
+  if (kept === null && items.length === 0) return new Map();
+  const times = kept ?? new Map<string, number>();
+  const current = new Map<string, number>();
+  let added = kept === null;
+  for (const item of items) {
+    let at = times.get(item.id);
+    if (at === undefined) {
+      at = kept === null ? item.timestamp : Math.max(now, item.timestamp);
+      added = true;
+    }
+    current.set(item.id, at);
+  }
+  if (!added) return times;
+  const others = [...times].filter(([id]) => !current.has(id)).sort((a, b) => b[1] - a[1]);
+  const next = new Map([...current, ...others.slice(0, Math.max(0, FEED_FIRST_SEEN_LIMIT - current.size))]);
+  // No listener is told: the unread count reads these times when it is worked out.
+  store().set(NOTIFICATION_LOG_KEYS.feedFirstSeen, JSON.stringify({ scope, times: [...next] }));
+  return next;
 }
 
 export function getLastSeenTimestamp(): number {

@@ -252,6 +252,8 @@ export interface PartitionInput {
   parleyTabSeenAt: number;
   /** `seenKey`s of items shown at the last seen mark although dated after it. */
   seenAhead?: ReadonlySet<string>;
+  /** When this device first had each Farcaster notification, by its id; absent ones go by their date. */
+  farcasterFirstSeen?: ReadonlyMap<string, number>;
 }
 
 export interface PartitionResult {
@@ -315,8 +317,14 @@ export function partitionNotifications(input: PartitionInput): PartitionResult {
   const seenAhead = input.seenAhead;
   const newer = (list: readonly UnifiedNotification[], since: number, at: (item: UnifiedNotification) => number = (item) => item.timestamp) =>
     list.filter((item) => at(item) > since && !seenAhead?.has(seenKey(item))).length;
+  // The seen mark is this device's time, so a notification the hub handed over late counts by its arrival.
+  const firstSeen = input.farcasterFirstSeen;
+  const arrivedAt = (item: UnifiedNotification) => (item.raw.farcaster && firstSeen?.get(item.raw.farcaster.id)) ?? item.timestamp;
   const unreadCount =
-    newer(parley, input.parleyTabSeenAt, loggedAt) + newer(chatParley, input.lastSeen) + newer(chatFarcaster, input.lastSeen) + newer(farcaster, input.lastSeen);
+    newer(parley, input.parleyTabSeenAt, loggedAt) +
+    newer(chatParley, input.lastSeen) +
+    newer(chatFarcaster, input.lastSeen) +
+    newer(farcaster, input.lastSeen, arrivedAt);
 
   return {
     parleyItems,

@@ -209,6 +209,36 @@ describe('useUnifiedNotifications', () => {
     }
   });
 
+  it('counts a Corvane notification the hub hands over after the last look, though dated before it, and only once', async () => {
+    const now = Date.now();
+    const records: unknown[] = [like(1, now - 60_000)];
+    hub.notifications.set(FID, records);
+    const first = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(FID) });
+    await waitFor(() => expect(first.result.current.farcasterFeedItems).toHaveLength(1));
+    expect(first.result.current.unreadCount).toBe(1);
+    act(() => markNotificationsSeen());
+    const lookedAt = Date.now();
+    expect(first.result.current.unreadCount).toBe(0);
+
+    // Dated before the look, but not in the feed until after it: the tab never showed it.
+    records.push(like(2, lookedAt - 1_000));
+    await waitFor(() => expect(Date.now()).toBeGreaterThan(lookedAt));
+    await act(async () => {
+      await first.result.current.refetch();
+    });
+    await waitFor(() => expect(first.result.current.farcasterFeedItems).toHaveLength(2));
+    expect(first.result.current.unreadCount).toBe(1);
+    act(() => markNotificationsSeen());
+    expect(first.result.current.unreadCount).toBe(0);
+    first.unmount();
+
+    // As after a restart: the same notifications fetched again are not news.
+    client.clear();
+    const again = renderHook(() => useUnifiedNotifications(), { wrapper: wrapper(FID) });
+    await waitFor(() => expect(again.result.current.farcasterFeedItems).toHaveLength(2));
+    expect(again.result.current.unreadCount).toBe(0);
+  });
+
   it('leaves out what members blocked in a space said there, also when blocked while shown', async () => {
     saveLocalUserConfig({ ...getDefaultUserConfig('0xme'), blockedUsers: { s: ['0xb'] } });
     // Newer than the tab marks earlier cases left, so all count as unread.

@@ -13,7 +13,7 @@ import {
   useMentionReplyLog,
   type MentionReplyEntry,
 } from '@/messaging/presentation';
-import { getLastSeenTimestamp, getSeenAheadKeys, useNotificationLog } from '@/notifications';
+import { getLastSeenTimestamp, getSeenAheadKeys, recordFeedFirstSeen, useNotificationLog } from '@/notifications';
 import { getBlockListStore } from '@/spaces';
 import { truncateAddress } from '@/storage/shorteners';
 
@@ -139,6 +139,8 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
     () => (farcasterEnabled ? flattenFarcasterNotifications(feed.data?.pages) : []),
     [farcasterEnabled, feed.data?.pages],
   );
+  // Kept as the list is derived, so the count below already has the arrival of what just came in.
+  const farcasterFirstSeen = useMemo(() => recordFeedFirstSeen(`farcaster:${fid}`, farcaster), [fid, farcaster]);
 
   const partition = useMemo(
     () =>
@@ -156,8 +158,9 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
         lastSeen: getLastSeenTimestamp(),
         parleyTabSeenAt: getParleyTabSeenAt(),
         seenAhead: getSeenAheadKeys(),
+        farcasterFirstSeen,
       }),
-    [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, clearedBefore, dismissedKeys, mutedConversations, isBlockedSender],
+    [parleyEntries, chatEntries, conversationDetails, resolveName, farcaster, farcasterFirstSeen, clearedBefore, dismissedKeys, mutedConversations, isBlockedSender],
   );
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch: refetchFeed } = feed;
