@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { datedByManifest, isManifestFromOwner, registeredOwnerKeys } from '@/services/space/space-registration';
+import { datedByManifest, isManifestFromOwner, namesNewerConfigKey, registeredOwnerKeys } from '@/services/space/space-registration';
 import { getChannelBindings } from '@/services/space/channel-bindings';
 import { runKeyCatchUp } from '@/services/space/key-catch-up';
 import { appOwedHubAdds } from '@/services/space/unsent-updates';
@@ -558,9 +558,26 @@ export function catchUpOnRotatedKey(address: string, spaceId: string, download: 
       if (caughtUpUnder.get(spaceId) === held) caughtUpUnder.delete(spaceId);
       throw error;
     }
-    if (!stillSignedIn()) return;
-    const entry = (Array.isArray(config.spaceKeys) ? config.spaceKeys : []).find((e) => isRecord(e) && e.spaceId === spaceId);
-    if (!entry || !hasSpace(spaceId)) return;
-    await joinOne(entry, { address, displayName: config.name, profileImage: config.profile_image }, undefined, stillSignedIn, () => true);
+    try {
+      if (!stillSignedIn()) return;
+      const entry = (Array.isArray(config.spaceKeys) ? config.spaceKeys : []).find((e) => isRecord(e) && e.spaceId === spaceId);
+      if (!entry || !hasSpace(spaceId)) return;
+      await joinOne(entry, { address, displayName: config.name, profileImage: config.profile_image }, undefined, stillSignedIn, () => true);
+    } finally {
+      // Still on the key while the server names a newer one (the other device's upload not in
+      // yet, or the registration unread): left marked, this device would seal to the key the
+      // kicked member holds until its next start.
+      if (stillSignedIn() && caughtUpUnder.get(spaceId) === held && sameHex(getSpaceKey(spaceId, 'config')?.publicKey, held) && (await mayBeBehind(spaceId, held))) {
+        if (caughtUpUnder.get(spaceId) === held) caughtUpUnder.delete(spaceId);
+      }
+    }
   });
+}
+
+async function mayBeBehind(spaceId: string, held: string): Promise<boolean> {
+  try {
+    return namesNewerConfigKey(await getParleyClient().fetchSpace(spaceId), held, heldSince(getSpaceKey(spaceId, 'config'), spaceId));
+  } catch {
+    return true;
+  }
 }

@@ -5,6 +5,7 @@
 // downloaded document (where phone 2 held the space before, it is the one on the app's stores).
 import type { Space } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { getParleyClient } from '@/services/api';
 import { getConfig, getLocalUserConfig, updateConfig } from '@/services/config/config-document';
@@ -364,6 +365,49 @@ describe("the owner's second phone, before it took a kick made on the first", ()
     await keyCatchUpSettled(spaceId);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
 
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(await posted('Second'), inboxOf(phone2, spaceId)))).resolves.toBe('kept');
+    await expect(postOpens(spaceId, phone2.address, rotated.privateKey!)).resolves.toBe(true);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
+  });
+
+  it.each([
+    [
+      "answered before phone 1's upload was in",
+      async (serve: (config: 'former' | 'rotated', at: number) => Promise<void>) => {
+        await serve('former', Date.now() - 1000);
+        return async () => serve('rotated', Date.now());
+      },
+    ],
+    [
+      'could not read the registration',
+      async (serve: (config: 'former' | 'rotated', at: number) => Promise<void>) => {
+        await serve('rotated', Date.now());
+        const unread = jest.spyOn(getParleyClient(), 'fetchSpace').mockRejectedValue(new Error('Network request failed'));
+        return async () => unread.mockRestore();
+      },
+    ],
+  ])('tries the settings download again at the next post that does not open, when the first %s', async (_what, first) => {
+    const { olive, phone2, ada, spaceId, heldByBo, rotated } = await behindAKick();
+    const identity = { address: olive.address, publicKey: bytesToHex(olive.identityKey.public_key), privateKey: bytesToHex(olive.identityKey.private_key) };
+    const former = getSpaceKey(spaceId, 'config')!;
+    const serve = async (config: 'former' | 'rotated', at: number) => {
+      const entry = uploadedEntry(olive, spaceId);
+      const keys = config === 'rotated' ? entry.keys : entry.keys.map((key) => (key.keyId === 'config' ? { ...key, publicKey: former.publicKey, privateKey: former.privateKey } : key));
+      await serveConfigFromOtherDevice(userConfigsOf(world.api.state), identity, { spaceIds: [spaceId], items: [{ type: 'space', id: spaceId }], spaceKeys: [{ ...entry, keys }] }, at);
+    };
+    const channelId = (ada.store.getSpace(spaceId) as SpaceRecord).defaultChannelId;
+    const posted = async (text: string) => (await ada.messages.sendSpaceMessage({ spaceId, channelId, text, senderAddress: ada.address })).wsEnvelope;
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const afterFirst = await first(serve);
+
+    await expect(phone2.handler.handleIncomingMessage(deliveryOf(await posted('First'), inboxOf(phone2, spaceId)))).resolves.toBe('kept');
+    await keyCatchUpSettled(spaceId);
+    // The joins the download started once the interface is idle have run too.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await spaceStateMutex.runExclusive(spaceId, async () => undefined);
+    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(heldByBo);
+
+    await afterFirst();
     await expect(phone2.handler.handleIncomingMessage(deliveryOf(await posted('Second'), inboxOf(phone2, spaceId)))).resolves.toBe('kept');
     await expect(postOpens(spaceId, phone2.address, rotated.privateKey!)).resolves.toBe(true);
     expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(rotated.privateKey);
