@@ -1129,9 +1129,9 @@ describe('the speaker', () => {
 
   // As in the app: the call service is shared with space calls, so a call that never came up
   // (and so never started it) does not stop it, and that stop is not what turns the speaker off.
-  const throughServiceUsers = (d: CallDevice) => {
+  const throughServiceUsers = (d: CallDevice, users = new CallServiceUsers(d.ui)) => {
     d.controller.dispose();
-    const service = new CallServiceUsers(d.ui).user('direct');
+    const service = users.user('direct');
     d.controller = new CallController(world.depsFor(d, { ...d.ui, ...service, reportOutgoingCallConnected: (id) => d.ui.reportCallConnected(id) }));
   };
 
@@ -1176,6 +1176,34 @@ describe('the speaker', () => {
     await place(alice, bob);
     await world.settle();
     expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([false, false]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['rings out', () => world.clock.advance(30000)],
+    ['is connected and hung up', async () => {
+      await bob.controller.acceptCall(ringing(bob)!.callId);
+      await world.settle();
+      lastPeer(alice).emitConnectionState('connected');
+      await world.settle();
+      await alice.controller.hangup();
+    }],
+  ])('turned on in a call that %s stays on for the space call still going on the loudspeaker', async (_label, end) => {
+    const users = new CallServiceUsers(alice.ui);
+    throughServiceUsers(alice, users);
+    await users.user('space').startCallService('room-1', 'Space call', true);
+    await alice.ui.setSpeakerphoneEnabled(true);
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    alice.controller.toggleSpeaker();
+    await world.settle();
+    await end();
+    await world.settle();
+    expect(active(alice)?.state).toBe('ended');
+    expect([alice.ui.state.service?.callId, alice.ui.state.speakerphone]).toEqual(['room-1', true]);
+    // With the space call gone too, the next call starts off the loudspeaker.
+    await users.user('space').stopCallService();
+    expect(alice.ui.state.speakerphone).toBe(false);
   });
 
   it('turned on in a call that is still going when the user signs out goes off', async () => {

@@ -101,6 +101,8 @@ export interface CallUiPort {
   startCallService(callId: string, title: string, video: boolean): Promise<void>;
   stopCallService(): Promise<void>;
   setSpeakerphoneEnabled(on: boolean): Promise<void>;
+  /** A space call holds the call service too: the loudspeaker is also its. */
+  sharedWithOtherCall?(): boolean;
 }
 
 export type FanOut = (
@@ -290,9 +292,11 @@ export class CallController {
   /**
    * The loudspeaker this call turned on goes off with it: nothing else turns it off when the
    * call never started the call service, and the next call would start on it shown as off.
+   * A space call still going keeps the route: its own control shows it.
    */
   private speakerOffAfter(call: ActiveCall | null): void {
-    if (call?.isSpeakerOn) this.deps.callUi.setSpeakerphoneEnabled(false).catch(() => undefined);
+    if (!call?.isSpeakerOn || this.deps.callUi.sharedWithOtherCall?.()) return;
+    this.deps.callUi.setSpeakerphoneEnabled(false).catch(() => undefined);
   }
 
   /** Applies a change to the call held now; with a generation, only while that flow is current. */

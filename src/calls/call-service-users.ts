@@ -9,6 +9,11 @@ export interface CallServicePort {
   stopCallService(): Promise<void>;
 }
 
+export interface CallServiceUser extends CallServicePort {
+  /** Another kind of call holds the service: the audio route is that call's too. */
+  sharedWithOtherCall(): boolean;
+}
+
 export class CallServiceUsers {
   /** Each user's call as it last started the service, the latest last. */
   private readonly users = new Map<CallServiceUserName, { callId: string; title: string; video: boolean }>();
@@ -16,8 +21,9 @@ export class CallServiceUsers {
   constructor(private readonly service: CallServicePort) {}
 
   /** The start and stop of the service as one user sees them. */
-  user(name: CallServiceUserName): CallServicePort {
+  user(name: CallServiceUserName): CallServiceUser {
     return {
+      sharedWithOtherCall: () => [...this.users.keys()].some((other) => other !== name),
       startCallService: async (callId, title, video) => {
         this.users.delete(name);
         this.users.set(name, { callId, title, video });
