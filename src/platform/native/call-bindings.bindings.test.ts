@@ -1,7 +1,7 @@
 // The phone's call bindings call their packages as those expect: react-native-webrtc over a
 // stand-in of its classes (ids in `_pcId`, streams drawn by `toURL`, `_switchCamera` on video
 // tracks, candidates and descriptions as its own classes), and the call module as the native
-// ParleyCrypto module, only when the build has one.
+// ParleyCrypto module, only when the build has one, else the call libraries.
 import { configureCallUi, onNativeCallAction, reportCallEnded, reportIncomingCall, startCallService, type NativeCallAction } from '../call-ui';
 import { reactNativeRtcPort } from '../webrtc/native';
 import { nativeCallUiBinding } from './call-ui';
@@ -199,5 +199,40 @@ describe('the phone’s call module binding', () => {
     expect(mockStandIn.calls).toEqual([]);
     mockNativePresent = false;
     expect(nativeCallUiBinding().module).toBeNull();
+  });
+});
+
+jest.mock('react-native-callkeep', () => ({ __esModule: true, default: { setup: async () => true, addEventListener: () => ({ remove: () => undefined }) } }));
+jest.mock('react-native-incall-manager', () => ({ __esModule: true, default: { forced: [] as boolean[], setForceSpeakerphoneOn(on: boolean) { this.forced.push(on); } } }));
+
+describe('the phone’s call libraries binding', () => {
+  const { DeviceEventEmitter, NativeModules, Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+  const inCall = (jest.requireMock('react-native-incall-manager') as { default: { forced: boolean[] } }).default;
+  const settled = (p: Promise<unknown>) => Promise.race([p.then(() => 'resolved', () => 'rejected'), new Promise((r) => setImmediate(() => r('pending')))]);
+  beforeEach(() => {
+    mockNativePresent = false;
+    NativeModules.RNCallKeep = {};
+    NativeModules.InCallManager = {};
+    inCall.forced.length = 0;
+  });
+  afterEach(() => {
+    delete NativeModules.RNCallKeep;
+    delete NativeModules.InCallManager;
+    jest.restoreAllMocks();
+  });
+
+  it('switches the speaker on an iPhone, whose audio manager reports no routes, without waiting for one', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const module = nativeCallUiBinding().module!;
+    await expect(settled(module.setSpeakerphoneEnabled(true))).resolves.toBe('resolved');
+    expect(inCall.forced).toEqual([true]);
+  });
+
+  it('on Android waits until the audio manager reports the route it asked for', async () => {
+    const module = nativeCallUiBinding().module!;
+    const switched = module.setSpeakerphoneEnabled(true);
+    await expect(settled(switched)).resolves.toBe('pending');
+    DeviceEventEmitter.emit('onAudioDeviceChanged', { selectedAudioDevice: 'SPEAKER_PHONE' });
+    await expect(settled(switched)).resolves.toBe('resolved');
   });
 });

@@ -2,13 +2,13 @@
 // build has them, else the system call UI of react-native-callkeep with the audio session of
 // react-native-incall-manager (./system-calls). The device flag is the platform's
 // physical-device check.
-import { DeviceEventEmitter, NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
 import { isPhysicalDevice } from '../background-tasks';
 import type { CallUiBinding, NativeCallModule } from '../call-ui';
 
-import { createSystemCallModule, type CallKeepSurface, type InCallSurface } from './system-calls';
+import { createSystemCallModule, type CallKeepSurface, type InCallSurface, type RouteReports } from './system-calls';
 
 function librariesModule(): NativeCallModule | null {
   // Both libraries are native: without their modules in the build there is nothing to drive.
@@ -17,11 +17,16 @@ function librariesModule(): NativeCallModule | null {
   const callKeep = require('react-native-callkeep').default as CallKeepSurface;
   const inCall = require('react-native-incall-manager').default as InCallSurface;
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return createSystemCallModule(callKeep, inCall, (listener) =>
-    DeviceEventEmitter.addListener('onAudioDeviceChanged', (event: { selectedAudioDevice?: unknown }) => {
-      if (typeof event?.selectedAudioDevice === 'string') listener(event.selectedAudioDevice);
-    }),
-  );
+  // Only Android's audio manager reports its routes: on an iPhone a switch waiting for one would
+  // always time out, and the control would show the speaker off while it is on.
+  const routes: RouteReports | null =
+    Platform.OS === 'android'
+      ? (listener) =>
+          DeviceEventEmitter.addListener('onAudioDeviceChanged', (event: { selectedAudioDevice?: unknown }) => {
+            if (typeof event?.selectedAudioDevice === 'string') listener(event.selectedAudioDevice);
+          })
+      : null;
+  return createSystemCallModule(callKeep, inCall, routes);
 }
 
 export function nativeCallUiBinding(): CallUiBinding {
