@@ -1206,6 +1206,30 @@ describe('the speaker', () => {
     expect(alice.ui.state.speakerphone).toBe(false);
   });
 
+  it.each<[string, 'audio' | 'video', boolean, boolean]>([
+    ['a video call', 'video', false, true],
+    ['a voice call, the speaker pressed while it rang', 'audio', true, false],
+  ])('%s comes up showing the route the call service started it on', async (_label, mediaType, pressed, speaker) => {
+    throughServiceUsers(alice);
+    await place(alice, bob, mediaType);
+    gathered(alice);
+    await world.settle();
+    if (pressed) alice.controller.toggleSpeaker();
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    lastPeer(alice).emitConnectionState('connected');
+    await world.settle();
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([speaker, speaker]);
+  });
+
+  it('a video call that comes up while a space call runs the call service shows the route that call left', async () => {
+    const users = new CallServiceUsers(alice.ui);
+    throughServiceUsers(alice, users);
+    await users.user('space').startCallService('room-1', 'Space call', false);
+    await connectedCall('video');
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([false, false]);
+  });
+
   it('turned on in a call that is still going when the user signs out goes off', async () => {
     throughServiceUsers(alice);
     await place(alice, bob);

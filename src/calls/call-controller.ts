@@ -567,7 +567,10 @@ export class CallController {
       // A connection that comes back after a relay rotation keeps the call's start.
       const resumed = call.state === 'connected' && call.startTime !== null;
       if (!resumed || this.connectedAt?.callId !== call.callId) this.connectedAt = { callId: call.callId, at: this.deps.elapsed() };
-      this.update({ state: 'connected', startTime: resumed ? call.startTime : this.deps.now() });
+      // Starting the call service puts a video call on the loudspeaker and a voice call on the
+      // earpiece, whatever was pressed before; a space call running it already keeps its route.
+      const routed = resumed || this.deps.callUi.sharedWithOtherCall?.() ? {} : { isSpeakerOn: call.mediaType === 'video' };
+      this.update({ state: 'connected', startTime: resumed ? call.startTime : this.deps.now(), ...routed });
       const title = call.direction === 'incoming' ? short(call.recipientAddress) : call.recipientDisplayName || short(call.recipientAddress);
       this.deps.callUi.startCallService(call.callId, title, call.mediaType === 'video').catch((error: unknown) => this.log.debug('startCallService failed:', errorText(error)));
     } else if (state === 'disconnected' || state === 'failed') {

@@ -72,6 +72,8 @@ export function createRecordingCallModule(): RecordingCallModule {
       state.calls.delete(callId);
     },
     async startCallService(callId, title, video) {
+      // As the phone's audio session starts: a video call on the loudspeaker, a voice call off it.
+      if (!state.service) state.speakerphone = video;
       state.service = { callId, title, video };
     },
     async stopCallService() {
