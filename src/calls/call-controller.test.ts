@@ -1208,8 +1208,9 @@ describe('the speaker', () => {
 
   it.each<[string, 'audio' | 'video', boolean, boolean]>([
     ['a video call', 'video', false, true],
-    ['a voice call, the speaker pressed while it rang', 'audio', true, false],
-  ])('%s comes up showing the route the call service started it on', async (_label, mediaType, pressed, speaker) => {
+    ['a voice call, the speaker pressed while it rang', 'audio', true, true],
+    ['a voice call', 'audio', false, false],
+  ])('%s comes up showing the route it is on', async (_label, mediaType, pressed, speaker) => {
     throughServiceUsers(alice);
     await place(alice, bob, mediaType);
     gathered(alice);

@@ -569,10 +569,22 @@ export class CallController {
       if (!resumed || this.connectedAt?.callId !== call.callId) this.connectedAt = { callId: call.callId, at: this.deps.elapsed() };
       // Starting the call service puts a video call on the loudspeaker and a voice call on the
       // earpiece, whatever was pressed before; a space call running it already keeps its route.
-      const routed = resumed || this.deps.callUi.sharedWithOtherCall?.() ? {} : { isSpeakerOn: call.mediaType === 'video' };
-      this.update({ state: 'connected', startTime: resumed ? call.startTime : this.deps.now(), ...routed });
+      const starts = !resumed && !this.deps.callUi.sharedWithOtherCall?.();
+      const video = call.mediaType === 'video';
+      this.update({ state: 'connected', startTime: resumed ? call.startTime : this.deps.now(), ...(starts && video ? { isSpeakerOn: true } : {}) });
       const title = call.direction === 'incoming' ? short(call.recipientAddress) : call.recipientDisplayName || short(call.recipientAddress);
-      this.deps.callUi.startCallService(call.callId, title, call.mediaType === 'video').catch((error: unknown) => this.log.debug('startCallService failed:', errorText(error)));
+      this.deps.callUi
+        .startCallService(call.callId, title, video)
+        .then(() => {
+          // A voice call's speaker pressed while it rang stands: asked again over the start's earpiece.
+          const now = this.activeCall;
+          if (starts && !video && now?.callId === call.callId && now.isSpeakerOn && now.state === 'connected') {
+            this.deps.callUi.setSpeakerphoneEnabled(true).catch(() => {
+              if (this.activeCall?.callId === call.callId) this.update({ isSpeakerOn: false });
+            });
+          }
+        })
+        .catch((error: unknown) => this.log.debug('startCallService failed:', errorText(error)));
     } else if (state === 'disconnected' || state === 'failed') {
       this.deps.rtc.stopQualityMonitor();
       this.stopRotationTimer();
