@@ -323,6 +323,27 @@ describe('frames on sessions that exist', () => {
     await expect(openDelivery(a1, firstAccept)).resolves.toMatchObject({ kind: 'accept', conversationId: BOB() });
   });
 
+  it("sets up a session of its own with the user's other phone when the one tagged as that phone was sealed to a contact's keys", async () => {
+    // Bob's list named a2's inbox with b1's keys, and Alice's own list was not read: a1 set up
+    // a session tagged as a2 that only Bob can read.
+    const posed: NetDevice = { ...b1, info: { ...b1.info, inboxAddress: a2.keys.inboxAddress } };
+    const first = api.state.directFrames.length;
+    await send(alice, a1, bob, [b1, posed], post('m1', 'one'));
+    await framesSince(first, 2);
+    for (const envelope of storedFor(api, a2)) opened.add(`${envelope.inboxAddress}:${envelope.timestamp}`);
+
+    const second = api.state.directFrames.length;
+    await send(alice, a1, bob, [b1, a2], post('m2', 'two'));
+    await framesSince(second, 2);
+    const got = await open(a2);
+    expect(got.map((g) => JSON.parse(g.text).messageId)).toEqual(['m2']);
+
+    const third = api.state.directFrames.length;
+    await send(alice, a1, bob, [b1, a2], post('m3', 'three'));
+    await framesSince(third, 2);
+    expect((await open(a2)).map((g) => JSON.parse(g.text).messageId)).toEqual(['m3']);
+  });
+
   it('skips an unsendable device with a warning and still serves the others', async () => {
     const first = api.state.directFrames.length;
     await send(alice, a1, bob, [b1, b2], post('m1', 'one'));

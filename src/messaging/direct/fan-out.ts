@@ -8,6 +8,7 @@ import { MAX_SOCKET_FRAME_BYTES } from '@/core/realtime';
 import { byteLength } from '@/core/validation';
 import { logger } from '@/core/utils/logger';
 import {
+  bytesToHex,
   mintSessionReturnInbox,
   resolveSessionReturnInbox,
   selectSendState,
@@ -56,6 +57,22 @@ interface ExistingDevice {
 const hasSession = (record: EncryptionState) => !!record.inboxId && !!record.state;
 
 /**
+ * An unconfirmed session sealed to the device's inbox under another key than the device's was
+ * set up with keys some other list gave that inbox (a contact's list naming the user's other
+ * phone): the device can read nothing sent on it, so it is not that device's session.
+ */
+const sealedToAnotherKey = (record: EncryptionState, device: DeviceInfo): boolean => {
+  const inbox = record.sendingInbox;
+  return (
+    !!inbox &&
+    !inbox.inbox_public_key &&
+    inbox.inbox_address === device.inboxAddress &&
+    !!inbox.inbox_encryption_key &&
+    inbox.inbox_encryption_key.toLowerCase() !== bytesToHex(device.inboxEncryptionKey)
+  );
+};
+
+/**
  * Queues the frames of `message` for every device in `devices` except this one. Completes once
  * the task is queued; fails when return inboxes cannot be minted, resolved or subscribed.
  * `onFramesBuilt` is run with the number of frames, and the inboxes of the devices they go to,
@@ -86,7 +103,7 @@ export async function sendEncryptedMessageToAllDevices(
   for (const device of devices) {
     if (device.inboxAddress === ownDevice.inboxAddress || seen.has(device.inboxAddress)) continue;
     seen.add(device.inboxAddress);
-    const record = selectSendState(records.filter((state) => state.tag === device.inboxAddress));
+    const record = selectSendState(records.filter((state) => state.tag === device.inboxAddress && !sealedToAnotherKey(state, device)));
     if (record) existing.push({ device, record });
     else fresh.push(device);
   }
