@@ -238,6 +238,66 @@ describe('a peer naming Alice as the sender', () => {
     expect(texts(a1, B())).toEqual(['hello from alice', 'hello from bob']);
   });
 
+  it('on a session set up for her other phone with the keys Bob’s list gave its inbox, and answered by Bob, is not taken for that phone', async () => {
+    const [a1, a2] = alice.phones;
+    const [b1, b2] = bob.phones;
+    // Bob's signed list gives a2's inbox to b1's keys, and a1 (its own list unread) set up a
+    // session for that inbox with them; Bob, listening there, reads its init and answers it.
+    const { inboxAddress, inboxSigningPublicKey } = a2.device.keys;
+    const posed = { ...b1.device, keys: { ...b1.device.keys, inboxAddress, inboxSigningPublicKey } };
+    await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(bob.party.identity, [b1.device, posed, b2.device]));
+    const hello = await say(a1, B(), 'hello from alice');
+    await arrives(hello.messageId, [b1, b2], A());
+    await arrives(hello.messageId, [a2], B());
+    const before = api.directFrames.length;
+    await sendEncryptedMessageToAllDevices(
+      conv(B()),
+      B(),
+      post(A(), B(), 'hello again'),
+      [{ ...b1.device.info, inboxAddress }],
+      (task) => a1.core.enqueueOutbound(task),
+      (inboxes) => a1.core.subscribe(inboxes),
+      a1.device.own,
+      A(),
+      undefined,
+      undefined,
+      undefined,
+      { context: a1.device.ctx },
+    );
+    await eventually(() => api.directFrames.slice(before).some((f) => f.inboxAddress === inboxAddress), 'the init for a2’s inbox');
+    const init = api.directFrames.slice(before).find((f) => f.inboxAddress === inboxAddress)!;
+    const read = b1.outcomes.length;
+    api.deliver(b1.device.keys.inboxAddress, JSON.stringify(init.frame));
+    await eventually(() => b1.outcomes.length > read, 'the init read by b1');
+    await b1.core.whenIdle();
+    const fromBob = async (message: Record<string, unknown>) =>
+      sendEncryptedMessageToAllDevices(
+        conv(A()),
+        A(),
+        message,
+        await devicesOf([a1]),
+        (task) => b1.core.enqueueOutbound(task),
+        (inboxes) => b1.core.subscribe(inboxes),
+        b1.device.own,
+        B(),
+        undefined,
+        undefined,
+        undefined,
+        { context: b1.device.ctx },
+      );
+    await fromBob(post(B(), A(), 'answered'));
+    await fromBob(post(A(), B(), 'alice never wrote this'));
+    await fromBob(control(B(), { type: 'remove-message', senderId: A(), removeMessageId: hello.messageId }));
+    const real = await say(b1, A(), 'hello from bob');
+    await arrives(real.messageId, [a1], B());
+    await a1.core.whenIdle();
+    expect(texts(a1, B()).filter((t) => t !== 'answered')).toEqual(['hello from alice', 'hello from bob']);
+    expect(history(a1, A())).toEqual([]);
+    // Her other phone still hears what she writes.
+    const later = await say(a1, B(), 'still there');
+    await arrives(later.messageId, [a2], B());
+  });
+
   it.each([
     ['Bob’s list gives that inbox to another device', false],
     ['Bob’s signed list gives that inbox to b1', true],

@@ -82,8 +82,11 @@ export interface DirectInboundDeps extends Omit<DirectContentDeps, 'resetSession
   /** Resolves once the delivered and read marks of the receipts applied so far are stored: false when one could not be. */
   receiptWrites?: () => Promise<boolean | void>;
   revealToInboundPeer: (peerAddress: string) => void;
-  /** Whether the inbox is one of the user's own devices, by the user's own device list. */
-  isOwnDevice?: (deviceInbox: string) => Promise<boolean>;
+  /**
+   * Whether the inbox is one of the user's own devices, by the user's own device list; with a
+   * key (hex), whether that list gives the device this inbox encryption key.
+   */
+  isOwnDevice?: (deviceInbox: string, inboxEncryptionKeyHex?: string) => Promise<boolean>;
 }
 
 type Unsealed = { kind: 'dr'; text: string } | { kind: 'init'; payload: SessionInitPayload };
@@ -290,8 +293,20 @@ export class DirectInboundHandler implements EnvelopeHandler {
     const user = this.deps.userAddress();
     if (!user || !this.deps.isOwnDevice || peerOf(conversationId) === user) return null;
     const record = this.deps.states.getEncryptionState(conversationId, inbox);
-    if (!record?.tag || !(await this.deps.isOwnDevice(record.tag))) return null;
+    if (!record?.tag || !(await this.deps.isOwnDevice(record.tag)) || (await this.sealedWithAnotherListsKey(record))) return null;
     return `${user}/${user}`;
+  }
+
+  /**
+   * A session this device set up for an inbox of the user's own devices, sealed to another inbox
+   * key than the user's list gives that device: its keys came from a contact's list naming that
+   * inbox, and only that contact can read or answer it. What comes on it is not the device's.
+   */
+  private async sealedWithAnotherListsKey(record: EncryptionState | null | undefined): Promise<boolean> {
+    const target = record?.sendingInbox;
+    const { isOwnDevice } = this.deps;
+    if (!isOwnDevice || !record?.tag || !target || target.inbox_public_key || target.inbox_address !== record.tag || !target.inbox_encryption_key) return false;
+    return (await isOwnDevice(record.tag)) && !(await isOwnDevice(record.tag, target.inbox_encryption_key));
   }
 
   /**
@@ -439,6 +454,10 @@ export class DirectInboundHandler implements EnvelopeHandler {
           })),
         }),
       );
+      if (await this.sealedWithAnotherListsKey(states.getEncryptionState(sessionId, inbox))) {
+        logger.warn('[DM-recv] answer to a session set up for our own device with keys of another list refused', JSON.stringify({ inbox: inbox.slice(0, 12), ts: timestamp }));
+        return 'failed';
+      }
       const confirmed = await sessions.confirmSenderSession(sessionId, inbox, payload, async (session) => {
         logger.debug('[session-confirm] sender session CONFIRMED', JSON.stringify({ conv: sessionId.slice(0, 10), inbox: inbox.slice(0, 10) }));
         if (sender !== this.deps.userAddress()) this.deps.revealToInboundPeer(sender);

@@ -1,7 +1,7 @@
 // The direct branch of the inbound pipeline, and how it is plugged into a realtime engine.
 import { ratchetMutex } from '@/core/utils/keyed-mutex';
 import { logDirectMessage, mentionLogActivity } from '@/messaging/presentation';
-import { fetchRecipientDevices } from '@/messaging/sessions';
+import { bytesToHex, fetchRecipientDevices } from '@/messaging/sessions';
 import { getConversationSettingForCurrentUser } from '@/services/config';
 
 import type { RealtimeCore } from '../realtime-core';
@@ -38,9 +38,11 @@ export function createDirectInboundHandler(core: RealtimeCore, setup: DirectInbo
     forgetReceipts: (peer) => core.forgetPendingReceipts(peer),
     receiptWrites: () => core.receiptWritesSettled(),
     revealToInboundPeer: (peer) => core.revealToInboundPeer(peer),
-    isOwnDevice: async (inbox) => {
+    isOwnDevice: async (inbox, key) => {
       const address = core.currentUserAddress;
-      return !!address && (await fetchRecipientDevices(address)).some((device) => device.inboxAddress === inbox);
+      if (!address) return false;
+      const wanted = key?.toLowerCase();
+      return (await fetchRecipientDevices(address)).some((device) => device.inboxAddress === inbox && (wanted === undefined || bytesToHex(device.inboxEncryptionKey) === wanted));
     },
     applyDmProfileUpdate: (payload, peer) => core.applyDmProfileUpdate(payload, peer),
     scheduleConversationRefresh: (id) => core.scheduleConversationRefresh(id),
