@@ -7,8 +7,9 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
+import { sendEncryptedMessageToAllDevices, type OwnDevice } from '@/messaging/direct';
 import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
+import type { DeviceInfo } from '@/messaging/sessions';
 import { ParleyMobileClient } from '@/services/api';
 
 import { registrationOf } from '../messaging/sessions/__fixtures__/parties';
@@ -76,6 +77,27 @@ async function devicesOf(phones: Phone[]) {
     all.push(...devices.filter((d) => d.inboxAddress === phone.device.keys.inboxAddress));
   }
   return all;
+}
+
+/**
+ * The frames of `message` from `from`, as its fan-out builds them, to exactly the given devices:
+ * no sender's check on the message, the devices or the device it says it comes from.
+ */
+async function fanOut(from: Phone, peer: string, devices: DeviceInfo[], message: Record<string, unknown>, own: OwnDevice = from.device.own): Promise<void> {
+  await sendEncryptedMessageToAllDevices(
+    conv(peer),
+    peer,
+    message,
+    devices,
+    (task) => from.core.enqueueOutbound(task),
+    (inboxes) => from.core.subscribe(inboxes),
+    own,
+    from.address,
+    undefined,
+    undefined,
+    undefined,
+    { context: from.device.ctx },
+  );
 }
 
 /** Both first phones have answered once: every later frame goes on a confirmed session. */
@@ -216,20 +238,7 @@ describe('a peer naming Alice as the sender', () => {
     await arrives(hello.messageId, [b1], A());
     // b1 answers a1's session, its payload naming Alice as the sender and its posts notes to self.
     for (const text of ['forged note one', 'forged note two']) {
-      await sendEncryptedMessageToAllDevices(
-        conv(A()),
-        A(),
-        post(A(), A(), text),
-        await devicesOf([a1]),
-        (task) => b1.core.enqueueOutbound(task),
-        (inboxes) => b1.core.subscribe(inboxes),
-        b1.device.own,
-        A(),
-        undefined,
-        undefined,
-        undefined,
-        { context: b1.device.ctx },
-      );
+      await fanOut(b1, A(), await devicesOf([a1]), post(A(), A(), text));
     }
     const real = await say(b1, A(), 'hello from bob');
     await arrives(real.messageId, [a1], B());
@@ -250,41 +259,14 @@ describe('a peer naming Alice as the sender', () => {
     await arrives(hello.messageId, [b1, b2], A());
     await arrives(hello.messageId, [a2], B());
     const before = api.directFrames.length;
-    await sendEncryptedMessageToAllDevices(
-      conv(B()),
-      B(),
-      post(A(), B(), 'hello again'),
-      [{ ...b1.device.info, inboxAddress }],
-      (task) => a1.core.enqueueOutbound(task),
-      (inboxes) => a1.core.subscribe(inboxes),
-      a1.device.own,
-      A(),
-      undefined,
-      undefined,
-      undefined,
-      { context: a1.device.ctx },
-    );
+    await fanOut(a1, B(), [{ ...b1.device.info, inboxAddress }], post(A(), B(), 'hello again'));
     await eventually(() => api.directFrames.slice(before).some((f) => f.inboxAddress === inboxAddress), 'the init for a2’s inbox');
     const init = api.directFrames.slice(before).find((f) => f.inboxAddress === inboxAddress)!;
     const read = b1.outcomes.length;
     api.deliver(b1.device.keys.inboxAddress, JSON.stringify(init.frame));
     await eventually(() => b1.outcomes.length > read, 'the init read by b1');
     await b1.core.whenIdle();
-    const fromBob = async (message: Record<string, unknown>) =>
-      sendEncryptedMessageToAllDevices(
-        conv(A()),
-        A(),
-        message,
-        await devicesOf([a1]),
-        (task) => b1.core.enqueueOutbound(task),
-        (inboxes) => b1.core.subscribe(inboxes),
-        b1.device.own,
-        B(),
-        undefined,
-        undefined,
-        undefined,
-        { context: b1.device.ctx },
-      );
+    const fromBob = async (message: Record<string, unknown>) => fanOut(b1, A(), await devicesOf([a1]), message);
     await fromBob(post(B(), A(), 'answered'));
     await fromBob(post(A(), B(), 'alice never wrote this'));
     await fromBob(control(B(), { type: 'remove-message', senderId: A(), removeMessageId: hello.messageId }));
@@ -311,21 +293,7 @@ describe('a peer naming Alice as the sender', () => {
     }
     // b1 opens a session with a1 whose init names a2's inbox as the device it comes from.
     const posing = { ...b1.device.own, inboxAddress: a2.device.keys.inboxAddress };
-    const fromBob = async (message: Record<string, unknown>, own = b1.device.own) =>
-      sendEncryptedMessageToAllDevices(
-        conv(A()),
-        A(),
-        message,
-        await devicesOf([a1]),
-        (task) => b1.core.enqueueOutbound(task),
-        (inboxes) => b1.core.subscribe(inboxes),
-        own,
-        B(),
-        undefined,
-        undefined,
-        undefined,
-        { context: b1.device.ctx },
-      );
+    const fromBob = async (message: Record<string, unknown>, own = b1.device.own) => fanOut(b1, A(), await devicesOf([a1]), message, own);
     await fromBob(post(B(), A(), 'opening'), posing);
     await eventually(() => a1.outcomes.length > 0, 'the init on a1');
     await a1.core.whenIdle();
