@@ -301,6 +301,50 @@ describe('what each failure leaves behind', () => {
     base.encryption.dispose();
   });
 
+  // The server holds a published space by then: a second tap must not make another beside it,
+  // nor report one this device holds no keys of.
+  it.each(['the keys', 'the group state', 'the wait for storage'] as const)(
+    'a published space whose %s the device refused is finished by a retry, not made again',
+    async (refused) => {
+      const base = device({ config: config() });
+      let full = true;
+      const refusedWhileFull = <A extends unknown[]>(write: (...args: A) => void) => (...args: A) => {
+        if (full) throw new Error('ENOSPC: no space left on device');
+        write(...args);
+      };
+      const stores = storesOf(base);
+      const creator = new SpaceCreator({
+        crypto: () => provider,
+        api: () => base.client,
+        now: () => T,
+        poolSize: 8,
+        durable: () => (refused === 'the wait for storage' && full ? Promise.reject(new Error('QuotaExceededError')) : Promise.resolve()),
+        stores: {
+          ...stores,
+          saveSpaceKey: refused === 'the keys' ? refusedWhileFull(stores.saveSpaceKey) : stores.saveSpaceKey,
+          saveEncryptionState: refused === 'the group state' ? refusedWhileFull(stores.saveEncryptionState) : stores.saveEncryptionState,
+        },
+      });
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      const registered = spacesOf(api.state).registrations.size;
+      await expect(creator.createSpace({ name: 'Book club', userAddress: USER })).rejects.toThrow();
+      expect(spacesOf(api.state).registrations.size).toBe(registered + 1);
+
+      full = false;
+      const result = await creator.createSpace({ name: 'Book club', userAddress: USER });
+      expect(spacesOf(api.state).registrations.size).toBe(registered + 1);
+      expect(spacesOf(api.state).registrations.has(result.spaceId)).toBe(true);
+      expect(result.failures).toEqual([]);
+      expect(new Set(base.spaces.map((s) => s.spaceId))).toEqual(new Set([result.spaceId]));
+      expect(base.keys.filter((k) => k.spaceId === result.spaceId).map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', 'inbox', 'signing', result.spaceId]));
+      const [group] = base.encryption.getEncryptionStates(`${result.spaceId}/${result.spaceId}`);
+      expect(JSON.parse(group.state)).toEqual({ state: expect.any(String), template: expect.any(Object), evals: expect.any(Array) });
+      expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', result.spaceId]);
+      expect(spacesOf(api.state).hubMembers.get(result.hubAddress)?.size).toBe(1);
+      base.encryption.dispose();
+    },
+  );
+
   it('a retry with another name, by another account, or after a sign-out makes a new space', async () => {
     const base = device({ config: config() });
     const creator = new SpaceCreator({ crypto: () => provider, api: () => failingAt(base.client, 'postSpaceManifest'), now: () => T, poolSize: 8, stores: storesOf(base) });

@@ -6,7 +6,8 @@
 // stored. Once the server holds the registration the device keeps the keys (with the record and
 // the creator's member entry), so the space can be published again or removed; a failed
 // manifest post is then thrown with the space id, and a retry of the same input by the same
-// account finishes that space rather than make another. A failed hub add or group set-up does not stop
+// account finishes that space rather than make another; so is a published space the device
+// refused to store (a full disk). A failed hub add or group set-up does not stop
 // creation but is reported in the result's `failures`; a failed hub add is also noted, to be made
 // again on a later connection.
 import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
@@ -59,7 +60,7 @@ export interface CreateSpaceInput {
   userAddress: string;
 }
 
-/** A registered space kept after its manifest was refused, until a retry of the same input finishes it. */
+/** A registered space kept after a later step failed, until a retry of the same input finishes it. */
 interface UnfinishedSpace {
   /** The account that began the creation: a retry after its sign-out starts afresh. */
   signedIn: () => boolean;
@@ -78,6 +79,8 @@ interface UnfinishedSpace {
   stored: boolean;
   /** The group set-up's failure, if it had one; undefined while no group state is stored. */
   group: SpaceCreationFailure | null | undefined;
+  /** The hub add's failure, if it had one, once the manifest is published; undefined before. */
+  hubAdd: SpaceCreationFailure | null | undefined;
 }
 
 const creationKey = (input: CreateSpaceInput): string =>
@@ -106,10 +109,10 @@ export interface CreateSpaceResult {
 /** Thrown when the server holds the registration but a later step failed; the keys are kept. */
 export class SpaceCreationError extends Error {
   readonly spaceId: string;
-  readonly step: 'manifest';
+  readonly step: 'manifest' | 'store';
   readonly cause: unknown;
 
-  constructor(message: string, spaceId: string, step: 'manifest', cause: unknown) {
+  constructor(message: string, spaceId: string, step: 'manifest' | 'store', cause: unknown) {
     super(message);
     this.name = 'SpaceCreationError';
     this.spaceId = spaceId;
@@ -231,7 +234,7 @@ export class SpaceCreator {
     const keys = spaceKeyRecords({ spaceId, channelId, hubAddress, inboxAddress, spaceKey, configKey, channelKey, hubKey, inboxKey, ownerKey, registeredAt: T });
     const member: SpaceMember = { address: input.userAddress, inbox_address: inboxAddress };
 
-    const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, keys, member, stored: false, group: undefined };
+    const pending: UnfinishedSpace = { signedIn, spaceId, channelId, hubAddress, inboxAddress, space, configKey, ownerKey, hubKey, inboxKey, keys, member, stored: false, group: undefined, hubAdd: undefined };
     try {
       await this.postManifest(crypto, api, pending, T);
     } catch (error) {
@@ -249,19 +252,21 @@ export class SpaceCreator {
         log.warn('keeping the registered space failed', messageOf(setupError));
         return undefined;
       });
-      return this.keepUnfinished(key, pending, error);
+      return this.keepUnfinished(key, pending, error, 'manifest');
     }
 
-    const failures: SpaceCreationFailure[] = [];
-    const hubAdd = await this.addToHub(crypto, api, pending);
-    if (hubAdd) failures.push(hubAdd);
+    pending.hubAdd = await this.addToHub(crypto, api, pending);
 
-    await this.storeSpace(stores, keys, space, member);
-
-    const group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T);
-    if (group) failures.push(group);
-
-    return this.listAndHandBack(stores, input, pending, failures);
+    try {
+      await this.storeSpace(stores, keys, space, member);
+      pending.stored = true;
+      pending.group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T);
+    } catch (error) {
+      // The space is published: a retry stores it, where a new creation would stand beside it.
+      if (!signedIn()) throw error;
+      return this.keepUnfinished(key, pending, error, 'store');
+    }
+    return this.listAndHandBack(key, stores, input, pending);
   }
 
   /** The rest of a creation whose manifest was refused: its keys, record and group state are kept on the device. */
@@ -281,22 +286,21 @@ export class SpaceCreator {
       this.unfinished.set(key, kept);
       throw error;
     }
-    try {
-      await this.postManifest(crypto, api, kept, this.now());
-    } catch (error) {
-      return this.keepUnfinished(key, kept, error);
+    if (kept.hubAdd === undefined) {
+      try {
+        await this.postManifest(crypto, api, kept, this.now());
+      } catch (error) {
+        return this.keepUnfinished(key, kept, error, 'manifest');
+      }
+      kept.hubAdd = await this.addToHub(crypto, api, kept);
     }
-    const failures: SpaceCreationFailure[] = [];
-    const hubAdd = await this.addToHub(crypto, api, kept);
-    if (hubAdd) failures.push(hubAdd);
-    if (kept.group) failures.push(kept.group);
-    return this.listAndHandBack(stores, input, kept, failures);
+    return this.listAndHandBack(key, stores, input, kept);
   }
 
-  private keepUnfinished(key: string, pending: UnfinishedSpace, error: unknown): never {
+  private keepUnfinished(key: string, pending: UnfinishedSpace, error: unknown, step: 'manifest' | 'store'): never {
     this.unfinished.set(key, pending);
-    log.warn('manifest post failed; the registered space is kept on the device', pending.spaceId.slice(0, 12), messageOf(error));
-    throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, pending.spaceId, 'manifest', error);
+    log.warn(`${step} failed; the registered space is kept on the device`, pending.spaceId.slice(0, 12), messageOf(error));
+    throw new SpaceCreationError(messageOf(error) ?? CREATE_SPACE_ERRORS.unknown, pending.spaceId, step, error);
   }
 
   private guarded(signedIn: () => boolean): SpaceCreationStores {
@@ -349,17 +353,21 @@ export class SpaceCreator {
   }
 
   /** Lists the stored space in the account's config and hands it back once durable. */
-  private async listAndHandBack(stores: SpaceCreationStores, input: CreateSpaceInput, s: UnfinishedSpace, failures: SpaceCreationFailure[]): Promise<CreateSpaceResult> {
+  private async listAndHandBack(key: string, stores: SpaceCreationStores, input: CreateSpaceInput, s: UnfinishedSpace): Promise<CreateSpaceResult> {
     const { spaceId, channelId, hubAddress, inboxAddress, signedIn } = s;
+    const failures = [s.hubAdd, s.group].filter((f): f is SpaceCreationFailure => !!f);
     // Last: saving may publish the config, which carries the keys and group state stored above.
     try {
       // An account that never changed a setting has no config on the device yet: the space
       // starts one, or it would never be listed for the other devices or a restore.
       const config = stores.getLocalUserConfig(input.userAddress) ?? getDefaultUserConfig(input.userAddress);
+      const spaceIds = config.spaceIds ?? [];
+      const items = config.items ?? [];
+      // A retry after the wait below failed finds the space listed already.
       await stores.saveConfig({
         ...config,
-        spaceIds: [...(config.spaceIds ?? []), spaceId],
-        items: [...(config.items ?? []), { type: 'space', id: spaceId }],
+        spaceIds: spaceIds.includes(spaceId) ? spaceIds : [...spaceIds, spaceId],
+        items: items.some((item) => item.type === 'space' && item.id === spaceId) ? items : [...items, { type: 'space', id: spaceId }],
       });
     } catch (error) {
       log.warn('saving the user config failed', messageOf(error));
@@ -367,7 +375,13 @@ export class SpaceCreator {
 
     // The screen opens the space only once its keys are on the device's storage (the web
     // preview's land behind memory): a reload must find the space the server now holds.
-    await this.durable();
+    try {
+      await this.durable();
+    } catch (error) {
+      // Kept for a retry: the server holds the space, and the device may yet store it.
+      if (signedIn()) this.unfinished.set(key, s);
+      throw error;
+    }
     // Nor is the new space handed to a screen that would listen on it with the next account's socket.
     if (!signedIn()) throw new Error(CREATE_SPACE_ERRORS.signedOut);
 
