@@ -14,6 +14,8 @@ export interface PageViewHandle {
   reload(): void;
   goBack(): void;
   goForward(): void;
+  /** Loads `url` in this page view, also when it is the address the view was last given. */
+  load(url: string): void;
   /** Sends `data` to the page, only while the page's origin is `origin`. */
   postToPage(data: unknown, origin: string): void;
 }

@@ -79,6 +79,25 @@ describe('an answer to the page', () => {
   });
 });
 
+// The web view takes a source equal to the one it has as no change: a load asked through the
+// handle sends the page shown to the address, quotes and all.
+it('a load through the handle sends the page shown to that address', async () => {
+  const { Commands } = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent') as { Commands: { injectJavaScript: (...args: unknown[]) => void } };
+  const scripts: string[] = [];
+  const spy = jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_view, script) => void scripts.push(script as string));
+  try {
+    const ref = React.createRef<import('./webview-types').PageViewHandle>();
+    render(<PageView ref={ref} url="https://app.example/" userAgent="warpcast" onPageMessage={() => {}} testID="page" />);
+    const target = "https://app.example/?q=');alert(1);('";
+    await act(async () => ref.current?.load(target));
+    const assigned: string[] = [];
+    new Function('window', scripts[0])({ location: { assign: (u: string) => void assigned.push(u) } });
+    expect(assigned).toEqual([target]);
+  } finally {
+    spy.mockRestore();
+  }
+});
+
 // A load the page asks for may never replace it: a download, a 204, a link the rule sends out.
 // Until the web view reports a new page, the page shown is still the one answers are meant for.
 describe('a top-frame load that never commits', () => {

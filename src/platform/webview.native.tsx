@@ -66,6 +66,8 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       reload: () => view.current?.reload(),
       goBack: () => view.current?.goBack(),
       goForward: () => view.current?.goForward(),
+      // The web view takes a source it already has as no change, so the page is sent there.
+      load: (url) => view.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
       postToPage: (data, origin) => {
         if (originOf(currentUrl.current) !== origin) return;
         // The page's SDK listens for this event on its document. The web view runs the script

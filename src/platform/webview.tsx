@@ -48,6 +48,9 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       },
       goBack: () => {},
       goForward: () => {},
+      load: (url) => {
+        if (frame.current) frame.current.src = url;
+      },
       postToPage: (data, origin) => {
         if (origin !== pageOrigin) return;
         frame.current?.contentWindow?.postMessage(data, origin);

@@ -51,6 +51,7 @@ const pageView = {
     reload: () => {},
     goBack: () => {},
     goForward: () => {},
+    load: () => {},
     postToPage: (data: unknown, origin: string) => {
       if (origin === pageOrigin) pageDocument.dispatchEvent(new MessageEvent('FarcasterFrameCallback', { data }));
     },

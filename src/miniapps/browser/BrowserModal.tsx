@@ -154,9 +154,13 @@ export function BrowserModal({ visible, minimized = false, url, mode = 'miniapp'
   const onOpenWindow = (target: string | null) => {
     const decision = decideNewWindow(target);
     if (decision === 'outside' && target) openExternal(target);
-    // The header follows what the page view reports it shows: a target equal to the address it
-    // was last given loads nothing, and named by hand would put that address over the page shown.
-    if (decision === 'load' && target) setWebViewSrc(target);
+    // The header follows what the page view reports it shows, never the target named by hand.
+    // A target equal to the address the view was last given is no new source to it: it is asked
+    // to load it.
+    if (decision === 'load' && target) {
+      if (target === webViewSrc) pageView.current?.load(target);
+      else setWebViewSrc(target);
+    }
   };
 
   const handOver = useOpenInBrowser((u) => Linking.openURL(u), showToast, onClose);

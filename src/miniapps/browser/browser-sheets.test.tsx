@@ -17,12 +17,15 @@ let pageView: {
   onNavigationState?: (state: { url: string; title: string; canGoBack: boolean; canGoForward: boolean; loading: boolean }) => void;
   onOpenWindow?: (target: string | null) => void;
 } = {};
+// The addresses the browser asked the page view to load through its handle.
+const mockLoads: string[] = [];
 jest.mock('@/platform/webview', () => {
-  const { forwardRef } = jest.requireActual('react');
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
   const { View: Plain } = jest.requireActual('react-native');
   return {
-    PageView: forwardRef(function PageView(props: typeof pageView) {
+    PageView: forwardRef(function PageView(props: typeof pageView, ref: unknown) {
       pageView = props;
+      useImperativeHandle(ref, () => ({ reload() {}, goBack() {}, goForward() {}, postToPage() {}, load: (u: string) => mockLoads.push(u) }));
       return <Plain testID="page" />;
     }),
   };
@@ -149,6 +152,20 @@ describe('a new-window request of a link page', () => {
     expect(pageView.url).toBe('https://app.example/');
     expect(screen.getByText('lure.example')).toBeTruthy();
     expect(screen.queryByText('app.example')).toBeNull();
+  });
+
+  // The view was last given this address: as a source it is no change, so it is asked to load it.
+  it.each([
+    ['the opening address', [] as string[]],
+    ['the address a window request loaded last', ['https://lure.example/b', 'https://other.example/a']],
+  ])('to %s, after the page moved on, loads it again', (_label, before) => {
+    mockLoads.length = 0;
+    renderWithTheme(browser({ mode: 'link' }));
+    for (const target of before) act(() => pageView.onOpenWindow?.(target));
+    navigated('https://lure.example/login');
+    const target = before[before.length - 1] ?? 'https://app.example/';
+    act(() => pageView.onOpenWindow?.(target));
+    expect(mockLoads).toEqual([target]);
   });
 
   it('to another address loads it, and the header follows the page view', () => {
