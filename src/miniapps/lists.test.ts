@@ -1,4 +1,6 @@
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { duringAccountWipe } from '@/storage/account-writes';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import {
   ADDED_MINIAPPS_STORE_ID,
@@ -6,6 +8,7 @@ import {
   getAddedMiniapps,
   getRecentMiniapps,
   isMiniappAdded,
+  noteMiniappUse,
   recordMiniappUse,
   RECENT_MINIAPPS_STORE_ID,
   removeMiniapp,
@@ -92,5 +95,26 @@ describe('stored values that are no list', () => {
     createKVStore({ id: RECENT_MINIAPPS_STORE_ID }).set('list', text);
     expect(getAddedMiniapps()).toEqual([]);
     expect(getRecentMiniapps()).toEqual([]);
+  });
+});
+
+// The screens show the account until the sign-out wipe has ended: an app opened or added
+// meanwhile must not land in the emptied lists for the next identity to find.
+describe('while the sign-out wipe runs', () => {
+  it.each([
+    ['an app opened', () => noteMiniappUse({ url: 'https://late.example/' })],
+    ['an app added', () => expect(() => addMiniapp({ domain: 'late.example', url: 'https://late.example/' })).toThrow()],
+  ])('writes nothing for %s', async (_what, write) => {
+    recordMiniappUse({ url: 'https://before.example/' });
+    addMiniapp({ domain: 'before.example', url: 'https://before.example/' });
+    await duringAccountWipe(async () => {
+      await clearAllMMKVStorage();
+      write();
+    });
+    expect(raw(RECENT_MINIAPPS_STORE_ID) ?? null).toBeNull();
+    expect(raw(ADDED_MINIAPPS_STORE_ID) ?? null).toBeNull();
+    // The next identity's lists work as ever.
+    recordMiniappUse({ url: 'https://next.example/' });
+    expect(getRecentMiniapps().map((e) => e.domain)).toEqual(['next.example']);
   });
 });

@@ -3,6 +3,7 @@
 // bad stored data reads as an empty list and the next write replaces it.
 import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 export const ADDED_MINIAPPS_STORE_ID = 'miniapps.added.v1';
 export const RECENT_MINIAPPS_STORE_ID = 'miniapps.recent.v1';
@@ -51,7 +52,13 @@ export function onMiniappListsChanged(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Thrown by a write while the sign-out wipe runs. */
+export const LISTS_SIGNED_OUT = 'Signed out: the mini-app lists are not written';
+
 function writeList(store: KVStore, list: readonly unknown[]): void {
+  // The sign-out wipe empties both lists while the screens still show the account: an app opened
+  // or added meanwhile is the leaving account's, and the next one would find it.
+  if (!accountWriteCheck()()) throw new Error(LISTS_SIGNED_OUT);
   store.set(LIST_KEY, JSON.stringify(list));
   // The list is stored: a screen failing to redraw must not make the write look failed.
   for (const listener of [...listeners]) {

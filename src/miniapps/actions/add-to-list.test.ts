@@ -1,6 +1,8 @@
 // A page's "add me" call, over the device's real added list.
 import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { duringAccountWipe } from '@/storage/account-writes';
+import { clearAllMMKVStorage } from '@/storage/mmkv';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { withFullDisk } from '../__fixtures__/full-disk';
@@ -48,6 +50,18 @@ it('answers a store that cannot be written as a refusal, not as added', async ()
     expect(answer).toMatchObject({ error: { type: 'rejected_by_user', message: expect.stringContaining('ENOSPC') } });
     expect(getAddedMiniapps()).toEqual([]);
   });
+});
+
+// The page may ask while the account signs out, and the yes come once the wipe has emptied the list.
+it('lists nothing on a yes given after the sign-out wipe began', async () => {
+  let say: (yes: boolean) => void = () => undefined;
+  const answer = addPageToList('https://app.example/', () => new Promise<boolean>((resolve) => (say = resolve)));
+  await duringAccountWipe(async () => {
+    await clearAllMMKVStorage();
+    say(true);
+    await expect(answer).resolves.toMatchObject({ error: { type: 'rejected_by_user' } });
+  });
+  expect(getAddedMiniapps()).toEqual([]);
 });
 
 // The phone's parser keeps a host's letters as typed: a look-alike in another script would be
