@@ -28,7 +28,7 @@ import { getActiveSkin, getAppearancePref, getTextSizePref, saveSkin, setActiveS
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { AuthController } from './auth-controller';
-import { wipeAccount } from './sign-out';
+import { defaultWipeSteps, wipeAccount } from './sign-out';
 import { AUTH_STORAGE_KEYS, hasPrimaryName, mergeSyncedPrimaryName, storedSessionFound, type AuthUser } from './types';
 
 let api: ParleyApiDouble;
@@ -811,6 +811,44 @@ describe('sign-out', () => {
       expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBeNull();
       expect(auth.getSnapshot().farcasterAuthToken).toBeNull();
     });
+  });
+
+  it('a Farcaster token refresh begun while the wipe runs asks for no token and leaves no attempt for the next account', async () => {
+    const DEV_KEYS = deriveFarcasterKeys('test test test test test test test test test test test junk'.split(' '));
+    fc.accounts.push({ fid: 3, custodyAddress: DEV_KEYS.custodyAddress });
+    await KS.storeFarcasterCustodyKey(DEV_KEYS.custodyPrivateKey);
+    let reached!: () => void;
+    const storesEmptied = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const keysMayGo = new Promise<void>((resolve) => (release = resolve));
+    const auth = new AuthController({
+      afterInteractions: () => undefined,
+      // Held once the stores are emptied, before the keys go: the screens still show the account.
+      wipe: (client) =>
+        wipeAccount(client, {
+          ...defaultWipeSteps,
+          clearSecureStorage: async () => {
+            reached();
+            await keysMayGo;
+            await KS.clearAllSecureStorage();
+          },
+        }),
+    });
+    await auth.signIn(userOf());
+    const signedOut = auth.signOut();
+    let result: Awaited<ReturnType<AuthController['refreshFarcasterToken']>>;
+    try {
+      await storesEmptied;
+      result = await auth.refreshFarcasterToken({ force: true });
+    } finally {
+      release();
+      await signedOut;
+    }
+    expect(result).toMatchObject({ error: 'unknown' });
+    expect(fc.requests.filter((r) => r.url.startsWith('/v2/onboarding-state'))).toHaveLength(0);
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefresh)).toBeNull();
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.lastTokenRefreshOk)).toBeNull();
+    expect(auth.getSnapshot().farcasterAuthToken).toBeNull();
   });
 
   it('with the secure-storage wipe failing, finishes every other step, signs out and reports the failure', async () => {

@@ -329,12 +329,8 @@ export class AuthController {
   startForegroundUpkeep(): () => void {
     const subscription = addAppStateListener((state) => {
       if (state !== 'active' || this.snapshot.authState !== 'authenticated') return;
-      const epoch = this.epoch;
-      void maybeRefreshFarcasterAuthToken(
-        (token) => epoch === this.epoch && this.holdToken(token),
-        { throttle: true, current: () => epoch === this.epoch },
-        this.deps,
-      );
+      const current = this.accountCheck();
+      void maybeRefreshFarcasterAuthToken((token) => current() && this.holdToken(token), { throttle: true, current }, this.deps);
     });
     return () => subscription.remove();
   }
@@ -477,15 +473,26 @@ export class AuthController {
   };
 
   refreshFarcasterToken = (options: { force?: boolean } = {}): Promise<FarcasterTokenResult> => {
-    const epoch = this.epoch;
+    const current = this.accountCheck();
     return refreshFarcasterToken(
       options,
       {
         heldToken: () => this.snapshot.farcasterAuthToken,
-        holdToken: (token) => epoch === this.epoch && this.holdToken(token),
-        current: () => epoch === this.epoch,
+        holdToken: (token) => current() && this.holdToken(token),
+        current,
       },
       this.deps,
     );
   };
+
+  /**
+   * Holds while the account signed in now stays so. The screens show it until its wipe has
+   * ended, so a refresh asked meanwhile is the wiped account's: taken then, it never holds, or
+   * the attempt it records would outlast the wipe and throttle the next account's refresh.
+   */
+  private accountCheck(): () => boolean {
+    const epoch = this.epoch;
+    const stillSignedIn = accountWriteCheck();
+    return () => epoch === this.epoch && stillSignedIn();
+  }
 }
