@@ -248,7 +248,7 @@ describe('outcomes', () => {
     expect(balance(to)).toBe(BigInt(4_000_000));
   });
 
-  it('fails, sending nothing, when the recipient\'s account cannot be read (it is not taken as absent)', async () => {
+  it('fails, sending nothing, when the token\'s mint cannot be read', async () => {
     const from = funded();
     const mint = solana.createMint({ decimals: 0 });
     solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(3), associated: true });
@@ -260,6 +260,25 @@ describe('outcomes', () => {
       release();
     }
     expect(solana.sent.length).toBe(sentBefore);
+  });
+
+  // The create is idempotent: put in when the read fails, it makes a missing account and leaves
+  // an existing one as it is.
+  it.each([
+    ['has no account for the mint yet', false],
+    ['already holds an account for the mint', true],
+  ])("sends all the same when the recipient's token account cannot be read and the recipient %s", async (_name, holds) => {
+    const from = funded();
+    const mint = solana.createMint({ decimals: 0 });
+    solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5), associated: true });
+    const to = fresh();
+    const account = solana.associatedAddress(to, mint);
+    if (holds) solana.createTokenAccount({ owner: to, mint, amount: BigInt(2), associated: true });
+    solana.beforeAnswer = (method) => {
+      if (method === 'getAccountInfo' && solana.calls.at(-1)?.params[0] === account) throw new Error('node is behind');
+    };
+    await sendSplToken(from.secret, to, mint, '3', 0, countingClock());
+    expect(solana.tokenAmount(account)).toBe(BigInt(holds ? 5 : 3));
   });
 
   it('follows the signature it signed, not the one a node answers for it', async () => {

@@ -183,9 +183,10 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   const source = associatedTokenAddress(payer.publicKey, mint, program);
   const destination = associatedTokenAddress(owner, mint, program);
   const instructions: TransactionInstruction[] = [];
-  // Created only when known to be absent; a failed read fails the send instead of guessing. SOL
-  // sent to the address leaves an account of the system program there, not a token account.
-  const existing = await client.getAccountInfo(destination, COMMITMENT);
+  // The create is idempotent, so it goes in unless the account is known to be there: a read that
+  // fails costs nothing more than it. SOL sent to the address leaves an account of the system
+  // program there, not a token account.
+  const existing = await client.getAccountInfo(destination, COMMITMENT).catch(() => null);
   if (!existing || !existing.owner.equals(program)) instructions.push(createAssociatedTokenAccountIdempotentInstruction(payer.publicKey, destination, owner, mint, program));
   instructions.push(transferCheckedInstruction(source, mint, destination, payer.publicKey, raw, decimals, program));
   return submit(client, payer, instructions, clock);
