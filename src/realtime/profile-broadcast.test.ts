@@ -40,6 +40,7 @@ function rig(
     hold?: Promise<void>;
     /** Holds only the message of this space under this name; frames then name the profile. */
     holdOne?: { spaceId: string; name: string; until: Promise<void> };
+    caughtUp?: (spaceId: string) => Promise<void>;
   } = {},
 ): Rig {
   const r = { fields: [], frames: [], dms: [], reveals: [], migrations: 0 } as unknown as Rig;
@@ -77,6 +78,7 @@ function rig(
       return options.spaces ?? spaces;
     },
     getSpaceMember: async (spaceId) => options.members?.[spaceId],
+    caughtUp: options.caughtUp,
     readMessages: async () => ({ messages: [] }),
     dmProfiles: {
       broadcastProfileToAllDMs: async (payload) => {
@@ -256,6 +258,17 @@ describe('the broadcast after a connection', () => {
     await run(r, 0);
     expect(r.frames).toEqual(['frame-s1-A', 'frame-s1-B', 'frame-s2-B']);
     expect(r.dms.map((p) => p.displayName)).toEqual(['B']);
+  });
+
+  // The connection's catch-up reads every hub at once; a hub that never answers is waited on for
+  // at most 30 s, which must not add up space after space.
+  it('waits for the catch-ups of all spaces side by side, not one after another', async () => {
+    const stalled = (ms: number) => () => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    const r = rig({ spaces: [...spaces, created], caughtUp: stalled(30000) });
+    r.broadcast.update(true, user());
+    await jest.advanceTimersByTimeAsync(4000 + 30000);
+    expect(r.fields.map((f) => f.spaceId)).toEqual(['s1', 's2', 's3']);
+    expect(r.dms).toHaveLength(1);
   });
 
   it('still reaches the direct partners without a space message service', async () => {

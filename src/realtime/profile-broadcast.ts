@@ -185,13 +185,17 @@ export class OwnProfileBroadcast {
       logger.debug('[ProfileSync] broadcast could not start', error instanceof Error ? error.message : String(error));
       return;
     }
-    for (const space of spaces) {
+    // The connection's catch-up reads every hub at once, so the waits run side by side: a hub that
+    // never answers holds the spaces after it back by its own bound, not by one bound per space.
+    const caughtUp = spaces.map((space) => (async () => this.options.caughtUp?.(space.spaceId))());
+    for (const wait of caughtUp) wait.catch(() => undefined);
+    for (const [index, space] of spaces.entries()) {
       if (!service) break;
       if (!live()) return abandon();
       try {
         // The own record may not hold yet what the person saved on her other phone while this one
         // was away; sent now and dated now, it would undo that save on every member's device.
-        await this.options.caughtUp?.(space.spaceId);
+        await caughtUp[index];
         if (!live()) return abandon();
         await this.sendToSpace(service, space, user, ops);
       } catch {
