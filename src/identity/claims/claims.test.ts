@@ -20,6 +20,8 @@ describe('claimedNameBelongsTo', () => {
     ['an odd hex key beside a good base64 key', { resolveKey: '0xabc', ...b64Record(me.publicKey) }, me.address, true],
     ['a non-hex key beside a good base64 key', { resolveKey: 'zz', ...b64Record(me.publicKey) }, me.address, true],
     ['an odd hex key alone', { resolveKey: '0xabc' }, me.address, false],
+    ['a hex key with two prefixes', hexRecord(`0x0x${me.publicKey}`), me.address, false],
+    ['a hex key with two prefixes beside another base64 key', { resolveKey: `0X0x${me.publicKey}`, ...b64Record(other.publicKey) }, other.address, true],
     ['an undecodable base64 key', { resolve_key: '***' }, me.address, false],
     ['an empty base64 key', { resolve_key: '' }, me.address, false],
     ['no key', {}, me.address, false],
