@@ -86,6 +86,16 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
     worker.postMessage(requests.length === 1 ? requests[0] : requests);
   };
 
+  const settleAll = (error: Error | null) => {
+    for (const p of pending.values()) {
+      // Operations are pure texts in and out, so what a worker that never started (or was
+      // stopped) was sent can be done here instead; a worker lost in the middle of work reports it.
+      if (error) p.reject(error);
+      else fallback.call(p.name, p.args).then(p.resolve, p.reject);
+    }
+    pending.clear();
+  };
+
   const stop = async (): Promise<void> => {
     if (idleTimer) {
       nodeClearTimeout(idleTimer);
@@ -95,17 +105,9 @@ export function createWorkerRuntime({ idleStopMs = IDLE_STOP_MS, warmMs = SESSIO
     worker = null;
     online = false;
     pairsAsked = false;
+    // Its exit is no longer this runtime's to hear, so what it was sent is done here.
+    settleAll(null);
     if (w) await w.terminate();
-  };
-
-  const settleAll = (error: Error | null) => {
-    for (const p of pending.values()) {
-      // Operations are pure texts in and out, so what a worker that never started was sent
-      // can be done here instead; a worker lost in the middle of work reports it.
-      if (error) p.reject(error);
-      else fallback.call(p.name, p.args).then(p.resolve, p.reject);
-    }
-    pending.clear();
   };
 
   const idle = () => {

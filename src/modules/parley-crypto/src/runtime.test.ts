@@ -72,6 +72,23 @@ describe('the worker runtime', () => {
   });
 });
 
+describe('stopping the worker runtime', () => {
+  it('still answers a call the worker was sent but had not answered', async () => {
+    const runtime = createWorkerRuntime();
+    try {
+      const call = runtime.call('getPublicKeyX448', [privateKey]);
+      // The request leaves in a microtask, long before a fresh worker can answer it.
+      await Promise.resolve();
+      await runtime.stop();
+      const outcome = await Promise.race([call.then(() => 'answered'), nextTurn().then(() => 'still waiting')]);
+      expect(outcome).toBe('answered');
+      await expect(call).resolves.toBe(runOperation('getPublicKeyX448', [privateKey]));
+    } finally {
+      await runtime.stop();
+    }
+  });
+});
+
 describe('the worker while sessions are active', () => {
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => nodeImmediate(resolve));
