@@ -16,6 +16,25 @@ describe('parseDoubleRatchetResult', () => {
   ])('fails for %s', (_case, text, message) => {
     expect(() => parseDoubleRatchetResult(text)).toThrow(message);
   });
+
+  // Errors are logged: the state's keys and the message must stay out of them.
+  it.each([
+    ['broken JSON', '{"ratchet_state":"k3y-m4t3r1al","envelope":"p1a1n" x}'],
+    ['an answer cut short', '{"ratchet_state":"k3y-m4t3r1al","envelope":"p1a1n'],
+  ])('names none of the text of %s', (_case, text) => {
+    const thrown = (() => {
+      try {
+        parseDoubleRatchetResult(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(thrown).toMatch(/^(Failed to parse|Invalid) double ratchet result/);
+    expect(thrown).not.toMatch(/k3y|p1a1n/);
+    const decrypt = parseDoubleRatchetDecryptResult(text.replace('envelope', 'message'));
+    expect(decrypt.ok).toBe(false);
+    expect(!decrypt.ok && decrypt.error).not.toMatch(/k3y|p1a1n/);
+  });
 });
 
 describe('parseDoubleRatchetDecryptResult', () => {

@@ -4,13 +4,19 @@ import { base64ToBytes } from '@/core/utils/bytes';
 
 import type { DoubleRatchetEncryptResult } from './types';
 
+// The parser's own message quotes the text around the fault, and these texts hold the ratchet's
+// keys and the message: only the fact of broken JSON goes into an error, which may be logged.
 function errorMessage(error: unknown): string {
+  if (error instanceof SyntaxError) return 'not valid JSON';
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A text that is no answer at all (an error text) is quoted; one cut short may hold a state. */
+const quoted = (text: string): string => (text.startsWith('{') ? `(${text.length} characters, cut short)` : text.slice(0, 100));
+
 export function parseDoubleRatchetResult(text: string): DoubleRatchetEncryptResult {
   if (!text.startsWith('{') || !text.endsWith('}')) {
-    throw new Error(`Invalid double ratchet result format: ${text.slice(0, 100)}`);
+    throw new Error(`Invalid double ratchet result format: ${quoted(text)}`);
   }
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
@@ -32,7 +38,7 @@ export type DoubleRatchetDecryptParse =
  */
 export function parseDoubleRatchetDecryptResult(text: string): DoubleRatchetDecryptParse {
   if (!text.startsWith('{') || !text.endsWith('}')) {
-    return { ok: false, error: `Invalid double ratchet decrypt result format: ${text.slice(0, 100)}` };
+    return { ok: false, error: `Invalid double ratchet decrypt result format: ${quoted(text)}` };
   }
   try {
     const value = JSON.parse(text) as Record<string, unknown>;
