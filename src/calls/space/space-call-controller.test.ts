@@ -2,8 +2,10 @@
 // WebRTC stack, a hand-moved clock and an SFU that answers as the test says.
 import { FakeStream, FakeTrack, type FakePeer } from '@/platform/webrtc/__fixtures__/fake-rtc';
 import type { RtcStatsEntry } from '@/platform/webrtc';
+import { createRecordingCallModule } from '@/platform/call-ui';
 
 import { settle } from '../__fixtures__/manual-clock';
+import { CallServiceUsers } from '../call-service-users';
 import { deferred, ME, PEER, world, type World } from './__fixtures__/space-call-world';
 import type { SfuRoomInfo } from './sfu-client';
 import { RECOVERY_TIMEOUT_MS } from './space-call-controller';
@@ -46,6 +48,18 @@ describe('joining a space call', () => {
     await w.join('room-1', true);
     expect(w.ui.state.service).toEqual({ callId: 'room-1', title: 'Space call', video: true });
     expect(w.controller.getSnapshot().state).toMatchObject({ isSpeakerOn: true, isVideoEnabled: true });
+  });
+
+  it('a video call joined while a one-to-one call runs the call service shows the route that call left', async () => {
+    const ui = createRecordingCallModule();
+    const users = new CallServiceUsers(ui);
+    await users.user('direct').startCallService('call-1', 'Bob', false);
+    const w = world({ callService: { ...users.user('space'), setSpeakerphoneEnabled: (on) => ui.setSpeakerphoneEnabled(on) } });
+    await w.join('room-1', true);
+    expect([w.controller.getSnapshot().state.isSpeakerOn, ui.state.speakerphone]).toEqual([false, false]);
+    // The one-to-one call ends first: the route stays where it is, as the control shows.
+    await users.user('direct').stopCallService();
+    expect([w.controller.getSnapshot().state.isSpeakerOn, ui.state.speakerphone]).toEqual([false, false]);
   });
 
   it('does not start the call service for a call that ended while the space name was read', async () => {

@@ -104,6 +104,8 @@ export interface SpaceCallDeps {
     startCallService(callId: string, title: string, video: boolean): Promise<void>;
     stopCallService(): Promise<void>;
     setSpeakerphoneEnabled(on: boolean): Promise<void>;
+    /** A one-to-one call holds the call service too: its start leaves that call's route. */
+    sharedWithOtherCall?(): boolean;
   };
   /** Builds, queues and shows the "space-call-end" message of a call. */
   announceEnd: (announcement: SpaceCallEndAnnouncement) => Promise<void>;
@@ -379,6 +381,9 @@ export class SpaceCallController {
       diag.pushEvent('sdp.answer.applied');
       if (!this.joinIsCurrent(round, peer) || !this.transitionPhase('connected', 'sfu_ack_applied')) throw new Error('join cancelled');
       this.goneReadings = 0;
+      // The service's start puts a video call on the loudspeaker, unless a one-to-one call runs
+      // it already: the route then stays that call's, and the control must show it.
+      const startRoutes = !this.deps.callService.sharedWithOtherCall?.();
       this.setState({
         activeRoomId: roomId,
         spaceId,
@@ -386,7 +391,7 @@ export class SpaceCallController {
         participants: joined.participants,
         isMuted: false,
         isVideoEnabled: withVideo,
-        isSpeakerOn: withVideo,
+        isSpeakerOn: withVideo && startRoutes,
         callQuality: null,
         speakingAddresses: [],
       });
