@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { createSkinnable, font, radius, space, type Theme } from '@/theme';
 
-import { categoryEmojis, panelTabs, searchPanel, type PanelImage } from './panel-model';
+import { categoryEmojis, imageCellKeys, panelTabs, searchPanel, type PanelImage } from './panel-model';
 
 export interface EmojiPanelProps {
   theme: Theme;
@@ -49,12 +49,24 @@ function CustomCell({ emoji, onPick }: { emoji: PanelImage; onPick(emoji: PanelI
   );
 }
 
-function StickerGrid({ stickers, onPick }: { stickers: readonly PanelImage[]; onPick(sticker: PanelImage): void }) {
+function CustomGrid({ emojis, onPick }: { emojis: readonly PanelImage[]; onPick(emoji: PanelImage): void }) {
+  const keys = imageCellKeys(emojis);
   return (
     <View style={styles.wrap}>
-      {stickers.map((sticker) => (
+      {emojis.map((emoji, i) => (
+        <CustomCell key={keys[i]} emoji={emoji} onPick={onPick} />
+      ))}
+    </View>
+  );
+}
+
+function StickerGrid({ stickers, onPick }: { stickers: readonly PanelImage[]; onPick(sticker: PanelImage): void }) {
+  const keys = imageCellKeys(stickers);
+  return (
+    <View style={styles.wrap}>
+      {stickers.map((sticker, i) => (
         <TouchableOpacity
-          key={sticker.id}
+          key={keys[i]}
           accessibilityRole="button"
           accessibilityLabel={sticker.name}
           onPress={() => onPick(sticker)}
@@ -93,11 +105,7 @@ export const EmojiPanel = memo(function EmojiPanel(props: EmojiPanelProps) {
         {results.custom.length > 0 && (
           <>
             {title('Custom')}
-            <View style={styles.wrap}>
-              {results.custom.map((emoji) => (
-                <CustomCell key={emoji.id} emoji={emoji} onPick={props.onPickCustomEmoji} />
-              ))}
-            </View>
+            <CustomGrid emojis={results.custom} onPick={props.onPickCustomEmoji} />
           </>
         )}
         {results.stickers.length > 0 && (
@@ -116,15 +124,7 @@ export const EmojiPanel = memo(function EmojiPanel(props: EmojiPanelProps) {
     );
   } else if (activeCategory === 'custom') {
     grid =
-      customEmojis.length === 0 ? (
-        empty('No custom emoji')
-      ) : (
-        <View style={styles.wrap}>
-          {customEmojis.map((emoji) => (
-            <CustomCell key={emoji.id} emoji={emoji} onPick={props.onPickCustomEmoji} />
-          ))}
-        </View>
-      );
+      customEmojis.length === 0 ? empty('No custom emoji') : <CustomGrid emojis={customEmojis} onPick={props.onPickCustomEmoji} />;
   } else if (activeCategory === 'stickers') {
     grid = stickers.length === 0 ? empty('No stickers') : <StickerGrid stickers={stickers} onPick={props.onPickSticker} />;
   } else if (activeCategory === 'recent') {

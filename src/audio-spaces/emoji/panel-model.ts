@@ -31,6 +31,19 @@ export function panelTabs(recentCount: number, customCount: number, stickerCount
   return tabs;
 }
 
+/**
+ * Keys for the cells of custom emoji or stickers. Another client may write two entries under one
+ * id, and a repeated key makes React leave a cell drawn that the list no longer holds.
+ */
+export function imageCellKeys(images: readonly PanelImage[]): string[] {
+  const count = new Map<string, number>();
+  return images.map(({ id }) => {
+    const n = (count.get(id) ?? 0) + 1;
+    count.set(id, n);
+    return n === 1 ? id : `${id}\n${n}`;
+  });
+}
+
 export function categoryEmojis(key: string): readonly string[] {
   return key !== 'recent' && Object.prototype.hasOwnProperty.call(EMOJI_CATEGORIES, key) ? EMOJI_CATEGORIES[key as EmojiCategoryKey].emojis : [];
 }

@@ -228,6 +228,35 @@ describe('stickers sharing an id', () => {
   });
 });
 
+// Another client may write two custom emoji under one id; each is inserted by its name, so both
+// stay offered. Keyed by id alone, a narrower search left the cell of one it no longer matched
+// standing among the drawn views (React drops a repeated key's fiber without removing its view).
+describe('custom emoji sharing an id', () => {
+  const apple = { id: 'c1', name: 'apple', imgUrl: PNG };
+  const pear = { id: 'c2', name: 'pear', imgUrl: PNG };
+  const peach = { id: 'c1', name: 'peach', imgUrl: PNG };
+  type Drawn = { props?: { accessibilityLabel?: unknown }; children?: (Drawn | string)[] | null };
+  const drawnCells = (node: Drawn | Drawn[] | string | null = screen.toJSON() as Drawn | null): string[] => {
+    if (node === null || typeof node === 'string') return [];
+    if (Array.isArray(node)) return node.flatMap((child) => drawnCells(child));
+    const label = node.props?.accessibilityLabel;
+    const own = typeof label === 'string' && /^:.*:$/.test(label) ? [label] : [];
+    return [...own, ...drawnCells(node.children ?? [])];
+  };
+
+  it('draws the cells of the search as typed, and a tap inserts the one drawn', async () => {
+    await openPanel({ customEmojis: [apple, pear, peach] });
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    expect(drawnCells()).toEqual([':apple:', ':pear:', ':peach:']);
+    fireEvent.changeText(search(), 'p');
+    expect(drawnCells()).toEqual([':apple:', ':pear:', ':peach:']);
+    fireEvent.changeText(search(), 'pe');
+    expect(drawnCells()).toEqual([':pear:', ':peach:']);
+    fireEvent.press(screen.getByLabelText(':peach:'));
+    expect(changes).toEqual([':peach:']);
+  });
+});
+
 describe('search', () => {
   const sections = () => ['Custom', 'Stickers', 'Emoji'].filter((title) => screen.queryByText(title) !== null);
 
