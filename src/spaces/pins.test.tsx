@@ -124,6 +124,17 @@ describe('pin hooks', () => {
     await waitFor(() => expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m1']));
   });
 
+  // Pages can overlap (a message in two cached pages): its one pin was listed twice, and the
+  // pinned panel counted two.
+  it('lists a pinned message once when two loaded pages hold it', async () => {
+    store.pin(S, C, 'm1', ME, 1);
+    store.pin(S, C, 'm2', ME, 2);
+    seed([[msg(2), msg(1)], [msg(1)]]);
+    const list = renderHook(() => usePinnedMessages(S, C, { store }), { wrapper });
+    await waitFor(() => expect(list.result.current.isSuccess).toBe(true));
+    expect(list.result.current.data?.map((m) => m.messageId)).toEqual(['m2', 'm1']);
+  });
+
   // The channel opens with its pages still being read: the list was read then, found nothing,
   // and stayed empty while the list above it showed the pinned messages.
   it('lists a pin once the page holding its message is loaded', async () => {

@@ -97,7 +97,10 @@ export function pinnedFromPages(data: unknown, entries: readonly PinEntry[]): Me
   for (const page of pages) {
     for (const message of Array.isArray(page?.messages) ? page.messages : []) {
       const entry = message ? byId.get(message.messageId) : undefined;
-      if (entry) out.push({ ...message, isPinned: true, pinnedAt: entry.pinnedAt });
+      if (!entry) continue;
+      // Pages can overlap: a message held by two of them is listed once.
+      byId.delete(message.messageId);
+      out.push({ ...message, isPinned: true, pinnedAt: entry.pinnedAt });
     }
   }
   // Array sort is stable: equal times keep page order.
