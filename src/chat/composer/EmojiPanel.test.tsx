@@ -236,7 +236,7 @@ describe('custom emoji sharing an id', () => {
   const pear = { id: 'c2', name: 'pear', imgUrl: PNG };
   const peach = { id: 'c1', name: 'peach', imgUrl: PNG };
   type Drawn = { props?: { accessibilityLabel?: unknown }; children?: (Drawn | string)[] | null };
-  const drawnCells = (node: Drawn | Drawn[] | string | null = screen.toJSON() as Drawn | null): string[] => {
+  const drawnCells = (node: Drawn | (Drawn | string)[] | string | null = screen.toJSON() as Drawn | null): string[] => {
     if (node === null || typeof node === 'string') return [];
     if (Array.isArray(node)) return node.flatMap((child) => drawnCells(child));
     const label = node.props?.accessibilityLabel;
