@@ -125,6 +125,11 @@ describe('prepareMessageContent', () => {
     ['#tag', '#tag'],
     ['x\n#\tY', 'x\n###\tY'],
     ['```\n# x\n```\n# y', '```\n# x\n```\n### y'],
+    // A line of "#" alone is no heading: it must not read "###".
+    ['a\n#\nb', 'a\n#\nb'],
+    ['##\n', '##\n'],
+    ['#\n\n# x', '#\n\n### x'],
+    ['#  \nb', '###  \nb'],
   ])('headings: %j', (text, expected) => {
     expect(convertHeadersToH3(text)).toBe(expected);
   });

@@ -172,13 +172,15 @@ export function processURLs(text: string): string {
 }
 
 /**
- * One or two "#" at a line start followed by white space become "###"; code blocks, by the
- * fence pattern and as the renderer reads them, are left as they are. The blocks are skipped by position rather than swapped out for marker texts, so
- * text that happens to look like such a marker is never replaced by code.
+ * One or two "#" at a line start followed by white space on the same line become "###": a line
+ * of "#" alone is no heading, and a line feed after it must not turn it into "###". Code blocks,
+ * by the fence pattern and as the renderer reads them, are left as they are. The blocks are
+ * skipped by position rather than swapped out for marker texts, so text that happens to look
+ * like such a marker is never replaced by code.
  */
 export function convertHeadersToH3(text: string): string {
   let fenced: RegionIndex | null = null;
-  return text.replace(/^#{1,2}(?!#)(\s+)/gm, (match: string, space: string, offset: number) => {
+  return text.replace(/^#{1,2}(?!#)([^\S\n]+)/gm, (match: string, space: string, offset: number) => {
     fenced ??= new RegionIndex([...getFencedBlocks(text), ...getFenceLineBlocks(text)]);
     return fenced.contains(offset) ? match : `###${space}`;
   });
