@@ -65,7 +65,7 @@ describe('detection', () => {
 const roles: AutocompleteRole[] = [
   { roleId: 'r1', roleTag: 'mods', displayName: 'Moderators', color: '#ff0000' },
   { roleId: 'r2', roleTag: 'devs', displayName: 'Builders' },
-  { roleId: 'r3', displayName: 'Everyone Else' },
+  { roleId: 'r3', roleTag: 'rest', displayName: 'Everyone Else' },
 ];
 const member = (address: string, fields: Partial<AutocompleteMember> = {}): AutocompleteMember => ({ address, ...fields });
 const alice = member('QmAlice', { display_name: 'Alice' });
@@ -105,6 +105,12 @@ describe('mention suggestions', () => {
     const noAddress = { display_name: 'Alba' } as AutocompleteMember;
     const blank = member('', { display_name: 'Alda', user_address: '' });
     expect(suggest('al', false, [noAddress, alice, blank])).toEqual(['member:QmAlice']);
+  });
+
+  it('offers no role without a tag: its pick would insert "@ ", which mentions nobody', () => {
+    const untagged = [{ roleId: 'r4', displayName: 'Moderation Team' }, { roleId: 'r5', roleTag: '', displayName: 'Mod Helpers' }, roles[0]];
+    const rows = mentionSuggestions({ query: 'mod', mayMentionEveryone: false, roles: untagged, members: [], resolvedNameOf: () => '' });
+    expect(rows.map((s) => (s.kind === 'role' ? s.role.roleId : s.kind))).toEqual(['r1']);
   });
 
   it('shows at most 8 rows', () => {

@@ -139,13 +139,15 @@ export interface MentionSuggestionInput {
   resolvedNameOf(member: AutocompleteMember): string;
 }
 
-/** Everyone first, then roles, then members present in the space, in their order; no scoring; at most 8. */
+/** Everyone first, then tagged roles, then members present in the space, in their order; no scoring; at most 8. */
 export function mentionSuggestions(input: MentionSuggestionInput): MentionSuggestion[] {
   const { query } = input;
   const out: MentionSuggestion[] = [];
   if (input.mayMentionEveryone && 'everyone'.startsWith(query)) out.push({ kind: 'everyone' });
   for (const role of input.roles) {
     if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
+    // A role is mentioned by its tag: without one its pick would insert a bare "@".
+    if (typeof role.roleTag !== 'string' || role.roleTag === '') continue;
     if (lower(role.roleTag).includes(query) || lower(role.displayName).includes(query)) out.push({ kind: 'role', role });
   }
   for (const member of input.members) {
