@@ -1056,6 +1056,25 @@ describe('editing', () => {
     await m.editMessage({ ...scope(), messageId: 'f'.repeat(64), newText: 'b', originalCreatedDate: T0 });
     expect(spy.mock.calls.map((c) => c[0].skipSigning)).toEqual([true, false]);
   });
+
+  // The line showed the own post as first sent (from the user's other phone): the edit's echo is
+  // dropped here as the user's own, so the text edited away stayed on the spaces list.
+  it.each([
+    ['an edit that went out shows its text on the line', true, 'edited'],
+    ['an edit that could not be queued leaves the line', false, 'text 1'],
+  ])("the space's line of an own post: %s", async (_label, queued, shown) => {
+    getSpaceActivityStore().clearAll();
+    const post = stored(1, { createdDate: T0, modifiedDate: T0 });
+    await messagesDb.saveMessage(post);
+    seed([[post]]);
+    recordSpaceActivity(shared.spaceId, { timestamp: post.createdDate, preview: messagePreview(post), senderName: 'You', channelId: CHANNEL });
+    accepting = queued;
+    now = T0 + 1000;
+    const edit = mutations().editMessage({ ...scope(), messageId: post.messageId, newText: 'edited', originalCreatedDate: T0 });
+    if (queued) await expect(edit).resolves.toBe(post.messageId);
+    else await expect(edit).rejects.toThrow(OUTBOUND_NOT_QUEUED);
+    expect(getSpaceActivity(shared.spaceId)).toMatchObject({ timestamp: T0, preview: { kind: 'text', text: shown }, senderName: 'You' });
+  });
 });
 
 // The change is applied here when the mutation succeeds; its frame waits for the socket.

@@ -1026,6 +1026,14 @@ export class ChannelMessageMutations {
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.editGone);
       await this.noteSentHere(input, messageId, result.message.messageId);
       this.queue(account, result.wsEnvelope, undefined, result.message, input.spaceId);
+      // The hub's echo of this edit is dropped here: the space's line would keep the text edited away.
+      try {
+        const shownBefore = stored?.before ?? [...previous.values()][0];
+        const shownAfter = storedEdit ?? [...previous.keys()][0];
+        if (shownBefore && shownAfter) followSpaceActivityChange(input.spaceId, input.channelId, shownBefore, shownAfter);
+      } catch (error) {
+        logger.debug('[channel-mutations] activity not updated after an edit:', errorText(error));
+      }
       return messageId;
     } catch (error) {
       const before = [...previous.values()][0];
