@@ -361,6 +361,32 @@ describe('installing from the gallery', () => {
     expect(skinReads).toHaveLength(2);
   });
 
+  it('checks the authors of a listed page a few skins at a time, each skin being read whole', async () => {
+    const ids = Array.from({ length: 8 }, (_, i) => `g${i}`);
+    for (const id of ids) {
+      skinsOf(api.state).set(id, {
+        id, author_address: 'QmSomeone', name: `Skin ${id}`, base: 'dark', manifest: JSON.stringify(own({ id: '', meta: { name: id } })), created_at: 1, installs: 0, installers: new Set(), author_public_key: '', signature: '', timestamp: 1,
+      });
+    }
+    let reading = 0;
+    let most = 0;
+    const read = new Set<string>();
+    const viaDouble = global.fetch;
+    global.fetch = ((url: string, init?: RequestInit) => {
+      const m = /\/skins\/(g\d)$/.exec(String(url));
+      if (!m) return viaDouble(url, init);
+      reading += 1;
+      most = Math.max(most, reading);
+      read.add(m[1]);
+      return viaDouble(url, init).finally(() => (reading -= 1));
+    }) as unknown as typeof fetch;
+    open();
+    await act(async () => fireEvent.press(screen.getByLabelText('Gallery')));
+    await screen.findByLabelText('Skin g7');
+    await waitFor(() => expect([read.size, reading]).toEqual([8, 0]));
+    expect(most).toBeLessThanOrEqual(3);
+  });
+
   it('a publish that ends while an install is fetching does not let a second install start', async () => {
     for (const [id, name] of [['g1', 'Slow'], ['g2', 'Other']]) {
       skinsOf(api.state).set(id, {

@@ -21,6 +21,8 @@ import { installsLine, libraryOf, SAMPLE_IDS, swatchForSkin, withOwnId } from '.
 const log = logger.scope('[skins]');
 const nowMs = () => Date.now();
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Please try again.');
+/** Gallery skins whose author is checked at once: each check holds a whole skin. */
+const AUTHOR_CHECKS_AT_ONCE = 3;
 
 export function SkinSwatch({ accent, background, cornerRadius, size = 40, theme }: { accent: string; background: string; cornerRadius: number; size?: number; theme: Theme }) {
   const side = size * 1.5;
@@ -281,13 +283,21 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     }
   };
 
-  // Each row names its author once the publication's signature has been checked.
+  // Each row names its author once the publication's signature has been checked. A few at a
+  // time: each check downloads the whole skin (up to 8 MiB), and a page lists 50.
   const checkAuthors = (listed: readonly SkinGalleryEntry[]) => {
-    for (const entry of listed) {
-      void fetchSkinWithAuthor(entry.id)
-        .then(({ author }) => setAuthors((known) => new Map(known).set(entry.id, author)))
-        .catch(() => setAuthors((known) => new Map(known).set(entry.id, null)));
-    }
+    const waiting = [...listed];
+    const next = async (): Promise<void> => {
+      for (let entry = waiting.shift(); entry; entry = waiting.shift()) {
+        const id = entry.id;
+        const author = await fetchSkinWithAuthor(id).then(
+          (fetched) => fetched.author,
+          () => null,
+        );
+        setAuthors((known) => new Map(known).set(id, author));
+      }
+    };
+    for (let i = 0; i < AUTHOR_CHECKS_AT_ONCE; i += 1) void next();
   };
 
   // The gallery loads the first time its tab is shown; a loaded list (even an empty one) stays.
