@@ -16,12 +16,21 @@ const memoryBackend: ShareBackend = {
   },
 };
 
-function nativeBackend(): ShareBackend {
+/** A browser's share sheet rejects with an AbortError when the person closes it without sharing. */
+const isDismissal = (error: unknown): boolean => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
+/** The system sheet: React Native's Share on the phone, the browser's through react-native-web. */
+export function systemShareBackend(): ShareBackend {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Share } = require('react-native') as typeof import('react-native');
   return {
     async shareText(message) {
-      await Share.share({ message });
+      try {
+        await Share.share({ message });
+      } catch (error) {
+        // The phone resolves a dismissed sheet; the web must not report one as a failed share.
+        if (!isDismissal(error)) throw error;
+      }
     },
   };
 }
@@ -29,7 +38,7 @@ function nativeBackend(): ShareBackend {
 function current(): ShareBackend {
   if (!backend) {
     const underJest = typeof process !== 'undefined' && process.env?.JEST_WORKER_ID !== undefined;
-    backend = underJest ? memoryBackend : nativeBackend();
+    backend = underJest ? memoryBackend : systemShareBackend();
   }
   return backend;
 }
