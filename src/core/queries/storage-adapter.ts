@@ -78,16 +78,18 @@ const DELETE_PAGE = 200;
 /**
  * Deletes every stored message of the conversation (`scope`) and the removals noted in it. With
  * `through`, only the messages dated at or before it go; the removals then stay while any
- * message is left. Gives how many messages were left.
+ * message is left. A message dated after `notAfter` (this device's now) goes all the same: its
+ * sender picked that date, which tells nothing of when it came. Gives how many messages were left.
  */
-export async function deleteConversationMessages(store: ConversationMessagesStore, scope: MessageScope, through?: number): Promise<number> {
+export async function deleteConversationMessages(store: ConversationMessagesStore, scope: MessageScope, through?: number, notAfter?: number): Promise<number> {
   const ids: string[] = [];
   let left = 0;
   let cursor: number | null | undefined;
   for (;;) {
     const page = await store.getMessages({ ...scope, cursor, direction: 'backward', limit: DELETE_PAGE });
     for (const m of page.messages) {
-      if (through !== undefined && typeof m.createdDate === 'number' && m.createdDate > through) left += 1;
+      const later = through !== undefined && typeof m.createdDate === 'number' && m.createdDate > through;
+      if (later && (notAfter === undefined || m.createdDate <= notAfter)) left += 1;
       else ids.push(m.messageId);
     }
     // A page can come back empty when none of its rows reads back; the cursor still says

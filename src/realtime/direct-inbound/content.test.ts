@@ -710,6 +710,24 @@ describe('ending a conversation', () => {
     expect(record?.lastMessagePreview).toBe(text);
   });
 
+  // The sender picks a message's date: one ahead of this device's clock says nothing of when it came.
+  it.each([
+    ['a minute ahead of this device', 60_000],
+    ['far in the future', 1e15],
+  ])('"delete-conversation-self" deletes a peer message dated %s, and the record', async (_label, ahead) => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    const deletedAt = T0 + 1;
+    clock = deletedAt;
+    const message = signal('delete-conversation-self', user.address, user);
+    clock = deletedAt + 5_000;
+    await adapter.saveMessage(at(post('m3', peer.address, 'kept for good', { createdDate: clock + ahead, modifiedDate: clock + ahead }), peer.address));
+    const run = handler({ userAddress: () => user.address });
+    await expect(run.apply({ message, conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
+    expect(await historyIds()).toEqual([]);
+    expect(await adapter.getConversation(conv)).toBeUndefined();
+  });
+
   it('"delete-conversation-self" in a batch\'s write group deletes the messages with its commit', async () => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
     await saveHistory();

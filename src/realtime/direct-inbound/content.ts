@@ -283,7 +283,8 @@ export class DirectContentHandler {
         // Its messages go as on the deleting device: kept, they showed again under the record
         // the contact's next message makes. Written before the envelope is taken as handled.
         // Only those the other device had when it deleted: one dated after the signal came in
-        // after the deletion (a late signal), and stays there as here.
+        // after the deletion (a late signal), and stays there as here. A date ahead of this
+        // device's clock is no such sign: a contact's far date would hold the chat for good.
         const { storage } = this.deps;
         let left = 0;
         if (storage.getMessages) {
@@ -292,6 +293,7 @@ export class DirectContentHandler {
             { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
             { spaceId: address, channelId: address },
             message.createdDate as number,
+            this.deps.now(),
           );
         }
         await this.thenRecord(async () => {
