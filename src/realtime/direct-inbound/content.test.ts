@@ -712,9 +712,10 @@ describe('ending a conversation', () => {
 
   // The sender picks a message's date: one ahead of this device's clock says nothing of when it came.
   it.each([
-    ['a minute ahead of this device', 60_000],
-    ['far in the future', 1e15],
-  ])('"delete-conversation-self" deletes a peer message dated %s, and the record', async (_label, ahead) => {
+    ['ten minutes ahead of this device', 600_000, false],
+    ['far in the future', 1e15, false],
+    ['a few seconds ahead (a contact clock a little fast)', 5_000, true],
+  ])('"delete-conversation-self" with a peer message dated %s', async (_label, ahead, kept) => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
     await saveHistory();
     const deletedAt = T0 + 1;
@@ -724,8 +725,8 @@ describe('ending a conversation', () => {
     await adapter.saveMessage(at(post('m3', peer.address, 'kept for good', { createdDate: clock + ahead, modifiedDate: clock + ahead }), peer.address));
     const run = handler({ userAddress: () => user.address });
     await expect(run.apply({ message, conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
-    expect(await historyIds()).toEqual([]);
-    expect(await adapter.getConversation(conv)).toBeUndefined();
+    expect(await historyIds()).toEqual(kept ? ['m3'] : []);
+    expect(!!(await adapter.getConversation(conv))).toBe(kept);
   });
 
   it('"delete-conversation-self" in a batch\'s write group deletes the messages with its commit', async () => {

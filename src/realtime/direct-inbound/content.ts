@@ -136,6 +136,8 @@ interface RecordWrites {
   queued: Set<string>;
 }
 
+/** How far ahead of this device's clock a contact's reply kept over a deletion may be dated. */
+const DELETE_SIGNAL_CLOCK_SKEW_MS = 60_000;
 const recordKey = (conversationId: string, messageId: string) => `${conversationId}\n${messageId}`;
 
 export class DirectContentHandler {
@@ -283,8 +285,9 @@ export class DirectContentHandler {
         // Its messages go as on the deleting device: kept, they showed again under the record
         // the contact's next message makes. Written before the envelope is taken as handled.
         // Only those the other device had when it deleted: one dated after the signal came in
-        // after the deletion (a late signal), and stays there as here. A date ahead of this
-        // device's clock is no such sign: a contact's far date would hold the chat for good.
+        // after the deletion (a late signal), and stays there as here. A date well ahead of this
+        // device's clock is no such sign: a contact's far date would hold the chat for good; a
+        // clock a little ahead of this one is a contact's, and his reply stays.
         const { storage } = this.deps;
         let left = 0;
         if (storage.getMessages) {
@@ -293,7 +296,7 @@ export class DirectContentHandler {
             { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
             { spaceId: address, channelId: address },
             message.createdDate as number,
-            this.deps.now(),
+            this.deps.now() + DELETE_SIGNAL_CLOCK_SKEW_MS,
           );
         }
         await this.thenRecord(async () => {
