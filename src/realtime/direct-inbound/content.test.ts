@@ -619,7 +619,8 @@ describe('the notifications entry after a removal or an edit', () => {
 });
 
 describe('ending a conversation', () => {
-  // Real identity keys: a delete signal counts only with the signature of the address it names.
+  // Real identity keys: a signature a delete signal carries must be the address's it names; one
+  // without has its session's word, as a device that does not sign sends it.
   const keyOf = (seed: number) => {
     const secretKey = Uint8Array.from({ length: 57 }, (_, i) => (i * 7 + seed) & 0xff);
     const publicKey = bytesToHex(Array.from(ed448.getPublicKey(secretKey)));
@@ -660,12 +661,13 @@ describe('ending a conversation', () => {
 
   it.each([
     ['"delete-conversation" signed by the peer', 'delete-conversation', peer.address, peer, peer.address, [conv], true],
-    ['"delete-conversation" from the peer, unsigned', 'delete-conversation', peer.address, null, peer.address, [], true],
+    ['"delete-conversation" from the peer, unsigned', 'delete-conversation', peer.address, null, peer.address, [conv], true],
     ['"delete-conversation" naming the peer, signed by someone else', 'delete-conversation', peer.address, other, peer.address, [], true],
     ['"delete-conversation" naming someone else', 'delete-conversation', other.address, other, peer.address, [], true],
     ['"delete-conversation" from an own device', 'delete-conversation', user.address, user, user.address, [], true],
     ['"delete-conversation-self" signed, from an own device', 'delete-conversation-self', user.address, user, user.address, [conv], false],
-    ['"delete-conversation-self" unsigned, from an own device', 'delete-conversation-self', user.address, null, user.address, [], true],
+    ['"delete-conversation-self" unsigned, from an own device', 'delete-conversation-self', user.address, null, user.address, [conv], false],
+    ['"delete-conversation-self" from an own device, signed by someone else', 'delete-conversation-self', user.address, other, user.address, [], true],
     ['"delete-conversation-self" from the peer', 'delete-conversation-self', user.address, user, peer.address, [], true],
   ] as const)('%s', async (_label, type, senderId, signer, sessionPeer, reset, recordKept) => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });

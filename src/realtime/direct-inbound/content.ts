@@ -136,6 +136,17 @@ interface RecordWrites {
   queued: Set<string>;
 }
 
+/**
+ * A delete signal counts when its session vouches for it: a signature it carries must then be the
+ * identity key's of the address it names. The signature is this app's own addition to the
+ * message, so a device that sends it bare is taken at its session's word.
+ */
+function deleteSignalHolds(message: Message, expectedSender: string): boolean {
+  const signed = message as { signature?: unknown; publicKey?: unknown };
+  if (signed.signature === undefined && signed.publicKey === undefined) return (message.content as { senderId?: unknown })?.senderId === expectedSender;
+  return verifyDeleteSignal(message, expectedSender);
+}
+
 /** How far ahead of this device's clock a contact's reply kept over a deletion may be dated. */
 const DELETE_SIGNAL_CLOCK_SKEW_MS = 60_000;
 const recordKey = (conversationId: string, messageId: string) => `${conversationId}\n${messageId}`;
@@ -266,11 +277,12 @@ export class DirectContentHandler {
     if (type === 'delete-conversation') {
       // Only the party of the session may end it: a copy from an own device or a content that
       // names someone else is not that party.
-      // It must also carry the peer's identity-key signature: the sessions are forgotten for good.
+      // A signature it carries must be the peer's (the sessions are forgotten for good); one
+      // without, as a peer that does not sign sends it, has the session's word.
       // In the note to self the peer's devices are the user's own: the "delete-conversation-self"
       // sent with it ends the sessions and the record. Ending them here first left that one
       // with no session to be read on, and the conversation on this device.
-      if (sessionPeer === address && address !== user && verifyDeleteSignal(message, sessionPeer)) {
+      if (sessionPeer === address && address !== user && deleteSignalHolds(message, sessionPeer)) {
         this.deps.forgetReceipts?.(address);
         await this.deps.resetSessions(conversationId);
       } else {
@@ -279,7 +291,7 @@ export class DirectContentHandler {
       return 'consumed';
     }
     if (type === 'delete-conversation-self') {
-      if (user !== undefined && senderId === user && fromSelf && verifyDeleteSignal(message, user)) {
+      if (user !== undefined && senderId === user && fromSelf && deleteSignalHolds(message, user)) {
         this.deps.forgetReceipts?.(address);
         await this.deps.resetSessions(conversationId);
         // Its messages go as on the deleting device: kept, they showed again under the record
