@@ -1116,6 +1116,14 @@ describe('controls after the end', () => {
 });
 
 describe('the speaker', () => {
+  const connectedAndHungUp = async () => {
+    await bob.controller.acceptCall(ringing(bob)!.callId);
+    await world.settle();
+    lastPeer(alice).emitConnectionState('connected');
+    await world.settle();
+    await alice.controller.hangup();
+  };
+
   it('shows the route the system set, and stays where it was when the system refuses', async () => {
     await connectedCall();
     alice.controller.toggleSpeaker();
@@ -1148,13 +1156,7 @@ describe('the speaker', () => {
       await world.settle();
       await bob.controller.hangup();
     }],
-    ['is connected and hung up', async () => {
-      await bob.controller.acceptCall(ringing(bob)!.callId);
-      await world.settle();
-      lastPeer(alice).emitConnectionState('connected');
-      await world.settle();
-      await alice.controller.hangup();
-    }],
+    ['is connected and hung up', () => connectedAndHungUp()],
   ])('turned on in a call that %s goes off with it; the next call starts on the earpiece as shown', async (_label, end) => {
     throughServiceUsers(alice);
     await place(alice, bob);
@@ -1180,13 +1182,7 @@ describe('the speaker', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['rings out', () => world.clock.advance(30000)],
-    ['is connected and hung up', async () => {
-      await bob.controller.acceptCall(ringing(bob)!.callId);
-      await world.settle();
-      lastPeer(alice).emitConnectionState('connected');
-      await world.settle();
-      await alice.controller.hangup();
-    }],
+    ['is connected and hung up', () => connectedAndHungUp()],
   ])('turned on in a call that %s stays on for the space call still going on the loudspeaker', async (_label, end) => {
     const users = new CallServiceUsers(alice.ui);
     throughServiceUsers(alice, users);

@@ -270,13 +270,23 @@ describe('what each failure leaves behind', () => {
     base.encryption.dispose();
   });
 
+  /** A disk that refuses writes while `full`. */
+  const fillingDisk = () => {
+    const disk = {
+      full: true,
+      refused:
+        <A extends unknown[]>(write: (...args: A) => void) =>
+        (...args: A) => {
+          if (disk.full) throw new Error('ENOSPC: no space left on device');
+          write(...args);
+        },
+    };
+    return disk;
+  };
+
   it('a retry after a refused manifest stores what a full disk refused to keep then, before reporting the space made', async () => {
     const base = device({ config: config() });
-    let full = true;
-    const refusedWhileFull = <A extends unknown[]>(write: (...args: A) => void) => (...args: A) => {
-      if (full) throw new Error('ENOSPC: no space left on device');
-      write(...args);
-    };
+    const disk = fillingDisk();
     const stores = storesOf(base);
     const once = refusingManifestOnce(base.client);
     const creator = new SpaceCreator({
@@ -284,14 +294,14 @@ describe('what each failure leaves behind', () => {
       api: () => once,
       now: () => T,
       poolSize: 8,
-      stores: { ...stores, saveSpaceKey: refusedWhileFull(stores.saveSpaceKey), saveEncryptionState: refusedWhileFull(stores.saveEncryptionState) },
+      stores: { ...stores, saveSpaceKey: disk.refused(stores.saveSpaceKey), saveEncryptionState: disk.refused(stores.saveEncryptionState) },
     });
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
     expect(error).toBeInstanceOf(SpaceCreationError);
     expect(base.keys).toEqual([]);
 
-    full = false;
+    disk.full = false;
     const result = await creator.createSpace({ name: 'Book club', userAddress: USER });
     expect(result).toMatchObject({ spaceId: error.spaceId, failures: [] });
     expect(base.keys.filter((k) => k.spaceId === error.spaceId).map((k) => k.keyId)).toEqual(expect.arrayContaining(['owner', 'config', 'hub', 'inbox', 'signing', error.spaceId]));
@@ -307,22 +317,18 @@ describe('what each failure leaves behind', () => {
     'a published space whose %s the device refused is finished by a retry, not made again',
     async (refused) => {
       const base = device({ config: config() });
-      let full = true;
-      const refusedWhileFull = <A extends unknown[]>(write: (...args: A) => void) => (...args: A) => {
-        if (full) throw new Error('ENOSPC: no space left on device');
-        write(...args);
-      };
+      const disk = fillingDisk();
       const stores = storesOf(base);
       const creator = new SpaceCreator({
         crypto: () => provider,
         api: () => base.client,
         now: () => T,
         poolSize: 8,
-        durable: () => (refused === 'the wait for storage' && full ? Promise.reject(new Error('QuotaExceededError')) : Promise.resolve()),
+        durable: () => (refused === 'the wait for storage' && disk.full ? Promise.reject(new Error('QuotaExceededError')) : Promise.resolve()),
         stores: {
           ...stores,
-          saveSpaceKey: refused === 'the keys' ? refusedWhileFull(stores.saveSpaceKey) : stores.saveSpaceKey,
-          saveEncryptionState: refused === 'the group state' ? refusedWhileFull(stores.saveEncryptionState) : stores.saveEncryptionState,
+          saveSpaceKey: refused === 'the keys' ? disk.refused(stores.saveSpaceKey) : stores.saveSpaceKey,
+          saveEncryptionState: refused === 'the group state' ? disk.refused(stores.saveEncryptionState) : stores.saveEncryptionState,
         },
       });
       jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
@@ -330,7 +336,7 @@ describe('what each failure leaves behind', () => {
       await expect(creator.createSpace({ name: 'Book club', userAddress: USER })).rejects.toThrow();
       expect(spacesOf(api.state).registrations.size).toBe(registered + 1);
 
-      full = false;
+      disk.full = false;
       const result = await creator.createSpace({ name: 'Book club', userAddress: USER });
       expect(spacesOf(api.state).registrations.size).toBe(registered + 1);
       expect(spacesOf(api.state).registrations.has(result.spaceId)).toBe(true);
