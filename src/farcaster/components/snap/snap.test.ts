@@ -2,6 +2,8 @@
 // signed-actions route, over loopback.
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 
+import { waitUntil } from '@/messaging/direct/__fixtures__/network';
+
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 
 import { fallbackSubmitUrl, initialFormValues, runSnapAction, submitSnapForm, urlOrigin } from './snap-actions';
@@ -266,6 +268,38 @@ describe('a server that sends its headers and then stalls the body', () => {
     stall('POST', '/~api/v2/signed-actions');
     stall('GET', '/snaps/poll/vote');
     expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, token, fid: FID, webOrigin: fc.url, timeoutMs: 50 })).toBeNull();
+  });
+});
+
+describe('an answer whose body is not read', () => {
+  // A cast may name a large file or an endless stream: a body left open would go on arriving.
+  const answers: { res: import('node:http').ServerResponse; closed: boolean }[] = [];
+  let removers: (() => void)[] = [];
+  const endless = (method: string, path: string, status: number) =>
+    removers.push(
+      fc.override(method, path, (_req, res) => {
+        res.writeHead(status, { 'content-type': SNAP_MEDIA_TYPE });
+        res.write('x'.repeat(65536));
+        const answer = { res, closed: false };
+        res.on('close', () => (answer.closed = true));
+        answers.push(answer);
+      }),
+    );
+  afterEach(() => {
+    for (const { res } of answers.splice(0)) res.destroy();
+    for (const remove of removers) remove();
+    removers = [];
+  });
+
+  it.each([
+    ['detection, which reads the headers only', 200, () => isSnapUrl(`${fc.url}/snaps/endless`)],
+    ['a load answered with a 404', 404, () => loadSnapDocument(`${fc.url}/snaps/endless`).catch(() => null)],
+    ['a fallback submit answered with a 404', 404, () => submitSnapForm({ snapUrl: `${fc.url}/snaps/endless`, target: `${fc.url}/snaps/endless`, values: {}, webOrigin: fc.url })],
+  ])('is let go once %s ends', async (_name, status, run) => {
+    endless('GET', '/snaps/endless', status);
+    await run();
+    expect(answers).toHaveLength(1);
+    await waitUntil(() => answers[0].closed, 'the answer to be let go', 10_000);
   });
 });
 
