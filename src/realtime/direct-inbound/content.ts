@@ -141,9 +141,8 @@ interface RecordWrites {
  * identity key's of the address it names. The signature is this app's own addition to the
  * message, so a device that sends it bare is taken at its session's word.
  */
-function deleteSignalHolds(message: Message, expectedSender: string): boolean {
-  const signed = message as { signature?: unknown; publicKey?: unknown };
-  if (signed.signature === undefined && signed.publicKey === undefined) return (message.content as { senderId?: unknown })?.senderId === expectedSender;
+function deleteSignalHolds(message: Record<string, unknown>, expectedSender: string): boolean {
+  if (message.signature === undefined && message.publicKey === undefined) return isRecord(message.content) && message.content.senderId === expectedSender;
   return verifyDeleteSignal(message, expectedSender);
 }
 

@@ -84,7 +84,22 @@ export async function readWithin<T>(send: (signal: AbortSignal) => Promise<Respo
   }
 }
 
-/** `getWebPage` and the reading of its answer under one time limit. */
+/**
+ * `read`, then the body let go when it left it unread (a refused status, a look at the headers
+ * only): the server is whoever a cast names, and a large file or an endless stream would go on
+ * arriving after the time limit is off.
+ */
+export function readingOnly<T>(read: (response: Response) => Promise<T> | T): (response: Response) => Promise<T> {
+  return async (response) => {
+    try {
+      return await read(response);
+    } finally {
+      if (!response.bodyUsed) void Promise.resolve(response.body?.cancel()).catch(() => undefined);
+    }
+  };
+}
+
+/** `getWebPage` and the reading of its answer under one time limit; a body left unread is let go. */
 export function getWebPageWithin<T>(url: string, accept: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  return readWithin((signal) => getWebPage(url, accept, signal), timeoutMs, read);
+  return readWithin((signal) => getWebPage(url, accept, signal), timeoutMs, readingOnly(read));
 }

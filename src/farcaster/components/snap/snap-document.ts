@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { readCappedBody } from '@/core/utils/capped-body';
 import { logger } from '@/core/utils/logger';
-import { getWebPageWithin, isFarcasterWebMedia, readWithin } from '@/services/api/farcaster-media';
+import { getWebPageWithin, isFarcasterWebMedia, readingOnly, readWithin } from '@/services/api/farcaster-media';
 
 export const SNAP_MEDIA_TYPE = 'application/vnd.farcaster.snap+json';
 export const SNAP_DETECTION_TIMEOUT_MS = 5000;
@@ -75,20 +75,6 @@ class VerdictCache {
 
 export const snapDetectionCache = new VerdictCache(SNAP_DETECTION_CACHE_LIMIT);
 
-/**
- * `read`, then the body let go when it left it unread (the detection, a refused status): the
- * server is whoever a cast names, and a large file or an endless stream would go on arriving.
- */
-function readingOnly<T>(read: (response: Response) => Promise<T> | T): (response: Response) => Promise<T> {
-  return async (response) => {
-    try {
-      return await read(response);
-    } finally {
-      if (!response.bodyUsed) void Promise.resolve(response.body?.cancel()).catch(() => undefined);
-    }
-  };
-}
-
 /** A request and the reading of its answer under one time limit: a body that stalls is cut off too. */
 export function fetchWithin<T>(url: string, init: RequestInit, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
   return readWithin((signal) => fetch(url, { ...init, signal }), timeoutMs, readingOnly(read));
@@ -109,7 +95,7 @@ export async function readSnapJson(response: Response): Promise<unknown> {
  * only from a host a cast may make the phone ask (`getWebPage`), never the viewer's own network.
  */
 export function getSnapWithin<T>(url: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  return getWebPageWithin(url, SNAP_MEDIA_TYPE, timeoutMs, readingOnly(read));
+  return getWebPageWithin(url, SNAP_MEDIA_TYPE, timeoutMs, read);
 }
 
 /**
