@@ -279,6 +279,15 @@ export class InviteGenerator {
       JSON.stringify({ id, template: JSON.stringify(template), secret: bytesToHex(evaluation), hubKey: hub.privateKey } satisfies InviteEvaluation),
     );
 
+    // Used up before the server hears of it: an upload that reached the server (whatever came of
+    // the manifest, or of the answer) hands the seat out, and the next generation must not hand
+    // it to a second person. Inbound messages may have advanced the ratchet: only the pool changes.
+    stillSignedIn();
+    const latest = this.firstState(spaceId) ?? record;
+    const current = JSON.parse(latest.state) as StoredGroup;
+    stores.states.saveEncryptionState({ ...latest, state: JSON.stringify({ ...current, evals: group.evals.slice(1) }), timestamp: this.now() });
+    await (this.o.durable ?? accountDataDurable)();
+
     const api = this.o.api();
     const sealedEvals = [sealedEvaluation];
     try {
@@ -317,10 +326,6 @@ export class InviteGenerator {
     stillSignedIn();
     enqueueOutbound(async () => [await this.o.sendSpaceManifestMessage(spaceId, { ...manifest })]);
 
-    // Inbound messages may have advanced the ratchet meanwhile: only the pool is replaced.
-    const latest = this.firstState(spaceId) ?? record;
-    const current = JSON.parse(latest.state) as StoredGroup;
-    stores.states.saveEncryptionState({ ...latest, state: JSON.stringify({ ...current, evals: group.evals.slice(1) }), timestamp: this.now() });
     // A change saved while the manifest was posted keeps its fields; it takes the link as well.
     const saved = stores.getSpace(spaceId);
     stores.saveSpace(saved && JSON.stringify(saved) !== JSON.stringify(fresh) ? { ...saved, inviteUrl: inviteLink } : updated);

@@ -299,8 +299,28 @@ describe('the public generator', () => {
       remove();
     }
     expect(owner.queued).toEqual([]);
-    expect(groupOf(owner, spaceId).group.evals).toHaveLength(evalsBefore);
+    // The evaluation reached the server, where a joiner of the link can take it: it is used up.
+    expect(groupOf(owner, spaceId).group.evals).toHaveLength(evalsBefore - 1);
     expect(owner.store.getSpace(spaceId)!.inviteUrl).toBe('');
+  });
+
+  it('after a manifest that failed once the evaluation was up, a republish hands the next joiner a seat of its own', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const remove = api.failRoute('POST', `/spaces/${spaceId}/manifest`, { status: 500, times: 1 });
+    try {
+      await expect(owner.invites.generatePublicInviteLink(spaceId, queueInto(owner))).rejects.toThrow('Failed on purpose');
+    } finally {
+      remove();
+    }
+    const { inviteLink } = await owner.invites.generatePublicInviteLink(spaceId, queueInto(owner));
+    const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    for (const name of ['Ada', 'Bo']) {
+      const peer = await spacePeer(api.url, name);
+      const result = await peer.joiner.joinSpace(inviteLink, peer.user);
+      await expect(owner.handler.handleIncomingMessage(deliveryOf(result.announceKeysEnvelope!, ownerInbox))).resolves.toBe('consumed');
+      await expect(owner.handler.handleIncomingMessage(deliveryOf(result.joinMessageEnvelope!, ownerInbox))).resolves.toBe('consumed');
+      expect(await owner.records.getSpaceMember(spaceId, peer.address)).toMatchObject({ inbox_address: result.inboxAddress });
+    }
   });
 
   it.each([
