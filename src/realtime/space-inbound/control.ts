@@ -279,28 +279,42 @@ export class SpaceControl {
     let configChanged = false;
     let stateChanged = false;
     try {
+      let config: SpaceKey | null = null;
       if (isFilled(content.configKey)) {
         const publicKey = await deps.crypto.getPublicKeyX448(bytesToBase64(hexToBytes(content.configKey)));
         if (!stillHeld()) return;
-        deps.spaces.saveSpaceKey({ spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)), installedAt: this.now() });
-        configChanged = true;
+        config = { spaceId, keyId: 'config', privateKey: content.configKey, publicKey: bytesToHex(base64ToBytes(publicKey)), installedAt: this.now() };
       }
+      let state: Record<string, unknown> | null = null;
+      let stateUnreadable = false;
       if (isFilled(content.state)) {
-        const state = asObject(JSON.parse(content.state));
-        if (state) {
-          state.peer_key = bytesToBase64(inboxPrivate);
-          const conversationId = groupConversationId(spaceId);
-          const first = deps.states.getEncryptionStates(conversationId)[0];
-          const inboxId = first?.inboxId ?? deps.spaces.getSpaceKey(spaceId, 'inbox')?.address ?? '';
-          const record = { conversationId, inboxId, state: JSON.stringify({ state: JSON.stringify(state) }), timestamp: this.now() };
-          deps.states.saveEncryptionState(record, true);
-          deps.clearGroupStateCache();
-          deps.states.saveFallbackState(record);
-          deps.clearGroupStateCache();
-          this.writeGroupStatesNow(spaceId);
-          stateChanged = true;
+        try {
+          state = asObject(JSON.parse(content.state));
+        } catch {
+          stateUnreadable = true;
         }
       }
+      // The envelope is sealed to the config key held now: the state is on disk before the new key
+      // is stored, so an envelope kept because the state could not be written still opens next time.
+      if (state) {
+        state.peer_key = bytesToBase64(inboxPrivate);
+        const conversationId = groupConversationId(spaceId);
+        const first = deps.states.getEncryptionStates(conversationId)[0];
+        const inboxId = first?.inboxId ?? deps.spaces.getSpaceKey(spaceId, 'inbox')?.address ?? '';
+        const record = { conversationId, inboxId, state: JSON.stringify({ state: JSON.stringify(state) }), timestamp: this.now() };
+        deps.states.saveEncryptionState(record, true);
+        deps.clearGroupStateCache();
+        deps.states.saveFallbackState(record);
+        deps.clearGroupStateCache();
+        this.writeGroupStatesNow(spaceId);
+        stateChanged = true;
+      }
+      if (config) {
+        deps.spaces.saveSpaceKey(config);
+        configChanged = true;
+      }
+      // A state that does not parse ends the branch; the key that came with it stays.
+      if (stateUnreadable) return;
       const kicked = control.kick;
       if (isFilled(kicked)) {
         const own = deps.ownAddress();

@@ -399,6 +399,49 @@ describe('rekey', () => {
     await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('kept');
   });
 
+  // The envelope is sealed to the config key it replaces: kept with the new key already stored,
+  // no retry could open it again, and the state would be gone with a restart.
+  it('kept for want of its group state, it still opens after a restart and brings both', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: JSON.stringify({ fresh: 1 }) });
+    const { inboxAddress, data } = checkedSyncEnvelope(api.state, shared.spaceId, await syncEnvelope(shared, bob.inbox.address, controlPayload({ type: 'rekey', info })));
+    const delivery = { inboxAddress, encryptedContent: data, timestamp: nextTimestamp() };
+    const refusing = bob.states;
+    const flush = refusing.flushWrites;
+    refusing.flushWrites = () => {
+      throw new Error('disk full');
+    };
+    const reopened = bob.reopenStates();
+    try {
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('kept');
+      expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(shared.config.privateKey);
+      // The next start: only what reached the disk.
+      bob.deps.states = reopened;
+      await expect(bob.handler.handleIncomingMessage(delivery)).resolves.toBe('consumed');
+      expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+      const onDisk = bob.reopenStates();
+      const [record] = onDisk.getEncryptionStates(groupConversationId(shared.spaceId));
+      onDisk.dispose();
+      expect(JSON.parse(JSON.parse(record.state).state)).toMatchObject({ fresh: 1 });
+    } finally {
+      refusing.flushWrites = flush;
+      reopened.dispose();
+    }
+  });
+
+  it('with a state that does not parse, stores the config key it brings and goes no further', async () => {
+    const group = await groupDevice();
+    const { bob } = await threeMembers({ group, groupState: JSON.stringify({ state: '{"old":true}' }) });
+    const fresh = await x448Pair();
+    const info = await rekeyInfo(group, { configKey: fresh.privateKey, state: '{"fresh":' });
+    await expect(deliverControl(bob, { type: 'rekey', info, kick: 'QmCarol' }, 'sync')).resolves.toBe('consumed');
+    expect(bob.store.getSpaceKey(shared.spaceId, 'config')?.privateKey).toBe(fresh.privateKey);
+    expect(JSON.parse(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state)).toEqual({ state: '{"old":true}' });
+    expect((await bob.records.getSpaceMember(shared.spaceId, 'QmCarol'))?.isKicked).toBeUndefined();
+  });
+
   // A locked keychain (the app woken in the background) is no missing keyset: the new key must
   // not be thrown away with the envelope.
   it('is kept for a retry while the device keys cannot be read, and applied on the retry', async () => {
