@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { Jimp } from 'jimp';
+
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
@@ -258,6 +260,23 @@ describe('image metadata', () => {
     expect(text).not.toMatch(/GPS|ICC_PROFILE|taken at home/);
     expect(text).toContain('JFIF');
     expect(clean.subarray(-7)).toEqual(Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9]));
+  });
+
+  it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {
+    const plain = await new Jimp({ width: 200, height: 150, color: 0x3366ccff }).getBuffer('image/jpeg');
+    // Little-endian TIFF, one IFD entry: orientation 6 (turn a quarter clockwise), then the position.
+    const ifd = Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
+    const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), ifd, Buffer.from('GPS 48.8566N 2.3522E', 'latin1')]);
+    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+    const sideways = Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
+    const upright = async (bytes: Buffer) => {
+      const { width, height } = (await Jimp.read(bytes)).bitmap;
+      return [width, height];
+    };
+    expect(await upright(sideways)).toEqual([150, 200]);
+    const clean = Buffer.from(stripJpegMetadata(sideways));
+    expect(clean.toString('latin1')).not.toContain('GPS');
+    expect(await upright(clean)).toEqual([150, 200]);
   });
 
   it('drops the text, EXIF and time chunks of a PNG', () => {

@@ -1,7 +1,8 @@
 // Image files on their way to an upload: a copy re-written without metadata (camera, place and
 // time tags stay on the device) and the bytes for the form. The phone binds its image
 // manipulator here; elsewhere images live in the document folder and are re-written by dropping
-// every metadata segment of a JPEG or metadata chunk of a PNG.
+// every metadata segment of a JPEG (but for its orientation) or metadata chunk of a PNG.
+import { exifOrientation, JPEG_APP1, orientationSegment } from '@/core/attachments/jpeg-orientation';
 import { bytesToHex } from '@/core/utils/bytes';
 import { documentDirectory, fileUri, makeDirectory, readFile, writeFile } from '@/platform/file-system';
 
@@ -35,6 +36,7 @@ const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) ||
 export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   if (formatOf(bytes) !== 'jpeg') throw new Error('Not a JPEG image');
   const kept: Uint8Array[] = [bytes.subarray(0, 2)];
+  let oriented = false;
   let offset = 2;
   while (offset < bytes.length) {
     if (bytes[offset] !== 0xff) throw new Error('Damaged JPEG image');
@@ -56,6 +58,15 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     const end = markerAt + 1 + length;
     if (length < 2 || end > bytes.length) throw new Error('Damaged JPEG image');
     if (!isJpegMetadata(marker)) kept.push(bytes.subarray(offset, end));
+    else if (marker === JPEG_APP1 && !oriented) {
+      // The orientation alone goes back where the Exif block stood: a photo stored on its side
+      // would otherwise show turned.
+      const orientation = exifOrientation(bytes, markerAt + 3, end);
+      if (orientation !== null) {
+        oriented = true;
+        if (orientation !== 1) kept.push(Uint8Array.from(orientationSegment(orientation)));
+      }
+    }
     offset = end;
   }
   return joinParts(kept);

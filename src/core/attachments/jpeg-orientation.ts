@@ -1,0 +1,35 @@
+// The Exif orientation of a JPEG, for the strippers that drop its metadata blocks. Phones store a
+// portrait photo's pixels on their side with this tag: without it the picture shows turned.
+
+/** APP1 holds the Exif and the XMP blocks, where cameras write the position. */
+export const JPEG_APP1 = 0xe1;
+
+/** The orientation (1 to 8) of an APP1 Exif block, read from its bytes after the length; else null. */
+export function exifOrientation(bytes: ArrayLike<number>, from: number, to: number): number | null {
+  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0];
+  if (to - from < 14 || exif.some((b, i) => bytes[from + i] !== b)) return null;
+  const tiff = from + 6;
+  const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
+  if (!little && !(bytes[tiff] === 0x4d && bytes[tiff + 1] === 0x4d)) return null;
+  const u16 = (at: number) => (little ? bytes[at] | (bytes[at + 1] << 8) : (bytes[at] << 8) | bytes[at + 1]);
+  const u32 = (at: number) => (little ? u16(at) + u16(at + 2) * 0x10000 : u16(at) * 0x10000 + u16(at + 2));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > to) return null;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > to) return null;
+    // Orientation, a SHORT.
+    if (u16(entry) === 0x0112 && u16(entry + 2) === 3) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : null;
+    }
+  }
+  return null;
+}
+
+/** A whole APP1 segment holding the orientation alone (big-endian TIFF, one IFD entry). */
+export function orientationSegment(orientation: number): number[] {
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  return [0xff, JPEG_APP1, 0, body.length + 2, ...body];
+}
