@@ -4,7 +4,9 @@ import * as path from 'node:path';
 
 import { Jimp } from 'jimp';
 
+import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { configureImageBackend } from '@/platform/image';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 
@@ -329,6 +331,20 @@ describe('image uploads', () => {
     expect(fc.uploads[0]).toMatchObject({ fileName: 'direct-cast-image', contentType: 'image/jpeg' });
     expect(fc.uploads[0].bytes.toString('latin1')).not.toContain('GPS');
     expect(fc.uploads[0].bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  // The phone's pickers leave their files in the cache folder, outside the app's own.
+  it('uploads a picture the picker left outside the app folder, saved again by the image manipulator', async () => {
+    const images = createJimpImageBackend();
+    configureImageBackend(images);
+    cleanups.push(() => configureImageBackend(null));
+    const picked = await images.writePicture('picked.jpg', 40, 30);
+    expect(path.relative(folder, picked).startsWith('..')).toBe(true);
+    const result = await uploadFarcasterImage({ token, uri: picked, mimeType: 'image/jpeg' });
+    expect(result).toMatch(/\/original$/);
+    expect(images.encodes.map((e) => [e.format, e.resize])).toEqual([['jpeg', undefined]]);
+    const uploaded = await Jimp.read(fc.uploads[0].bytes);
+    expect([uploaded.bitmap.width, uploaded.bitmap.height]).toEqual([40, 30]);
   });
 
   it('names a cast image by time and type', async () => {

@@ -1,10 +1,12 @@
 // Image files on their way to an upload: a copy re-written without metadata (camera, place and
-// time tags stay on the device) and the bytes for the form. The phone binds its image
-// manipulator here; elsewhere images live in the document folder and are re-written by dropping
-// every metadata segment of a JPEG (but for its orientation) or metadata chunk of a PNG.
+// time tags stay on the device) and the bytes for the form. A picture of the document folder or
+// of the browser's memory is re-written by dropping every metadata segment of a JPEG (but for its
+// orientation) or metadata chunk of a PNG; any other file (the phone's pickers leave theirs in the
+// cache folder) is saved again by the platform's image manipulator and read through it.
 import { exifOrientation, JPEG_APP1, orientationSegment } from '@/core/attachments/jpeg-orientation';
-import { bytesToHex } from '@/core/utils/bytes';
+import { base64ToBytes, bytesToHex } from '@/core/utils/bytes';
 import { documentDirectory, fileUri, makeDirectory, readFile, writeFile } from '@/platform/file-system';
+import { imageBackend } from '@/platform/image';
 
 export type ImageFormat = 'jpeg' | 'png';
 
@@ -16,11 +18,12 @@ export interface ImageFilePlatform {
 
 const STRIPPED_FOLDER = 'stripped-images';
 
-function relativePathOf(uri: string): string {
-  const plain = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+/** The path under the document folder, or null for a file elsewhere. */
+function documentPathOf(uri: string): string | null {
   const root = documentDirectory().replace(/\/+$/, '') + '/';
-  if (!plain.startsWith(root)) throw new Error('Image is outside the app folder');
-  return plain.slice(root.length);
+  const plainRoot = root.startsWith('file://') ? decodeURIComponent(root.slice('file://'.length)) : root;
+  const plain = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+  return plain.startsWith(plainRoot) ? plain.slice(plainRoot.length) : null;
 }
 
 function formatOf(bytes: Uint8Array): ImageFormat | undefined {
@@ -119,11 +122,15 @@ async function readInMemory(uri: string): Promise<Uint8Array> {
 const documentFolderImages: ImageFilePlatform = {
   async readBytes(uri) {
     if (IN_MEMORY_URI.test(uri)) return readInMemory(uri);
-    const bytes = await readFile(relativePathOf(uri));
+    const path = documentPathOf(uri);
+    if (path === null) return Uint8Array.from(base64ToBytes(await imageBackend().readAsBase64(uri)));
+    const bytes = await readFile(path);
     if (!bytes) throw new Error('Image file not found');
     return bytes;
   },
   async saveWithoutMetadata(uri, format) {
+    // A picker's file: the manipulator saves it again in the format, which writes no metadata.
+    if (!IN_MEMORY_URI.test(uri) && documentPathOf(uri) === null) return (await imageBackend().encodeJpeg(uri, { quality: 1, format, base64: false })).uri;
     const bytes = await documentFolderImages.readBytes(uri);
     // No codec here: a picture can be cleaned in its own format but not converted.
     if (formatOf(bytes) !== format) throw new Error(`Cannot re-encode this image as ${format}`);
