@@ -39,6 +39,8 @@ export async function bundleRunner(dir: string, entry = 'device-runner'): Promis
           build.onResolve({ filter: /^better-sqlite3-multiple-ciphers$/ }, () => ({ path: sqlite, external: true }));
           // Without its TypeScript host next to the bundle the crypto module works on the calling thread.
           build.onResolve({ filter: /^tsx\/cjs$/ }, () => ({ path: 'tsx/cjs', external: true }));
+          // The phone's picture packages are asked for only when a picture is picked or saved, never here.
+          build.onResolve({ filter: /^expo-(image-picker|image-manipulator|file-system)$/ }, (args) => ({ path: args.path, external: true }));
         },
       },
     ],
