@@ -453,6 +453,62 @@ describe('a download merged while a change of this device is being published', (
   });
 });
 
+describe('an upload the server took but whose answer was lost', () => {
+  it('comes back at the next download without undoing the changes made here since', async () => {
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
+    addBookmark(me.address, { bookmarkId: 'b1', messageId: 'm1', createdAt: 1 });
+    removeBookmark(me.address, 'b1');
+    // The server stores the document, then the answer never reaches this device.
+    const lost = api.override('POST', `/users/${me.address}/config`, (_req, res, body) => {
+      userConfigsOf(api.state).set(me.address, JSON.parse(body));
+      res.writeHead(504);
+      res.end();
+    });
+    try {
+      await setMutedConversations(me.address, ['c1']);
+    } finally {
+      lost();
+    }
+    const landed = userConfigsOf(api.state).get(me.address)!.timestamp;
+    // Offline for the next change: it stays on this device only.
+    const offline = api.failRoute('POST', `/users/${me.address}/config`);
+    try {
+      await setMutedConversations(me.address, ['c1', 'c2']);
+    } finally {
+      offline();
+    }
+    expect(getLocalUserConfig(me.address)?.timestamp).toBe(100);
+
+    const result = await getConfig(me.address);
+
+    expect(result).toMatchObject({ timestamp: landed, mutedConversations: ['c1', 'c2'] });
+    // Its removal landed with it, as after an answered upload.
+    expect(getLocalUserConfig(me.address)).toMatchObject({ timestamp: landed, mutedConversations: ['c1', 'c2'], deletedBookmarkIds: [] });
+    // The change made here goes out with the next upload.
+    await setBlockedUsers(me.address, 's1', ['QmX']);
+    const published = seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
+    expect(published.mutedConversations).toEqual(['c1', 'c2']);
+  });
+
+  it('is still merged over when another device published after it', async () => {
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
+    const lost = api.override('POST', `/users/${me.address}/config`, (_req, res, body) => {
+      userConfigsOf(api.state).set(me.address, JSON.parse(body));
+      res.writeHead(504);
+      res.end();
+    });
+    try {
+      await setMutedConversations(me.address, ['c1']);
+    } finally {
+      lost();
+    }
+    const later = userConfigsOf(api.state).get(me.address)!.timestamp + 1000;
+    await serve(doc({ mutedConversations: ['c1', 'cElsewhere'] }), later);
+
+    await expect(getConfig(me.address)).resolves.toMatchObject({ timestamp: later, mutedConversations: ['c1', 'cElsewhere'] });
+  });
+});
+
 describe('a change made here while a download is on its way', () => {
   async function downloadWhile(change: () => Promise<void>) {
     let answer!: (res: import('node:http').ServerResponse) => void;

@@ -8,7 +8,7 @@ import { getParleyClient } from '@/services/api';
 import { getPrivateKey, getPublicKey } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 
-import { getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
+import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks, saveBookmarkList } from './bookmarks';
 import {
   applyFolderLimits,
   layoutMentionsSpace,
@@ -18,7 +18,7 @@ import {
   withoutSpace,
   withSpacesChangedMeanwhile,
 } from './config-merge';
-import { saveConfig } from './config-publish';
+import { findUnansweredUpload, forgetUnansweredUploads, saveConfig } from './config-publish';
 import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
@@ -163,6 +163,17 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
     if (!stillSignedIn()) return fallback();
     const latest = getLocalUserConfig(address);
     if (serverTimestamp <= (typeof latest?.timestamp === 'number' ? latest.timestamp : 0)) return fallback();
+    // This device's own upload, whose answer was lost: merged like another device's, it would
+    // undo every change made here since. It landed, so it counts as published.
+    const own = latest ? findUnansweredUpload(serverTimestamp, signature) : undefined;
+    if (latest && own) {
+      forgetDeletedBookmarkIds(address, own.deletedBookmarkIds);
+      const adopted: UserConfig = { ...latest, timestamp: serverTimestamp, deletedBookmarkIds: getDeletedBookmarkIds(address) };
+      writeDeviceCopy(adopted);
+      forgetUnansweredUploads();
+      resumePendingJoins(address, stillSignedIn);
+      return adopted;
+    }
     try {
       const document = decryptConfig<unknown>(sealed, deriveConfigKey(keys.privateKey));
       if (!isRecord(document)) throw new Error('Config document is not an object');
@@ -209,6 +220,8 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
       result.timestamp = serverTimestamp;
       result.bookmarks = getLocalBookmarks(address);
       writeDeviceCopy(result);
+      // The copy now holds another device's fields, so an upload of its own is no longer all it held.
+      forgetUnansweredUploads();
       tellRemoteConfigApplied(address);
 
       const entries = doc.spaceKeys;

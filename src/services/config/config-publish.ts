@@ -43,6 +43,43 @@ export function readLastPublish(): ConfigPublishRecord | null {
   return value as unknown as ConfigPublishRecord;
 }
 
+/** An upload whose request went out but whose answer never came: the server may hold it. */
+interface UnansweredUpload {
+  timestamp: number;
+  signature: string;
+  deletedBookmarkIds: string[];
+}
+
+const MAX_UNANSWERED_UPLOADS = 8;
+
+function readUnansweredUploads(): UnansweredUpload[] {
+  const value = readJson(configStore.getString(CONFIG_STORE_KEYS.unansweredUploads));
+  return Array.isArray(value)
+    ? value.filter((mark): mark is UnansweredUpload => isRecord(mark) && typeof mark.timestamp === 'number' && typeof mark.signature === 'string' && Array.isArray(mark.deletedBookmarkIds))
+    : [];
+}
+
+function noteUnansweredUpload(mark: UnansweredUpload): void {
+  try {
+    configStore.set(CONFIG_STORE_KEYS.unansweredUploads, JSON.stringify([...readUnansweredUploads(), mark].slice(-MAX_UNANSWERED_UPLOADS)));
+  } catch {
+    // Without the note, a document that did land is merged back like another device's.
+  }
+}
+
+/** Forgets every unanswered upload: the server or the device copy has since moved past them. */
+export function forgetUnansweredUploads(): void {
+  configStore.remove(CONFIG_STORE_KEYS.unansweredUploads);
+}
+
+/**
+ * The unanswered upload of this device that the server holds as (timestamp, signature), if any.
+ * Its document came from the device copy, which holds it and every change made here since.
+ */
+export function findUnansweredUpload(timestamp: number, signature: string): UnansweredUpload | undefined {
+  return readUnansweredUploads().find((mark) => mark.timestamp === timestamp && mark.signature === signature);
+}
+
 const TIMEOUT_MARKERS = ['timeout', 'timed out', 'etimedout', 'econnaborted', 'aborted', 'network error'];
 
 export function classifyPublishError(error: unknown): 'timeout' | 'rejected' {
@@ -237,6 +274,8 @@ async function publish(
   };
   let uploaded = false;
   let requestMade = false;
+  let signature = '';
+  let sentDeletedIds: string[] = [];
   const reached: PublishExtra = {};
   try {
     await promoteSpaceSigningKeys(config.address, stillSignedIn);
@@ -278,7 +317,8 @@ async function publish(
           CONFIG_DOCUMENT_MAX_BYTES + ' bytes other devices can download',
       );
     }
-    const signature = await signConfigData(sealed, t, privateKey);
+    signature = await signConfigData(sealed, t, privateKey);
+    sentDeletedIds = document.deletedBookmarkIds ?? [];
     // What goes up (the change, group states still in the ratchet queue) is on this device's
     // storage first: the server never holds a change this device could still lose.
     await accountDataDurable();
@@ -293,6 +333,7 @@ async function publish(
     });
     uploaded = true;
     if (!stillSignedIn()) return;
+    forgetUnansweredUploads();
     recordLastPublish('published', { payloadBytes: sealed.length, spacesPublished: document.spaceIds.length });
     // Only the removals this document carried: one made during the upload goes out next time.
     forgetDeletedBookmarkIds(config.address, document.deletedBookmarkIds ?? []);
@@ -314,6 +355,8 @@ async function publish(
         detail: requestMade ? message : 'before send: ' + message,
       });
       config.timestamp = previousTimestamp;
+      // The server may have taken it all the same; the download must know it for this device's own.
+      if (requestMade && stillSignedIn()) noteUnansweredUpload({ timestamp: t, signature, deletedBookmarkIds: sentDeletedIds });
     }
   }
 }

@@ -14,6 +14,7 @@ export const BOOKMARK_STORE_ID = 'parley-bookmarks';
 export const CONFIG_STORE_KEYS = {
   userConfig: (address: string) => `user_config:${address}`,
   lastPublish: 'parley:sync:lastPublish',
+  unansweredUploads: 'parley:sync:unanswered',
 } as const;
 
 export const BOOKMARK_STORE_KEYS = {
