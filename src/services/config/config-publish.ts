@@ -43,7 +43,7 @@ export function readLastPublish(): ConfigPublishRecord | null {
   return value as unknown as ConfigPublishRecord;
 }
 
-/** An upload whose request went out but whose answer never came: the server may hold it. */
+/** An upload that went out without an answer yet: the server may hold it. */
 interface UnansweredUpload {
   timestamp: number;
   signature: string;
@@ -63,7 +63,7 @@ function noteUnansweredUpload(mark: UnansweredUpload): void {
   try {
     configStore.set(CONFIG_STORE_KEYS.unansweredUploads, JSON.stringify([...readUnansweredUploads(), mark].slice(-MAX_UNANSWERED_UPLOADS)));
   } catch {
-    // Without the note, a document that did land is merged back like another device's.
+    // Without the note, a document that lands unanswered is merged back like another device's.
   }
 }
 
@@ -274,8 +274,6 @@ async function publish(
   };
   let uploaded = false;
   let requestMade = false;
-  let signature = '';
-  let sentDeletedIds: string[] = [];
   const reached: PublishExtra = {};
   try {
     await promoteSpaceSigningKeys(config.address, stillSignedIn);
@@ -317,8 +315,11 @@ async function publish(
           CONFIG_DOCUMENT_MAX_BYTES + ' bytes other devices can download',
       );
     }
-    signature = await signConfigData(sealed, t, privateKey);
-    sentDeletedIds = document.deletedBookmarkIds ?? [];
+    const signature = await signConfigData(sealed, t, privateKey);
+    if (!stillSignedIn()) return;
+    // Noted before it goes: the server may take it and its answer never come (a timeout, the app
+    // closed), and the download must then know the document for this device's own.
+    noteUnansweredUpload({ timestamp: t, signature, deletedBookmarkIds: document.deletedBookmarkIds ?? [] });
     // What goes up (the change, group states still in the ratchet queue) is on this device's
     // storage first: the server never holds a change this device could still lose.
     await accountDataDurable();
@@ -355,8 +356,6 @@ async function publish(
         detail: requestMade ? message : 'before send: ' + message,
       });
       config.timestamp = previousTimestamp;
-      // The server may have taken it all the same; the download must know it for this device's own.
-      if (requestMade && stillSignedIn()) noteUnansweredUpload({ timestamp: t, signature, deletedBookmarkIds: sentDeletedIds });
     }
   }
 }
