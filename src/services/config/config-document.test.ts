@@ -70,6 +70,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 const doc = (fields: Partial<UserConfig> = {}): UserConfig => ({ ...getDefaultUserConfig(me.address), ...fields });
+const publishedDocument = () => seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
 
 /** Seals, signs and places a document on the server as another device of this identity would. */
 async function serve(document: UserConfig, timestamp: number, signer: TestKeyPair = me, sealedText?: string) {
@@ -290,8 +291,6 @@ describe('getConfig', () => {
 });
 
 describe('turning sync on', () => {
-  const publishedDocument = () => seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
-
   it('uploads the profile the account holds when the config has none, so a restore finds the name', async () => {
     await setAllowSync(me.address, true, { name: 'Rita', profile_image: 'https://example.org/r.png', bio: '' });
     expect(publishedDocument()).toMatchObject({ name: 'Rita', profile_image: 'https://example.org/r.png' });
@@ -454,21 +453,25 @@ describe('a download merged while a change of this device is being published', (
 });
 
 describe('an upload the server took but whose answer was lost', () => {
-  it('comes back at the next download without undoing the changes made here since', async () => {
-    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
-    addBookmark(me.address, { bookmarkId: 'b1', messageId: 'm1', createdAt: 1 });
-    removeBookmark(me.address, 'b1');
-    // The server stores the document, then the answer never reaches this device.
-    const lost = api.override('POST', `/users/${me.address}/config`, (_req, res, body) => {
+  /** The server stores each document `change` uploads, and its answer never reaches this device. */
+  async function withAnswerLost(change: () => Promise<unknown>) {
+    const remove = api.override('POST', `/users/${me.address}/config`, (_req, res, body) => {
       userConfigsOf(api.state).set(me.address, JSON.parse(body));
       res.writeHead(504);
       res.end();
     });
     try {
-      await setMutedConversations(me.address, ['c1']);
+      await change();
     } finally {
-      lost();
+      remove();
     }
+  }
+
+  it('comes back at the next download without undoing the changes made here since', async () => {
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
+    addBookmark(me.address, { bookmarkId: 'b1', messageId: 'm1', createdAt: 1 });
+    removeBookmark(me.address, 'b1');
+    await withAnswerLost(() => setMutedConversations(me.address, ['c1']));
     const landed = userConfigsOf(api.state).get(me.address)!.timestamp;
     // Offline for the next change: it stays on this device only.
     const offline = api.failRoute('POST', `/users/${me.address}/config`);
@@ -486,22 +489,12 @@ describe('an upload the server took but whose answer was lost', () => {
     expect(getLocalUserConfig(me.address)).toMatchObject({ timestamp: landed, mutedConversations: ['c1', 'c2'], deletedBookmarkIds: [] });
     // The change made here goes out with the next upload.
     await setBlockedUsers(me.address, 's1', ['QmX']);
-    const published = seal.decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, seal.deriveConfigKey(me.privateKey));
-    expect(published.mutedConversations).toEqual(['c1', 'c2']);
+    expect(publishedDocument().mutedConversations).toEqual(['c1', 'c2']);
   });
 
   it('is still merged over when another device published after it', async () => {
     saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
-    const lost = api.override('POST', `/users/${me.address}/config`, (_req, res, body) => {
-      userConfigsOf(api.state).set(me.address, JSON.parse(body));
-      res.writeHead(504);
-      res.end();
-    });
-    try {
-      await setMutedConversations(me.address, ['c1']);
-    } finally {
-      lost();
-    }
+    await withAnswerLost(() => setMutedConversations(me.address, ['c1']));
     const later = userConfigsOf(api.state).get(me.address)!.timestamp + 1000;
     await serve(doc({ mutedConversations: ['c1', 'cElsewhere'] }), later);
 
