@@ -15,6 +15,7 @@ import { queryKeys } from '@/core/queries/query-keys';
 import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { useMemberIdentity, useUserPublicProfile } from '@/identity';
 import { directMessagesKey, resetDMSession } from '@/messaging/direct-send';
+import { refreshConversationSummary } from '@/messaging/presentation';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getMMKVAdapter } from '@/storage/adapter';
 import { useBookmarks, useReceiptSettings } from '@/settings';
@@ -170,6 +171,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
         deleteMessage: (id, scope) => storage.deleteMessage(id, scope),
         forgetRemovals: async (scope) => storage.forgetMessageRemovals?.(scope),
         deleteConversation: (id) => storage.deleteConversation(id),
+        followLastMessage: (id) => refreshConversationSummary(storage, id, { userAddress: sessionUser?.address ?? null }),
         invalidate: async (peer) => {
           await queryClient.invalidateQueries({ queryKey: queryKeys.conversations.all('direct') });
           // Still fresh, this screen's copy of the record would show it again when reopened.
@@ -184,7 +186,7 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
     } finally {
       deleting.delete(conversationId);
     }
-  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, forgetPendingReceipts, storage, queryClient, goBack, showToast]);
+  }, [conversationId, deleting, farcaster, peerAddress, sendDeleteSignal, forgetPendingReceipts, storage, sessionUser?.address, queryClient, goBack, showToast]);
 
   const onUserPress = useCallback(
     (pressed: UserPressRecord) => {

@@ -6,7 +6,7 @@ import * as path from 'path';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage } from '@/messaging/presentation';
+import { clearMentionReplyLog, getMentionReplyLog, logDirectMessage, refreshConversationSummary } from '@/messaging/presentation';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { createKVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -179,6 +179,7 @@ describe('deleting a conversation from this device', () => {
         steps.push('record');
         await adapter.deleteConversation(id);
       },
+      followLastMessage: (id) => refreshConversationSummary(adapter, id),
       invalidate: async () => void steps.push('invalidate'),
     };
   }
@@ -247,6 +248,19 @@ describe('deleting a conversation from this device', () => {
     }
     await deleteConversationLocally(CONV, PEER, deps([]));
     expect(getMentionReplyLog().map((e) => e.id)).toEqual([`dm:${OTHER}/${OTHER}`]);
+  });
+
+  it('keeps a reply stored while the signal went out, with the record and the noted removals', async () => {
+    await seed(3);
+    await adapter.removeMessageForGood('m0', { spaceId: PEER, channelId: PEER });
+    // The signal reads two device lists first: the peer's reply lands meanwhile.
+    const replyDuringSignal = async () => adapter.saveMessage(post('reply', PEER, 500));
+    await deleteConversationLocally(CONV, PEER, deps([], replyDuringSignal));
+    const left = (await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 10 })).messages;
+    expect(left.map((m) => m.messageId)).toEqual(['reply']);
+    // Its preview is the reply's, not a deleted message's.
+    expect((await adapter.getConversation(CONV))?.lastMessagePreview).toBe('reply');
+    await expect(adapter.getMessageRemoval({ spaceId: PEER, channelId: PEER, messageId: 'm0' })).resolves.toBeDefined();
   });
 
   it('deletes locally even when the signal fails', async () => {

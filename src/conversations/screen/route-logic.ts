@@ -131,6 +131,8 @@ export interface LocalDeleteDeps {
   /** Forgets the removals noted in the conversation, which go with its messages. */
   forgetRemovals(scope: { spaceId: string; channelId: string }): Promise<void>;
   deleteConversation(conversationId: string): Promise<void>;
+  /** The record's preview follows the newest message left (one that came while deleting). */
+  followLastMessage?(conversationId: string): Promise<void>;
   invalidate(peerAddress: string): Promise<void>;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
@@ -142,7 +144,14 @@ export interface LocalDeleteDeps {
  * do, and the messages and the record go. A failed signal never stops the local deletion.
  */
 export async function deleteConversationLocally(conversationId: string, peerAddress: string | null, deps: LocalDeleteDeps): Promise<void> {
+  let arrived = 0;
   if (peerAddress) {
+    const scope = { spaceId: peerAddress, channelId: peerAddress };
+    // What the person deleted is what is stored now. A reply stored while the signal goes out
+    // (it reads two device lists first) stays, with the record, as on the user's other phones.
+    const stored = new Set<string>();
+    // Walked as the deletion walks them, only noting the ids.
+    await deleteConversationMessages({ getMessages: deps.getMessages, deleteMessage: async (id) => void stored.add(id) }, scope);
     // The peer's phones forget the conversation as well, and with it what the receipts were for.
     deps.forgetReceipts?.(peerAddress);
     // The sessions go once the signal's frames are built: its queued frames are built from the
@@ -151,12 +160,18 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
     let reset: Promise<void> | undefined;
     const resetOnce = () => (reset ??= deps.resetSessions(conversationId).catch(() => undefined));
     await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
-    await deleteConversationMessages(
-      { getMessages: deps.getMessages, deleteMessage: deps.deleteMessage, forgetMessageRemovals: deps.forgetRemovals },
-      { spaceId: peerAddress, channelId: peerAddress },
-    );
+    const getMessages: LocalDeleteDeps['getMessages'] = async (query) => {
+      const page = await deps.getMessages(query);
+      const messages = page.messages.filter((m) => stored.has(m.messageId));
+      arrived += page.messages.length - messages.length;
+      return { ...page, messages };
+    };
+    // The removals noted stay while a message does.
+    const forgetMessageRemovals = async (removalScope: typeof scope) => (arrived === 0 ? deps.forgetRemovals(removalScope) : undefined);
+    await deleteConversationMessages({ getMessages, deleteMessage: deps.deleteMessage, forgetMessageRemovals }, scope);
   }
-  await deps.deleteConversation(conversationId);
+  if (arrived === 0) await deps.deleteConversation(conversationId);
+  else await deps.followLastMessage?.(conversationId).catch(() => undefined);
   // Its entry in the notifications list showed the last message's text.
   forgetDirectConversation(conversationId);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
