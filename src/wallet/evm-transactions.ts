@@ -496,9 +496,9 @@ export function transferCallData(recipient: string, amount: bigint): Hex {
 const L1_DATA_CHAINS = new Set([10, 8453, 42161, 59144, 534352, 81457, 7777777]);
 const L1_DATA_RESERVE = BigInt(5000000000000);
 
-/** The reserve at a gas price: a plain transfer's gas, the L1 data fee where there is one, and half again. */
-export function transferGasReserve(chainId: number, gasPrice: bigint): bigint {
-  const base = gasPrice * BigInt(21000) + (L1_DATA_CHAINS.has(chainId) ? L1_DATA_RESERVE : ZERO);
+/** The reserve at a gas price: the gas (a plain transfer's unless given), the L1 data fee where there is one, and half again. */
+export function transferGasReserve(chainId: number, gasPrice: bigint, gas: bigint = BigInt(21000)): bigint {
+  const base = gasPrice * gas + (L1_DATA_CHAINS.has(chainId) ? L1_DATA_RESERVE : ZERO);
   return (base * BigInt(150)) / BigInt(100);
 }
 
@@ -506,4 +506,19 @@ export function transferGasReserve(chainId: number, gasPrice: bigint): bigint {
 export async function estimateTransferGasCost(chainId: number): Promise<bigint> {
   const reader = client(requireTransactionChain(chainId));
   return transferGasReserve(chainId, await reader.getGasPrice());
+}
+
+/**
+ * The same reserve for a call from `from`, at the gas the node estimates for it: a token transfer
+ * burns two or three times a plain transfer's gas, and the send's fees are held to this figure.
+ */
+export async function estimateCallGasCost(chainId: number, from: string, tx: { to: string; data: string; value?: string }): Promise<bigint> {
+  const reader = client(requireTransactionChain(chainId));
+  let gas: bigint;
+  try {
+    gas = await reader.estimateGas({ account: requireAddress(from, 'sender'), to: requireAddress(tx.to, 'target'), data: tx.data as Hex, value: parseQuantity(tx.value, 'value') ?? ZERO });
+  } catch (error) {
+    throw new Error(`Gas estimation failed: ${messageOf(error)}`);
+  }
+  return transferGasReserve(chainId, await reader.getGasPrice(), gas);
 }

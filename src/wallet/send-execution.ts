@@ -217,7 +217,8 @@ interface Handed {
   follow(): Promise<FollowOutcome>;
 }
 
-function tokenTransferData(recipient: string, units: bigint): string {
+/** The ERC-20 transfer call the send signs; the sheet estimates its fee on the same call. */
+export function tokenTransferData(recipient: string, units: bigint): string {
   return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
 }
 

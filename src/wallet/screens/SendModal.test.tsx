@@ -579,6 +579,24 @@ describe('the fee on screen', () => {
     await holdWhileItLands(gas, broadcasts, () => expect(within(screen.getByTestId('send-review')).getByLabelText(/^Network fee/)).toBeTruthy());
   });
 
+  // A token transfer burns two to three times a plain transfer's gas, more to a new holder.
+  it("a token send shows a fee that covers the transfer's own gas, and is charged no more than that", async () => {
+    await chains!.setBalance(address, ETH);
+    await chains!.mintTestToken(address, BigInt(5) * ETH);
+    const fresh = privateKeyToAddress(`0xab${(seq++).toString(16).padStart(62, '0')}`);
+    await open();
+    chooseAsset(/^PTT on Base, /);
+    type('Recipient address', fresh);
+    type('Amount', '1');
+    const shown = parseEther(/([\d.]+) ETH$/.exec((await feeShown()).props.accessibilityLabel as string)![1]);
+    const before = await nodeBalance(address);
+    fireEvent(await screen.findByLabelText('Hold to Send'), 'pressIn');
+    expect(await screen.findByText('Send Complete')).toBeTruthy();
+    const charged = before - (await nodeBalance(address));
+    expect(charged).toBeGreaterThan(BigInt(0));
+    expect(charged).toBeLessThanOrEqual(shown);
+  });
+
   // The sheet stays mounted while closed: an estimate of an earlier opening is not the fee now.
   it('a sheet opened again shows and holds to no fee of the earlier opening while the fee is read again', async () => {
     const sheet = await ethOnBaseFilledIn('0.01');

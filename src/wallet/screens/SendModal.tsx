@@ -13,9 +13,9 @@ import { circleOrSquare, radius, useTheme, withAlphaByte, type Theme } from '@/t
 import { formatBalance, formatUnitsExact } from '../amounts';
 import { getBitcoinFeeRate, type BitcoinAddressType } from '../bitcoin-transactions';
 import { EVM_CHAINS, getChainName } from '../chains';
-import { estimateTransferGasCost } from '../evm-transactions';
+import { estimateCallGasCost, estimateTransferGasCost } from '../evm-transactions';
 import { getRecentRecipients, type RecentRecipient } from '../prefs';
-import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, type BitcoinFeeShown } from '../send-execution';
+import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, tokenTransferData, type BitcoinFeeShown } from '../send-execution';
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
 import { useActiveWalletBalances } from '../use-active-balances';
@@ -51,23 +51,39 @@ interface FeeShown {
   evmWei?: bigint;
 }
 
-/** The review's fee line of a Bitcoin estimate that failed: its reason, so the send is refused. */
-const bitcoinFeeFailure = (error: unknown): FeeShown => ({ text: error instanceof Error ? error.message : null });
+/** The review's fee line of a Bitcoin or EVM token estimate that failed: its reason, so the send is refused. */
+const feeReadFailure = (error: unknown): FeeShown => ({ text: error instanceof Error ? error.message : null });
+
+/** An ERC-20 send: its fee is the transfer call's own, which depends on who pays whom and how much. */
+const isEvmToken = (asset: WalletAsset) => sendChainId(asset.chain) !== null && !asset.isNative && !!asset.contractAddress;
+
+/** Who pays whom: what a token transfer's gas is estimated for. */
+interface FeePayment {
+  from: string | null;
+  recipient: string;
+}
 
 /** What of a fee the send keeps to; a new estimate of the same fee gives the same text. */
 const feeIdentity = (fee: FeeShown | null) => (fee ? `${fee.text ?? ''}:${fee.evmWei ?? ''}:${fee.bitcoin?.feeRate ?? ''}:${fee.bitcoin?.feeSats ?? ''}` : 'none');
 
-/** What the fee of a send of `asset` is kept by: a Bitcoin fee depends on the inputs the amount needs. */
-const feeKeyOf = (asset: WalletAsset, units: bigint) => `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : ''}`;
+/** What the fee of a send of `asset` is kept by: a Bitcoin fee depends on the inputs the amount needs, a token's on its transfer. */
+const feeKeyOf = (asset: WalletAsset, units: bigint, payment: FeePayment) =>
+  `${asset.chain}:${asset.contractAddress ?? 'native'}${asset.chain === 'bitcoin' ? `:${units}` : isEvmToken(asset) ? `:${payment.from?.toLowerCase()}:${payment.recipient.toLowerCase()}:${units}` : ''}`;
 
 /**
  * The fee the family gives before signing, as text in the chain's coin; null where it gives none.
  * Bitcoin reads the network's rate unless given the one a MAX amount was filled against.
  */
-async function feeEstimate(asset: WalletAsset, units: bigint, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>, bitcoinRate?: number): Promise<FeeShown> {
+async function feeEstimate(asset: WalletAsset, units: bigint, payment: FeePayment, bitcoinAddresses: Partial<Record<BitcoinAddressType, string>>, bitcoinRate?: number): Promise<FeeShown> {
   const chainId = sendChainId(asset.chain);
   if (chainId !== null) {
-    const wei = await estimateTransferGasCost(chainId);
+    let wei: bigint;
+    if (isEvmToken(asset)) {
+      if (!payment.from) throw new Error('No wallet to send from');
+      wei = await estimateCallGasCost(chainId, payment.from, { to: asset.contractAddress!, data: tokenTransferData(payment.recipient, units), value: '0' });
+    } else {
+      wei = await estimateTransferGasCost(chainId);
+    }
     return { text: `${formatUnitsExact(wei, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}`, evmWei: wei };
   }
   if (asset.chain === 'bitcoin') {
@@ -204,7 +220,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   const amountError = amountErrorLine(asset, amount, separator);
   const usd = sendUsdValue(asset, units);
   const approval = approvalFor('Send', usd, biometrics.isAvailable, biometrics.getBiometricLabel());
-  const feeKey = asset && problem === null && units !== null ? feeKeyOf(asset, units) : null;
+  const feeKey = asset && problem === null && units !== null ? feeKeyOf(asset, units, { from: activeEvm, recipient }) : null;
   const maxFeeHolds = !!maxFee && maxFee.key === feeKey && maxFee.units === units;
   const feeShown = useMemo(() => (maxFeeHolds && maxFee ? { key: maxFee.key, ...maxFee.shown } : fee && fee.key === feeKey ? fee : null), [maxFeeHolds, maxFee, fee, feeKey]);
   const feeText = feeShown ? feeShown.text : null;
@@ -219,18 +235,18 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   useEffect(() => {
     if (!asset || !feeKey || units === null || maxFeeHolds) return undefined;
     let live = true;
-    const read = feeEstimate(asset, units, bitcoinAddresses ?? {});
+    const read = feeEstimate(asset, units, { from: activeEvm, recipient }, bitcoinAddresses ?? {});
     feeRead.current = { key: feeKey, opening: closings.current, read };
     const settled = () => void (feeRead.current?.read === read && (feeRead.current = null));
     read.then(settled, settled);
     read.then(
       (shown) => live && setFee({ key: feeKey, ...shown }),
-      (error: unknown) => live && setFee({ key: feeKey, ...(asset.chain === 'bitcoin' ? bitcoinFeeFailure(error) : { text: null }) }),
+      (error: unknown) => live && setFee({ key: feeKey, ...(asset.chain === 'bitcoin' || isEvmToken(asset) ? feeReadFailure(error) : { text: null }) }),
     );
     return () => {
       live = false;
     };
-  }, [asset, feeKey, units, bitcoinAddresses, maxFeeHolds]);
+  }, [asset, feeKey, units, bitcoinAddresses, maxFeeHolds, activeEvm, recipient]);
 
   // An EVM token's decimals and symbol are checked against its contract before the review shows.
   const factsKey = asset && !asset.isNative && asset.contractAddress && sendChainId(asset.chain) !== null ? `${asset.chain}:${asset.contractAddress}:${asset.decimals}:${asset.symbol}` : null;
@@ -344,14 +360,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     }
     // A native EVM coin is filled against the fee the review shows: the one shown, else the
     // sheet's read under way, else a read of MAX's own, which the review then shows.
-    const key = feeKeyOf(from, BigInt(0));
+    const key = feeKeyOf(from, BigInt(0), { from: activeEvm, recipient });
     const against: { fee: FeeShown | null } = { fee: null };
     const reviewFee = async (): Promise<bigint> => {
       const known = feeShown?.key === key && feeShown.evmWei !== undefined ? feeShown : null;
       const under = feeRead.current;
       const pending = known || !under || under.key !== key || under.opening !== closings.current ? null : under.read;
       let shown = known ?? (pending ? await pending.catch(() => null) : null);
-      if (shown?.evmWei === undefined) shown = await feeEstimate(from, BigInt(0), {});
+      if (shown?.evmWei === undefined) shown = await feeEstimate(from, BigInt(0), { from: activeEvm, recipient }, {});
       against.fee = shown;
       return shown.evmWei!;
     };
@@ -370,14 +386,14 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
     const text = handedAmountText(filled, separator);
     const filledUnits = typedUnits(from, text, separator);
     if (bitcoinRate !== undefined && filledUnits !== null && filledUnits > BigInt(0)) {
-      against.fee = await feeEstimate(from, filledUnits, bitcoinAddresses, bitcoinRate).catch(bitcoinFeeFailure);
+      against.fee = await feeEstimate(from, filledUnits, { from: activeEvm, recipient }, bitcoinAddresses, bitcoinRate).catch(feeReadFailure);
       if (turn !== amountTurn.current) return;
     }
     // The figure just read replaces the last known one, so the form checks the amount against it.
     if (from !== asset) setChosen({ asset: from, wallet: activeEvm, listed: chosen.listed });
-    setMaxFee(against.fee && filledUnits !== null ? { key: feeKeyOf(from, filledUnits), units: filledUnits, shown: against.fee } : null);
+    setMaxFee(against.fee && filledUnits !== null ? { key: feeKeyOf(from, filledUnits, { from: activeEvm, recipient }), units: filledUnits, shown: against.fee } : null);
     setAmount(text);
-  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed, feeShown]);
+  }, [asset, lastKnown, imported, refreshBalances, wallet.addresses, separator, activeEvm, chosen.listed, feeShown, recipient]);
 
   const badge = (a: WalletAsset) => {
     const colour = getChainColor(a.chain, c.primary);
