@@ -15,7 +15,7 @@ import type { MultiChainKeys } from '@/wallet/keys';
 import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
 import type { BalanceRead, ChainBalance, WalletBalances } from './records';
-import { useEvmBalancesForAddress, useNFTs, useWallet, useWalletKeys, walletKeys } from './use-wallet';
+import { evmBalancesKey, useEvmBalancesForAddress, useNFTs, useWallet, useWalletKeys, walletKeys } from './use-wallet';
 import { readCachedAddresses, readCachedBalances, resetWalletCacheForTests, writeCachedAddresses, writeCachedBalances, writeCachedEvmBalances, WALLET_CACHE_KEYS } from './wallet-cache';
 import { aggregateAssets, configureWalletDataSources, getChainUsdValue } from './wallet-data';
 
@@ -418,6 +418,30 @@ describe('other addresses', () => {
     const kept = { base: chain('base', '6'), arbitrum: { ...chain('arbitrum', '9'), stale: true } };
     expect(result.current.data).toEqual(kept);
     expect(JSON.parse(createKVStore({ id: STORE_IDS.walletCache }).getString(WALLET_CACHE_KEYS.evmBalances('0xAbC'))!)).toEqual(kept);
+  });
+
+  // A send's follow-up refreshes the wallet it went out from, after the person may have switched.
+  it('a refresh kept from an earlier address reads and stores that address, not the one shown now', async () => {
+    const evmReads: string[] = [];
+    let held = '3';
+    configureWalletDataSources({
+      fetchEvmBalancesForAddress: async (address) => {
+        evmReads.push(address);
+        return { balances: { base: chain('base', held) }, failures: [] };
+      },
+    });
+    const { result, rerender } = renderHook(({ address }: { address: string | null }) => useEvmBalancesForAddress(address, { enabled: !!address }), { wrapper, initialProps: { address: '0xAbC' as string | null } });
+    await flush();
+    const kept = result.current.refetch;
+    rerender({ address: null });
+    held = '2';
+    let read: { data?: WalletBalances | null } | undefined;
+    await act(async () => {
+      read = await kept();
+    });
+    expect(evmReads).toEqual(['0xAbC', '0xAbC']);
+    expect(read?.data).toEqual({ base: chain('base', '2') });
+    expect(client.getQueryData(evmBalancesKey('0xAbC'))).toEqual({ base: chain('base', '2') });
   });
 
   it('shows the re-priced device copy while the read is still out', async () => {

@@ -2,7 +2,7 @@
 // interface is idle), the priced balances shown at once from the device copy and refreshed when
 // older than 30 s, other addresses' EVM balances, NFTs, and the keys on request only.
 import { useQuery, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { runAfterInteractions } from '@/platform/idle';
 import type { MultiChainKeys } from '@/wallet/keys';
@@ -128,9 +128,17 @@ export function useWallet() {
   };
 }
 
+/** A read of an address's EVM balances; before the device copy's re-pricing lands, that copy is what is known. */
+const readEvmBalances = (client: QueryClient, address: string | null | undefined, signal?: AbortSignal) =>
+  refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(evmBalancesKey(address)) ?? (address ? readCachedEvmBalances(address) : null), signal);
+
 export function useEvmBalancesForAddress(address: string | null | undefined, options: { enabled?: boolean } = {}) {
   const client = useQueryClient();
   const key = evmBalancesKey(address);
+  const addressNow = useRef(address);
+  useEffect(() => {
+    addressNow.current = address;
+  });
   useEffect(() => {
     if (!address) return;
     let live = true;
@@ -149,15 +157,29 @@ export function useEvmBalancesForAddress(address: string | null | undefined, opt
   }, [address, client]);
   const query = useQuery<WalletBalances | null>({
     queryKey: key,
-    // Before the device copy's re-pricing lands, that copy is what is known: a chain failing in
-    // the first read keeps its entry from it, marked stale, rather than dropping out.
-    queryFn: ({ signal }) => refreshEvmBalances(address, client.getQueryData<WalletBalances | null>(key) ?? (address ? readCachedEvmBalances(address) : null), signal),
+    // A chain failing in the first read keeps its entry from the device copy, marked stale,
+    // rather than dropping out.
+    queryFn: ({ signal }) => readEvmBalances(client, address, signal),
     staleTime: BALANCES_STALE_MS,
     gcTime: BALANCES_GC_MS,
     enabled: !!address && (options.enabled ?? true),
   });
   const plainRefetch = query.refetch;
-  const refetch = useCallback(() => refreshAfterAsk(client, evmBalancesKey(address), plainRefetch), [client, address, plainRefetch]);
+  const refetch = useCallback(
+    () =>
+      refreshAfterAsk(client, evmBalancesKey(address), async () => {
+        if (addressNow.current === address) return plainRefetch();
+        // Kept by a send's follow-up after a wallet switch: the query now reads another address,
+        // so this one's own balances are read and stored.
+        const forKey = evmBalancesKey(address);
+        try {
+          return { data: await client.fetchQuery({ queryKey: forKey, queryFn: ({ signal }) => readEvmBalances(client, address, signal), staleTime: 0 }) };
+        } catch (error) {
+          return { data: client.getQueryData<WalletBalances | null>(forKey), error };
+        }
+      }),
+    [client, address, plainRefetch],
+  );
   return { ...query, refetch };
 }
 
