@@ -19,7 +19,7 @@ import { parseDecryptedJson } from '@/core/utils/safe-text';
 import { fetchRecipientDevices } from '@/messaging/sessions';
 import { getApiConfig } from '@/services/api/config';
 import { getDirectCastConversations, type DirectCastConversationPage } from '@/services/api/farcaster-client';
-import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getBlockedUsersOrLegacy, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset, getFarcasterAuthToken, getFarcasterFid, getInboxAddress, type DeviceKeyset } from '@/services/crypto/key-storage';
@@ -128,7 +128,7 @@ const spaceEntryDeps = (): SpaceEntryDeps => ({
   getEncryptionStates: (id) => encryptionStateStorage.getEncryptionStates(id),
   getFallbackState: (id, inboxId) => encryptionStateStorage.getFallbackState(id, inboxId),
   batchProcessMessages: (input) => new NativeCryptoProvider().batchProcessMessages(input),
-  getBlockedUsers: getLocalBlockedUsers,
+  getBlockedUsers: getBlockedUsersOrLegacy,
 });
 
 /**

@@ -8,7 +8,7 @@ import { logger } from '@/core/utils/logger';
 import { isAppKnownActive } from '@/platform/app-state';
 import type { TaskInvocation } from '@/platform/background-tasks';
 import { getParleyClient } from '@/services/api/client';
-import { getLocalBlockedUsers, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
+import { getBlockedUsersOrLegacy, getSignedInAddress, isConversationMutedForCurrentUser } from '@/services/config/config-getters';
 import { getSpaceByHubAddress, getSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -52,7 +52,7 @@ function appDeps(): PushTaskDeps {
     fetchHubLog: (params) => getParleyClient().fetchHubLog(params),
     batchProcessMessages: (input) => new NativeCryptoProvider().batchProcessMessages(input),
     getSignedInAddress,
-    getBlockedUsers: getLocalBlockedUsers,
+    getBlockedUsers: getBlockedUsersOrLegacy,
     classify: classifyHubLogEntry,
     checkForNewMessages,
   };

@@ -9,11 +9,11 @@ import { logger } from '@/core/utils/logger';
 import type { WebSocketConstructor } from '@/core/realtime';
 import ParleyCrypto from '@/modules/parley-crypto/src';
 import { createSpaceGroup, decrypt, encrypt, joinWithInvite, mintInvite, type Space } from '@/modules/parley-crypto/src/__fixtures__/group';
-import { resetKVStoresForTests } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { getShownNotifications, resetLocalNotificationsForTests } from '@/platform/local-notifications';
 import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
-import { setBlockedUsers } from '@/services/config';
+import { LEGACY_BLOCK_STORE_ID, legacyBlockKey, setBlockedUsers } from '@/services/config';
 import { clearSpaceStorage, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider, type KeyPairRecord } from '@/services/crypto/native-provider';
@@ -139,6 +139,12 @@ describe('classifying a hub log entry', () => {
     await setBlockedUsers(ME, 'QmOtherSpace', ['QmMember']);
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE });
     await setBlockedUsers(ME, SPACE, ['QmMember']);
+    await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE, fromBlocked: true });
+  });
+
+  it('marks a post of a member blocked only in the old per-device list, not yet moved into the config', async () => {
+    await servePlainEntry({ messageId: 'm1', channelId: 'QmChannel', spaceId: SPACE, content: { senderId: 'QmMember', type: 'post', text: 'hi' } });
+    createKVStore({ id: LEGACY_BLOCK_STORE_ID }).set(legacyBlockKey(ME, SPACE), JSON.stringify(['QmMember']));
     await expect(classifyHubLogEntry(HUB, 7, ME)).resolves.toEqual({ contentType: 'post', channelId: 'QmChannel', spaceId: SPACE, fromBlocked: true });
   });
 

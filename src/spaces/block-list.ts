@@ -5,13 +5,12 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
-import { getLocalBlockedUsers, onRemoteConfigApplied, setBlockedUsers } from '@/services/config';
+import { getLocalBlockedUsers, LEGACY_BLOCK_STORE_ID, legacyBlockKey, onRemoteConfigApplied, readLegacyBlockedUsers, setBlockedUsers } from '@/services/config';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { useSignedInAddress } from './hook-bindings';
 
-export const LEGACY_BLOCK_STORE_ID = 'space-user-mutes';
-export const legacyBlockKey = (ownAddress: string, spaceId: string) => `muted:${ownAddress}:${spaceId}`;
+export { LEGACY_BLOCK_STORE_ID, legacyBlockKey } from '@/services/config';
 
 export interface BlockListConfig {
   getLocalBlockedUsers(address: string, spaceId: string): string[];
@@ -104,15 +103,7 @@ export class BlockListStore {
 
   /** The old store's list; null when it holds none, or nothing readable (which stays as it is). */
   private legacyList(own: string, spaceId: string): string[] | null {
-    const text = this.legacy().getString(legacyBlockKey(own, spaceId));
-    if (text === undefined) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+    return readLegacyBlockedUsers(own, spaceId, this.legacy());
   }
 
   /** The legacy list, written to the config before its key goes, so a failure loses nothing. */

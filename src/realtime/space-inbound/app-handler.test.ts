@@ -12,7 +12,8 @@ import {
   setSpaceNotificationsEnabled,
 } from '@/notifications/notificationPrefs';
 import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
-import { clearConfigStorage, setBlockedUsers } from '@/services/config';
+import { createKVStore } from '@/platform/kv-store';
+import { clearConfigStorage, LEGACY_BLOCK_STORE_ID, legacyBlockKey, setBlockedUsers } from '@/services/config';
 import { getSpaceActivity } from '@/messaging/presentation/space-activity';
 import { clearSpaceStorage, deleteSpace, saveSpace } from '@/services/config/spaceStorage';
 import { storage } from '@/storage/mmkv';
@@ -75,6 +76,18 @@ describe('a stored post of a member the user blocked in the space', () => {
     await record('quiet');
     expect(getMentionReplyLog().map((e) => [e.kind, e.channelId])).toEqual([['mention-you', 'quiet']]);
     expect(getSpaceActivity(SPACE)).toMatchObject({ preview: { text: 'look here' }, channelId: 'quiet' });
+  });
+
+  it('is held back too while the block is only in the old per-device list, not yet moved into the config', async () => {
+    const legacy = createKVStore({ id: LEGACY_BLOCK_STORE_ID });
+    legacy.set(legacyBlockKey(ME, SPACE), JSON.stringify([ANN]));
+    try {
+      await recordStoredSpaceMessage(mentionOfMe('general'), SPACE, 'general', { userAddress: ME, getSpaceMember: async () => null });
+      expect(getMentionReplyLog()).toEqual([]);
+      expect(getSpaceActivity(SPACE)).toBeUndefined();
+    } finally {
+      legacy.clearAll();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import {
   type MentionLogContext,
 } from '@/messaging/presentation';
 import { getParleyClient } from '@/services/api';
-import { getLocalBlockedUsers } from '@/services/config';
+import { getBlockedUsersOrLegacy } from '@/services/config';
 import { getConfigFromServer, removeSpaceFromConfig, republishConfig } from '@/services/config/config-document';
 import { catchUpOnRotatedKey } from '@/services/config/spaceSyncService';
 import { deleteSpaceKeys, getAllSpaceInboxAddresses, getInboxToSpaceMap, getSpace, getSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -110,7 +110,7 @@ export function recordStoredSpaceMessage(
 ): Promise<void> {
   const sender = (message.content as { senderId?: string } | undefined)?.senderId;
   // A member the user blocked in this space is hidden: no preview, no notification.
-  if (sender && context.userAddress && getLocalBlockedUsers(context.userAddress, spaceId).includes(sender)) return Promise.resolve();
+  if (sender && context.userAddress && getBlockedUsersOrLegacy(context.userAddress, spaceId).includes(sender)) return Promise.resolve();
   const space = getSpace(spaceId);
   // Left while this message was being opened: the leave took the space's line and its entries,
   // and they would come back with this message's text, leading nowhere.

@@ -89,3 +89,30 @@ export function getLocalBlockedUsers(address: string, spaceId: string): string[]
   const list = readDeviceCopy(address)?.blockedUsers?.[spaceId];
   return Array.isArray(list) ? list : [];
 }
+
+/** Where space block lists were kept before they moved into the config. */
+export const LEGACY_BLOCK_STORE_ID = 'space-user-mutes';
+export const legacyBlockKey = (ownAddress: string, spaceId: string) => `muted:${ownAddress}:${spaceId}`;
+
+let legacyBlocks: KVStore | null = null;
+export const legacyBlockStore = (): KVStore => (legacyBlocks ??= createKVStore({ id: LEGACY_BLOCK_STORE_ID }));
+
+/** The old list of a space's blocks still waiting to be moved: null when there is none or it does not parse. */
+export function readLegacyBlockedUsers(address: string, spaceId: string, store: KVStore = legacyBlockStore()): string[] | null {
+  const text = store.getString(legacyBlockKey(address, spaceId));
+  if (text === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+}
+
+// The old list is moved into the config only when a space screen first loads it; a background
+// run, or a message stored before then, must still treat those members as blocked.
+export function getBlockedUsersOrLegacy(address: string, spaceId: string): string[] {
+  const list = getLocalBlockedUsers(address, spaceId);
+  return list.length > 0 ? list : (readLegacyBlockedUsers(address, spaceId) ?? []);
+}

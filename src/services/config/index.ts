@@ -27,6 +27,7 @@ export {
   updateConfig,
 } from './config-document';
 export {
+  getBlockedUsersOrLegacy,
   getConversationSettingForCurrentUser,
   getDisplayName,
   getLocalBlockedUsers,
@@ -38,6 +39,10 @@ export {
   getLocalSpaceMuted,
   getProfileImage,
   isConversationMutedForCurrentUser,
+  LEGACY_BLOCK_STORE_ID,
+  legacyBlockKey,
+  legacyBlockStore,
+  readLegacyBlockedUsers,
 } from './config-getters';
 export {
   setBlockedUsers,
