@@ -6,6 +6,7 @@
 import { sendDeleteConversationSignal, type DeleteSignalDeps } from '@/conversations/delete-signal';
 import { deleteConversationLocally } from '@/conversations/screen/route-logic';
 import type { Message } from '@/core/messages';
+import { DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
@@ -265,5 +266,60 @@ describe('the note to self deleted on one of the user’s phones', () => {
     // Else handed over again on every connection.
     await eventually(() => waitingFor(a2).length === waitingBefore.length, 'the signals deleted from the server');
     expect(waitingFor(a2)).toEqual(waitingBefore);
+  });
+});
+
+describe('a reaction, an edit or a delete put off for want of devices, and then the conversation deleted', () => {
+  const offline = () => ({
+    fetchUserRegistration: async () => {
+      throw new TypeError('Network request failed');
+    },
+  });
+  /** a1's senders with no device list readable: the change stands and waits for the next connection. */
+  const offlineOn = (phone: Phone) => {
+    const deps = {
+      cache: phone.cache,
+      storage: phone.storage,
+      user: () => ({ address: phone.address, displayName: 'Alice' }),
+      realtime: () => phone.core,
+      registrations: offline,
+      hasDeviceKeys: () => phone.device.service.hasDeviceKeys(),
+      getDeviceKeyset: async () => ({ ...phone.device.keys, inboxSigningPrivateKey: [] }),
+      sendContext: phone.device.ctx,
+    };
+    return { reactions: new DirectReactionSender(deps), editor: new DirectMessageEditor({ ...deps, conversationSetting: () => true, ensureRevealBootstrap: async () => true }) };
+  };
+  const actions: [string, (phone: Phone, target: Message) => Promise<unknown>][] = [
+    ['a reaction', (phone, target) => offlineOn(phone).reactions.send('reaction', { conversationId: conv(B()), recipientAddress: B(), targetMessageId: target.messageId, reaction: '👍' })],
+    ['an edit', (phone, target) => offlineOn(phone).editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: target.messageId, newText: 'edited', originalCreatedDate: null })],
+    ['a delete', (phone, target) => offlineOn(phone).editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: target.messageId })],
+  ];
+
+  it.each(actions)('%s is not built after the delete signal: no new session is set up for the deleted chat', async (_label, act) => {
+    const [a1, a2, b1, b2] = await talked();
+    const mine = history(a1, B()).find((m) => m.content.senderId === A())!;
+    const before = api.state.directFrames.length;
+    await act(a1, mine);
+    await a1.core.whenIdle();
+    expect(api.state.directFrames.length).toBe(before);
+    expect(a1.core.outbox.size).toBe(1);
+
+    await deleteOn(a1, B());
+    await eventually(async () => (await a2.storage.getConversation(conv(B()))) === undefined, 'the record gone on a2');
+    await eventually(() => [b1, b2].every((p) => p.device.store.getEncryptionStates(conv(A())).length === 0), 'the sessions gone on Bob’s phones');
+    await eventually(() => a1.device.store.getEncryptionStates(conv(B())).length === 0, 'the sessions gone on a1');
+    for (const phone of [a1, a2, b1, b2]) await phone.core.whenIdle();
+    const signals = api.state.directFrames.length;
+
+    // The next connection builds what was put off.
+    const resumed: Promise<void>[] = [];
+    a1.core.setSendResumer((sends) => void resumed.push(resumeDirectSends(resumeDepsOf(a1, 'Alice', a1.core, () => new ParleyMobileClient(api.url)), sends)));
+    await eventually(() => a1.core.outbox.size === 0, 'the put-off send forgotten');
+    await Promise.all(resumed);
+    for (const phone of [a1, a2, b1, b2]) await phone.core.whenIdle();
+
+    expect(api.state.directFrames.length).toBe(signals);
+    const sessions = (phone: Phone, peer: string) => phone.device.store.getEncryptionStates(conv(peer)).length;
+    expect({ a1: sessions(a1, B()), a2: sessions(a2, B()), b1: sessions(b1, A()), b2: sessions(b2, A()) }).toEqual({ a1: 0, a2: 0, b1: 0, b2: 0 });
   });
 });

@@ -26,6 +26,8 @@ export interface ResumeStorage {
   saveMessage(message: Message): Promise<void>;
   /** Later writes of a send go through it, so what was done to the message meanwhile stands. */
   updateMessage?: MessageUpdater['updateMessage'];
+  /** The note a removed message leaves; it goes with the conversation. */
+  getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<unknown>;
 }
 
 export interface ResumeDeps extends DeliverDeps {
@@ -123,12 +125,44 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
 }
 
 /**
+ * Whether what a control message tells of is still here: the message reacted to or edited, the
+ * removal of one deleted. Deleting the conversation takes them away (and its sessions), so one
+ * put off until then would set up new sessions with every device and reach them after the
+ * delete signal. Unreadable now: it goes.
+ */
+async function controlTargetKept(storage: ResumeStorage, send: ResumableSend): Promise<boolean> {
+  const content = send.payload?.content as { type?: unknown; messageId?: unknown; originalMessageId?: unknown; removeMessageId?: unknown } | undefined;
+  const query = (messageId: unknown) => ({ spaceId: send.peer, channelId: send.peer, messageId: String(messageId) });
+  try {
+    switch (content?.type) {
+      case 'reaction':
+      case 'remove-reaction':
+        return !!(await storage.getMessage(query(content.messageId)));
+      case 'edit-message':
+        return !!(await storage.getMessage(query(content.originalMessageId)));
+      case 'remove-message':
+        return !storage.getMessageRemoval || !!(await storage.getMessageRemoval(query(content.removeMessageId)));
+      default:
+        return true;
+    }
+  } catch {
+    return true;
+  }
+}
+
+/**
  * A reaction, edit or delete: unsigned, to every device of both people, no local copy to mark. A
  * delete signal carries the signature it was recorded with. `done` runs once it is built or will
  * never be.
  */
 async function resumeControl(deps: ResumeDeps, send: ResumableSend, done?: () => void): Promise<void> {
   if (!send.payload || send.payload.messageId !== send.messageId) {
+    deps.dropSend(send.peer, send.messageId);
+    done?.();
+    return;
+  }
+  if (!(await controlTargetKept(deps.storage, send))) {
+    logger.debug('[DM-send] a control message of an earlier run is dropped: what it tells of is gone');
     deps.dropSend(send.peer, send.messageId);
     done?.();
     return;
@@ -141,6 +175,8 @@ async function resumeControl(deps: ResumeDeps, send: ResumableSend, done?: () =>
       sign: false,
       // Init frames of a resumed control message reveal no profile.
       profile: {},
+      // The conversation may be deleted while it waits for the connection.
+      stillKept: () => controlTargetKept(deps.storage, send),
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn('[DM-send] a control message of an earlier run was not sent:', error ?? 'Failed to send');
       },
