@@ -17,6 +17,7 @@ import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 import { checkedOwnerKeys, datedByManifest } from '@/services/space/space-registration';
+import { findJoinConflict } from '@/services/space/space-verification';
 
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
 import { groupConversationId } from './group-decrypt';
@@ -498,12 +499,32 @@ export class SpaceControl {
     }
     this.waitingJoinKeys.delete(waitingKey);
     logger.debug(`[control-auth] join accepted: signature valid (space=${space} member=${cut(participant.address)})`);
-    // A kick or an invite may be rewriting the group state: patch the one current after it.
-    await spaceStateMutex.runExclusive(spaceId, async () => {
+    // A kick or an invite may be rewriting the group state: patch the one current after it,
+    // checked again, since a re-keying kick numbers the seats anew while the join waits.
+    return spaceStateMutex.runExclusive(spaceId, async () => {
+      let members: SpaceMember[];
+      try {
+        members = await deps.records.getSpaceMembers(spaceId);
+      } catch {
+        logger.warn(`[control-auth] join dropped: unverifiable (space=${space} claimed=${cut(participant.address)}); kept in inbox for retry`);
+        if (isFilled(participant.inboxAddress)) this.noteWaitingJoin(waitingKey);
+        return 'retry';
+      }
+      const records = deps.states.getEncryptionStates(conversationId);
+      let current: unknown;
+      try {
+        current = records[0] ? deps.parseGroupState(records[0].state) : undefined;
+      } catch {
+        current = undefined;
+      }
+      if (findJoinConflict(participant, { members, groupState: current })) {
+        logger.warn(`[control-auth] join dropped: conflicting-entry (space=${space} claimed=${cut(participant.address)})`);
+        return 'done';
+      }
       await this.applyJoin(participant, spaceId, conversationId);
       this.writeGroupStatesNow(spaceId);
+      return 'done';
     });
-    return 'done';
   }
 
   /** True when this join was applied before: its join line is stored. */

@@ -10,6 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
+import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -820,6 +821,47 @@ describe('join and leave', () => {
     bob.deps.now = () => now + 600_000;
     await expect(deliverControl(bob, control)).resolves.toBe('consumed');
     await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ global_display_name: 'David' });
+  });
+
+  // The join is checked against the group state before it waits for the space's lock; a kick
+  // holding the lock meanwhile numbers the seats anew and may hand the join's seat to Carol.
+  it('a join checked while a kick re-keys the group leaves the seat the kick gave to someone else', async () => {
+    const devices = await Promise.all([groupDevice(), groupDevice(), groupDevice()]);
+    const [, bobState] = await groupStates(devices.slice(0, 2));
+    const { bob } = await threeMembers({ group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+    const { control, device, inbox } = await joinControl('QmDave', 3);
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    const carol = devices[2];
+    const carolEntry = { public_key: carol.routing, identity_public_key: bytesToBase64(carol.identity.public_key), signed_pre_public_key: bytesToBase64(carol.preKey.public_key) };
+    const conversationId = groupConversationId(shared.spaceId);
+    const inner = () => JSON.parse(JSON.parse(bob.states.getEncryptionStates(conversationId)[0].state).state);
+
+    let checked!: () => void;
+    const joinChecked = new Promise<void>((resolve) => (checked = resolve));
+    const verifier = bob.deps.verifier;
+    const verify = verifier.verifyJoinParticipant.bind(verifier);
+    verifier.verifyJoinParticipant = async (...args) => {
+      const verdict = await verify(...args);
+      checked();
+      return verdict;
+    };
+    const kick = spaceStateMutex.runExclusive(shared.spaceId, async () => {
+      await joinChecked;
+      const [record] = bob.states.getEncryptionStates(conversationId);
+      const state = inner();
+      state.peer_id_map[carol.routing] = 3;
+      state.id_peer_map['3'] = carolEntry;
+      bob.states.saveEncryptionState({ ...record, state: JSON.stringify({ state: JSON.stringify(state) }) }, true);
+      bob.deps.clearGroupStateCache();
+    });
+    const outcome = deliverControl(bob, control);
+    await kick;
+    await expect(outcome).resolves.toBe('consumed');
+
+    const state = inner();
+    expect(state.id_peer_map['3']).toEqual(carolEntry);
+    expect(state.peer_id_map[carol.routing]).toBe(3);
+    expect(state.peer_id_map[bytesToBase64(device.inbox.public_key)]).toBeUndefined();
   });
 
   it('a join whose signature does not verify is dropped', async () => {
