@@ -353,6 +353,39 @@ describe('after the kick', () => {
     await expect(reads(owner, spaceId, fromTablet.frame, fromTablet.id)).resolves.toBe(true);
   });
 
+  // A join names its seat key itself, so any member can seat a key from Ada's public registration:
+  // here her phone's, listed before the tablet whose inbox her member row holds.
+  it("a seat given to another device of a member's leaves the rekey of the device at her member row's inbox with that device", async () => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const adaTablet = await spacePeer(api.url, 'Ada', { deviceOf: ada });
+    const bo = await spacePeer(api.url, 'Bo');
+    for (const member of [adaTablet, ada, bo]) {
+      const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+      await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+      await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+    }
+    expect((await owner.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe(inboxOf(adaTablet, spaceId));
+    const [first] = owner.states.getEncryptionStates(spaceConversationId(spaceId));
+    const outer = JSON.parse(first.state) as { state: string };
+    const group = JSON.parse(outer.state) as GroupRatchetState;
+    const phone = ada.devices[0];
+    const phoneKey = bytesToBase64(hexToBytes(phone.inbox_registration.inbox_encryption_public_key));
+    group.peer_id_map = { ...group.peer_id_map, [phoneKey]: 9 };
+    group.id_peer_map = {
+      ...group.id_peer_map,
+      9: { public_key: phoneKey, identity_public_key: bytesToBase64(hexToBytes(phone.identity_public_key)), signed_pre_public_key: bytesToBase64(hexToBytes(phone.pre_public_key)) },
+    };
+    owner.states.saveEncryptionState({ ...first, state: JSON.stringify({ ...outer, state: JSON.stringify(group) }) });
+
+    const { wsEnvelopes } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address });
+    const rekeys = wsEnvelopes.slice(0, -1);
+    await deliverRekeys(rekeys, [ada, adaTablet], spaceId);
+    const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    expect([ada, adaTablet].map((d) => d.store.getSpaceKey(spaceId, 'config')?.privateKey)).toEqual([config, config]);
+  });
+
   it('a kicked member with two devices is told on both: each device gets the kick at its own inbox and drops the space', async () => {
     const owner = await spacePeer(api.url, 'Olive');
     const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });

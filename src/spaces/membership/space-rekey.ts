@@ -624,8 +624,9 @@ export class SpaceRekey {
   /**
    * Ids for the new group: 1 stays the owner's; from 2 on, one per device of each recipient, in
    * member order and then in the order of the recipient's signed registration. A device is
-   * served where it listens: the member row's inbox belongs to the device whose key already
-   * has a seat in the old group, any other device needs the inbox it announced in the space.
+   * served where it listens: the member row's inbox belongs to the device announced there, else
+   * the device whose key already has a seat in the old group; any other device needs the inbox
+   * it announced in the space.
    * A device reachable at neither, or at an inbox already served, gets no seat. The kicked
    * member's devices get none.
    */
@@ -657,7 +658,12 @@ export class SpaceRekey {
         continue;
       }
       const devices = (registration.device_registrations ?? []).filter((d): d is DeviceRegistration => !!d && isFilled(d.inbox_registration?.inbox_encryption_public_key));
-      const seated = devices.find((d) => oldPeerIds[hexToBase64(d.inbox_registration.inbox_encryption_public_key)] !== undefined);
+      // A join names its seat key itself, so a seat says less than the identity's own statement
+      // of which device listens at the member row's inbox.
+      const atRow = this.rowDevice(announced, recipient);
+      const seated =
+        devices.find((d) => atRow !== null && d.inbox_registration.inbox_address === atRow) ??
+        devices.find((d) => oldPeerIds[hexToBase64(d.inbox_registration.inbox_encryption_public_key)] !== undefined);
       for (const device of devices) {
         const key = hexToBase64(device.inbox_registration.inbox_encryption_public_key);
         if (peerIdMap[key] !== undefined) continue;
@@ -703,6 +709,12 @@ export class SpaceRekey {
       }
     }
     return inboxes;
+  }
+
+  /** The device a member announced as listening at their member row's inbox, or null. */
+  private rowDevice(announced: SpaceMemberDevice[], recipient: Recipient): string | null {
+    const record = announced.find((d) => !!d && d.userAddress === recipient.address && d.inboxAddress === recipient.inbox_address && d.revoked !== true);
+    return record && isFilled(record.deviceInboxAddress) ? record.deviceInboxAddress : null;
   }
 
   /** The inbox a member's device announced for the space, unless it is the member row's own. */
