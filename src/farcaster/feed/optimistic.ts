@@ -176,7 +176,12 @@ export class FeedOptimisticStore {
         this.timers.add(timer);
       });
     this.pending = readPending(deps.store, this.now());
-    this.save();
+    // Rewriting what was read only tidies the file: on a full disk the next start reads the same.
+    try {
+      this.keep(this.pending);
+    } catch {
+      // The file stays as it was.
+    }
   }
 
   /** Drops the refreshes and retries still waiting (a store given up, in tests). */
@@ -202,7 +207,7 @@ export class FeedOptimisticStore {
     this.published = [];
     this.viewerFid = null;
     this.lastViewerFid = null;
-    this.save();
+    this.keep([]);
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   };
@@ -238,8 +243,10 @@ export class FeedOptimisticStore {
     void this.runQueue();
   }
 
-  private save(): void {
-    this.deps.store.set(PENDING_KEY, JSON.stringify(this.pending));
+  /** The list is taken only once it is on the device: a write that fails changes nothing here either. */
+  private keep(next: PendingCast[]): void {
+    this.deps.store.set(PENDING_KEY, JSON.stringify(next));
+    this.pending = next;
   }
 
   private refreshSoon(): void {
@@ -345,7 +352,8 @@ export class FeedOptimisticStore {
     const random = this.deps.random ?? Math.random;
     const suffix = Array.from({ length: 6 }, () => Math.floor(random() * 36).toString(36)).join('');
     const localId = `pending-${this.now()}-${suffix}`;
-    this.pending = [
+    // Durable before it is shown as waiting to be sent; a reply that cannot be kept is refused.
+    this.keep([
       ...this.pending,
       {
         localId,
@@ -360,9 +368,7 @@ export class FeedOptimisticStore {
         status: 'pending',
         attempts: 0,
       },
-    ];
-    // Durable before it is shown as waiting to be sent.
-    this.save();
+    ]);
     this.notify();
     return localId;
   };
@@ -403,8 +409,7 @@ export class FeedOptimisticStore {
   };
 
   private update(localId: string, change: Partial<PendingCast>): void {
-    this.pending = this.pending.map((p) => (p.localId === localId ? { ...p, ...change } : p));
-    this.save();
+    this.keep(this.pending.map((p) => (p.localId === localId ? { ...p, ...change } : p)));
   }
 
   /** Posts each waiting cast once, in list order; one run at a time. */
@@ -474,8 +479,7 @@ export class FeedOptimisticStore {
   };
 
   discardPending = (localId: string): void => {
-    this.pending = this.pending.filter((p) => p.localId !== localId);
-    this.save();
+    this.keep(this.pending.filter((p) => p.localId !== localId));
     this.notify();
   };
 
@@ -503,8 +507,7 @@ export class FeedOptimisticStore {
   private drop(keep: (p: PendingCast) => boolean): void {
     const next = this.pending.filter(keep);
     if (next.length === this.pending.length) return;
-    this.pending = next;
-    this.save();
+    this.keep(next);
     this.notify();
   }
 
