@@ -469,13 +469,7 @@ export class SpaceControl {
     if (!participant || participant.address === deps.ownAddress()) return 'done';
     const space = cut(spaceId);
     const conversationId = groupConversationId(spaceId);
-    const records = deps.states.getEncryptionStates(conversationId);
-    let groupState: unknown;
-    try {
-      groupState = records[0] ? deps.parseGroupState(records[0].state) : undefined;
-    } catch {
-      groupState = undefined;
-    }
+    const groupState = this.readGroupState(conversationId);
     let verdict: string;
     try {
       verdict = await deps.verifier.verifyJoinParticipant(participant, { spaceId, groupState });
@@ -510,14 +504,7 @@ export class SpaceControl {
         if (isFilled(participant.inboxAddress)) this.noteWaitingJoin(waitingKey);
         return 'retry';
       }
-      const records = deps.states.getEncryptionStates(conversationId);
-      let current: unknown;
-      try {
-        current = records[0] ? deps.parseGroupState(records[0].state) : undefined;
-      } catch {
-        current = undefined;
-      }
-      if (findJoinConflict(participant, { members, groupState: current })) {
+      if (findJoinConflict(participant, { members, groupState: this.readGroupState(conversationId) })) {
         logger.warn(`[control-auth] join dropped: conflicting-entry (space=${space} claimed=${cut(participant.address)})`);
         return 'done';
       }
@@ -525,6 +512,16 @@ export class SpaceControl {
       this.writeGroupStatesNow(spaceId);
       return 'done';
     });
+  }
+
+  /** The space's stored group state as parsed, or undefined when there is none readable. */
+  private readGroupState(conversationId: string): unknown {
+    const records = this.deps.states.getEncryptionStates(conversationId);
+    try {
+      return records[0] ? this.deps.parseGroupState(records[0].state) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** True when this join was applied before: its join line is stored. */
