@@ -18,12 +18,13 @@ export interface ImageFilePlatform {
 
 const STRIPPED_FOLDER = 'stripped-images';
 
+const plainPath = (uri: string) => (uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri);
+
 /** The path under the document folder, or null for a file elsewhere. */
 function documentPathOf(uri: string): string | null {
-  const root = documentDirectory().replace(/\/+$/, '') + '/';
-  const plainRoot = root.startsWith('file://') ? decodeURIComponent(root.slice('file://'.length)) : root;
-  const plain = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
-  return plain.startsWith(plainRoot) ? plain.slice(plainRoot.length) : null;
+  const root = plainPath(documentDirectory()).replace(/\/+$/, '') + '/';
+  const path = plainPath(uri);
+  return path.startsWith(root) ? path.slice(root.length) : null;
 }
 
 function formatOf(bytes: Uint8Array): ImageFormat | undefined {

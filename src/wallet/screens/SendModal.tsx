@@ -249,7 +249,7 @@ export default function SendModal({ visible, onClose, preselectedAsset = null, i
   }, [asset, feeKey, units, bitcoinAddresses, maxFeeHolds, activeEvm, recipient]);
 
   // An EVM token's decimals and symbol are checked against its contract before the review shows.
-  const factsKey = asset && !asset.isNative && asset.contractAddress && sendChainId(asset.chain) !== null ? `${asset.chain}:${asset.contractAddress}:${asset.decimals}:${asset.symbol}` : null;
+  const factsKey = asset && isEvmToken(asset) ? `${asset.chain}:${asset.contractAddress}:${asset.decimals}:${asset.symbol}` : null;
   const [factsCheck, setFactsCheck] = useState<{ key: string; result: CheckedTokenFacts } | null>(null);
   const checkedFacts = factsKey && factsCheck?.key === factsKey ? factsCheck.result : null;
   useEffect(() => {
