@@ -630,11 +630,12 @@ export class SpaceControl {
   }
 
   private patchState(state: Record<string, unknown>, participant: Record<string, unknown>): void {
-    const { inboxKey, identityKey, preKey, id } = participant;
+    const { pubKey, inboxKey, identityKey, preKey, id } = participant;
     if (!isFilled(inboxKey) || !isFilled(identityKey) || !isFilled(preKey)) throw new Error('participant keys missing');
     // The signed text joins the keys with nothing between: only keys of their one length keep a
-    // copy with a border moved (the same text, the same signature) from rewriting the seat.
-    if (![inboxKey, identityKey, preKey].every((key) => X448_PUBLIC_KEY_HEX.test(key))) throw new Error('participant keys are not X448 public keys');
+    // copy with a border moved (the same text, the same signature) from rewriting the seat. The
+    // evaluation key stands right before them, so it is held to its length too.
+    if (![pubKey, inboxKey, identityKey, preKey].every((key) => typeof key === 'string' && X448_PUBLIC_KEY_HEX.test(key))) throw new Error('participant keys are not X448 public keys');
     // The id keys both maps: anything but a participant number ("__proto__", "5", 2.5) would
     // land in one map and not the other, or as a seat the ratchet cannot number.
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new Error('participant id is not a participant number');

@@ -781,6 +781,28 @@ describe('join and leave', () => {
     expect(seat()).toEqual(joined);
   });
 
+  // A copy can be read before the join itself (it took the place of the join waiting for its
+  // statement): moved across the evaluation's key, every seat key is still 112 hex digits.
+  it.each([
+    ['two digits of the evaluation key moved into the seat keys', (p: Record<string, string>) => ({ pubKey: p.pubKey.slice(0, -2), inboxKey: p.pubKey.slice(-2) + p.inboxKey.slice(0, -2), identityKey: p.inboxKey.slice(-2) + p.identityKey.slice(0, -2), preKey: p.identityKey.slice(-2) + p.preKey.slice(0, -2), userIcon: p.preKey.slice(-2) + p.userIcon })],
+    ['the start of the name moved through the seat keys into the evaluation key', (p: Record<string, string>) => ({ pubKey: p.pubKey + p.inboxKey.slice(0, 2), inboxKey: p.inboxKey.slice(2) + p.identityKey.slice(0, 2), identityKey: p.identityKey.slice(2) + p.preKey.slice(0, 2), preKey: p.preKey.slice(2) + p.displayName.slice(0, 2), displayName: p.displayName.slice(2) })],
+  ])('a copy of a join with %s, read before the join, leaves the seat to the join', async (_label, recut) => {
+    const devices = await Promise.all([groupDevice(), groupDevice()]);
+    const [, bobState] = await groupStates(devices);
+    const { bob } = await threeMembers({ group: devices[1], groupState: JSON.stringify({ state: bobState }) });
+    const { control, device, inbox } = await joinControl('QmDave', 3);
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    const participant = control.participant as Record<string, string>;
+    const copy = { ...participant, ...recut(participant) };
+    expect(buildJoinSignedBlob(copy)).toBe(buildJoinSignedBlob(participant));
+    await expect(deliverControl(bob, { type: 'join', participant: copy })).resolves.toBe('consumed');
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    const state = JSON.parse(JSON.parse(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).state);
+    const key = bytesToBase64(device.inbox.public_key);
+    expect(state.id_peer_map['3']).toEqual({ public_key: key, identity_public_key: bytesToBase64(device.identity.public_key), signed_pre_public_key: bytesToBase64(device.preKey.public_key) });
+    expect(state.peer_id_map[key]).toBe(3);
+  });
+
   // The hub log hands the same join over again (a catch-up from an older cursor, a retry): the
   // member's join line stays where it was, also after the member has left.
   it.each([
