@@ -1,6 +1,7 @@
 // The feed's optimistic state: likes, recasts, follows and deletions show at once and are undone
 // when the hub refuses them; replies wait in a send queue kept on the device, so a reply typed
 // offline is not lost.
+import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
 
 export const FEED_OPTIMISTIC_STORE_ID = 'feed-optimistic';
@@ -249,6 +250,20 @@ export class FeedOptimisticStore {
     this.pending = next;
   }
 
+  /**
+   * For what follows from a kept reply (a send's outcome, its settling, a Retry): when the device
+   * cannot take the change it still holds here, since the hub's answer is true either way and the
+   * copy on the device, a step behind, at most sends the same signed reply again after a restart.
+   */
+  private settle(next: PendingCast[]): void {
+    try {
+      this.keep(next);
+    } catch (error) {
+      this.pending = next;
+      logger.warn('[feedOptimistic] waiting replies not saved:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
   private refreshSoon(): void {
     this.deps.refresh();
     for (const ms of REFRESH_DELAYS_MS) this.schedule(() => this.deps.refresh(), ms);
@@ -409,7 +424,7 @@ export class FeedOptimisticStore {
   };
 
   private update(localId: string, change: Partial<PendingCast>): void {
-    this.keep(this.pending.map((p) => (p.localId === localId ? { ...p, ...change } : p)));
+    this.settle(this.pending.map((p) => (p.localId === localId ? { ...p, ...change } : p)));
   }
 
   /** Posts each waiting cast once, in list order; one run at a time. */
@@ -479,7 +494,7 @@ export class FeedOptimisticStore {
   };
 
   discardPending = (localId: string): void => {
-    this.keep(this.pending.filter((p) => p.localId !== localId));
+    this.settle(this.pending.filter((p) => p.localId !== localId));
     this.notify();
   };
 
@@ -507,7 +522,7 @@ export class FeedOptimisticStore {
   private drop(keep: (p: PendingCast) => boolean): void {
     const next = this.pending.filter(keep);
     if (next.length === this.pending.length) return;
-    this.keep(next);
+    this.settle(next);
     this.notify();
   }
 
