@@ -207,17 +207,30 @@ const APPROVE_ABI = parseAbi(['function approve(address spender, uint256 amount)
 /**
  * Relay's approval items, each preceded by a reset to 0 where an allowance below its amount is
  * left, as the other routes plan it: a token such as USDT refuses the item itself at every try.
- * The items have been checked already (only the sold token, only Relay's contracts).
+ * A deposit's call data is Relay's own and is not read, so a contract it calls may take whatever
+ * allowance it holds: one left above the amount sold (and not set by an earlier item) is set to
+ * the amount first, through 0. The items have been checked already (only the sold token, only
+ * Relay's contracts).
  */
-async function withAllowanceResets<T extends EvmTransactionRequest & { stepId: string }>(txs: readonly T[], chainId: number, owner: string): Promise<(T | (EvmTransactionRequest & { stepId: string }))[]> {
+async function withAllowanceResets<T extends EvmTransactionRequest & { stepId: string }>(txs: readonly T[], chainId: number, owner: string, sold: { token: string; amount: bigint } | null): Promise<(T | (EvmTransactionRequest & { stepId: string }))[]> {
   const out: (T | (EvmTransactionRequest & { stepId: string }))[] = [];
+  const approved = new Set<string>();
+  const approve = (tx: T, token: string, spender: string, amount: bigint) => out.push({ chainId: tx.chainId, to: token, data: approveCallData(spender, amount), value: '0', stepId: tx.stepId });
   for (const tx of txs) {
     if (tx.data.slice(0, 10).toLowerCase() === APPROVE_SELECTOR) {
       const { args } = decodeFunctionData({ abi: APPROVE_ABI, data: tx.data as Hex });
       const [spender, amount] = args;
+      approved.add(spender.toLowerCase());
       if (amount > BigInt(0)) {
         const allowed = await checkAllowance(chainId, tx.to, owner, spender);
-        if (allowed > BigInt(0) && allowed < amount) out.push({ chainId: tx.chainId, to: tx.to, data: approveCallData(spender, BigInt(0)), value: '0', stepId: tx.stepId });
+        if (allowed > BigInt(0) && allowed < amount) approve(tx, tx.to, spender, BigInt(0));
+      }
+    } else if (sold && tx.to.toLowerCase() !== sold.token.toLowerCase() && !approved.has(tx.to.toLowerCase())) {
+      approved.add(tx.to.toLowerCase());
+      const allowed = await checkAllowance(chainId, sold.token, owner, tx.to);
+      if (allowed > sold.amount) {
+        approve(tx, sold.token, tx.to, BigInt(0));
+        approve(tx, sold.token, tx.to, sold.amount);
       }
     }
     out.push(tx);
@@ -449,7 +462,7 @@ export async function reviewSwap(ctx: SwapContext): Promise<SwapReview> {
     const quoted = relayTransactions(quotes.relayQuote).map((t) => ({ ...txOf(t as unknown as Answer, t.chainId), stepId: t.stepId, ...(t.requestId ? { requestId: t.requestId } : {}) }));
     // The items as quoted are checked first, so only the sold token's allowances towards Relay are read.
     checkedSteps('relay', ctx, payId, sellAmount, quoted);
-    const txs = await withAllowanceResets(quoted, payId, ctx.taker);
+    const txs = await withAllowanceResets(quoted, payId, ctx.taker, pay.isNative ? null : { token: pay.contractAddress!, amount: BigInt(sellAmount) });
     const steps = checkedSteps('relay', ctx, payId, sellAmount, txs);
     // The last item sent is taken for the deposit: an approval there would be sent, recorded and followed as the swap.
     if (steps.length > 0 && steps[steps.length - 1].kind === 'approval') throw new Error('Refusing to sign: the quote ends with an approval and sends nothing to swap');
