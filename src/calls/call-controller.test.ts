@@ -1227,6 +1227,23 @@ describe('the speaker', () => {
     expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([false, false]);
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['a voice call left on the loudspeaker of a space video call goes back to the earpiece it shows', true, false],
+    ['a voice call on the loudspeaker, turned off by the space call, goes back to it', false, true],
+  ])('%s when the space call ends first', async (_label, spaceRoute, shown) => {
+    const users = new CallServiceUsers(alice.ui);
+    throughServiceUsers(alice, users);
+    await users.user('space').startCallService('room-1', 'Space call', true);
+    await connectedCall('audio');
+    if (shown) alice.controller.toggleSpeaker();
+    await world.settle();
+    // The space call's own control moves the one route under both calls.
+    await alice.ui.setSpeakerphoneEnabled(spaceRoute);
+    await users.user('space').stopCallService();
+    await world.settle();
+    expect([active(alice)!.isSpeakerOn, alice.ui.state.speakerphone]).toEqual([shown, shown]);
+  });
+
   it('turned on in a call that is still going when the user signs out goes off', async () => {
     throughServiceUsers(alice);
     await place(alice, bob);

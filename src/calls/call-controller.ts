@@ -103,6 +103,8 @@ export interface CallUiPort {
   setSpeakerphoneEnabled(on: boolean): Promise<void>;
   /** A space call holds the call service too: the loudspeaker is also its. */
   sharedWithOtherCall?(): boolean;
+  /** The space call let the call service go while this call holds it: the route is this call's again. */
+  onRouteReturned?(listener: () => void): () => void;
 }
 
 export type FanOut = (
@@ -253,9 +255,22 @@ export class CallController {
   /** The generation whose flow opened the media connection now open. */
   private rtcOwner = -1;
   private disposed = false;
+  private unwatchRoute: (() => void) | null = null;
   private readonly log = logger.scope('[Call]');
 
-  constructor(private readonly deps: CallControllerDeps) {}
+  constructor(private readonly deps: CallControllerDeps) {
+    this.watchRoute();
+  }
+
+  private watchRoute(): void {
+    this.unwatchRoute ??= this.deps.callUi.onRouteReturned?.(() => this.routeReturned()) ?? null;
+  }
+
+  /** The space call's control may have moved the route: it goes back to the one this call shows. */
+  private routeReturned(): void {
+    const call = this.activeCall;
+    if (call && call.state !== 'ended') this.routeTo(call, call.isSpeakerOn);
+  }
 
   // ---- state ----
 
@@ -918,6 +933,10 @@ export class CallController {
     const on = !call.isSpeakerOn;
     this.update({ isSpeakerOn: on });
     if (call.state === 'ended') return;
+    this.routeTo(call, on);
+  }
+
+  private routeTo(call: ActiveCall, on: boolean): void {
     this.deps.callUi.setSpeakerphoneEnabled(on).catch(() => {
       // The system kept its route: the control shows that route, not the one asked for.
       const now = this.activeCall;
@@ -1375,12 +1394,15 @@ export class CallController {
   /** The provider is (again) mounted. */
   start(): void {
     this.disposed = false;
+    this.watchRoute();
   }
 
   /** The provider goes: every timer stops, every circuit is given back, the system UI is told. */
   dispose(): void {
     if (this.disposed) return;
     this.stopEverything();
+    this.unwatchRoute?.();
+    this.unwatchRoute = null;
     this.disposed = true;
   }
 }

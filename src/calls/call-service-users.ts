@@ -12,11 +12,17 @@ export interface CallServicePort {
 export interface CallServiceUser extends CallServicePort {
   /** Another kind of call holds the service: the audio route is that call's too. */
   sharedWithOtherCall(): boolean;
+  /**
+   * Called when the other call lets go while this one holds on: the route is this call's alone
+   * again, and may stand where the other call's control left it.
+   */
+  onRouteReturned(listener: () => void): () => void;
 }
 
 export class CallServiceUsers {
   /** Each user's call as it last started the service, the latest last. */
   private readonly users = new Map<CallServiceUserName, { callId: string; title: string; video: boolean }>();
+  private readonly routeListeners = new Map<CallServiceUserName, Set<() => void>>();
 
   constructor(private readonly service: CallServicePort) {}
 
@@ -24,6 +30,12 @@ export class CallServiceUsers {
   user(name: CallServiceUserName): CallServiceUser {
     return {
       sharedWithOtherCall: () => [...this.users.keys()].some((other) => other !== name),
+      onRouteReturned: (listener) => {
+        const listeners = this.routeListeners.get(name) ?? new Set<() => void>();
+        this.routeListeners.set(name, listeners);
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
       startCallService: async (callId, title, video) => {
         this.users.delete(name);
         this.users.set(name, { callId, title, video });
@@ -32,10 +44,15 @@ export class CallServiceUsers {
       stopCallService: async () => {
         const shown = [...this.users.keys()].at(-1) === name;
         if (!this.users.delete(name)) return;
-        const remaining = [...this.users.values()].at(-1);
-        if (!remaining) await this.service.stopCallService();
-        // The service showed this call, the last to start it: it now names the call still on.
-        else if (shown) await this.service.startCallService(remaining.callId, remaining.title, remaining.video);
+        const last = [...this.users.entries()].at(-1);
+        if (!last) return await this.service.stopCallService();
+        const [other, remaining] = last;
+        try {
+          // The service showed this call, the last to start it: it now names the call still on.
+          if (shown) await this.service.startCallService(remaining.callId, remaining.title, remaining.video);
+        } finally {
+          for (const listener of [...(this.routeListeners.get(other) ?? [])]) listener();
+        }
       },
     };
   }

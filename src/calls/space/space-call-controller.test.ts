@@ -62,6 +62,19 @@ describe('joining a space call', () => {
     expect([w.controller.getSnapshot().state.isSpeakerOn, ui.state.speakerphone]).toEqual([false, false]);
   });
 
+  it('a video call that outlasts a one-to-one call takes back the loudspeaker it shows', async () => {
+    const ui = createRecordingCallModule();
+    const users = new CallServiceUsers(ui);
+    const w = world({ callService: { ...users.user('space'), setSpeakerphoneEnabled: (on) => ui.setSpeakerphoneEnabled(on) } });
+    await w.join('room-1', true);
+    await users.user('direct').startCallService('call-1', 'Bob', false);
+    // The one-to-one call's own control moves the one route under both calls.
+    await ui.setSpeakerphoneEnabled(false);
+    await users.user('direct').stopCallService();
+    await settle();
+    expect([w.controller.getSnapshot().state.isSpeakerOn, ui.state.speakerphone]).toEqual([true, true]);
+  });
+
   it('does not start the call service for a call that ended while the space name was read', async () => {
     const name = deferred<string | null>();
     const w = world({ spaceName: () => name.promise });

@@ -106,6 +106,8 @@ export interface SpaceCallDeps {
     setSpeakerphoneEnabled(on: boolean): Promise<void>;
     /** A one-to-one call holds the call service too: its start leaves that call's route. */
     sharedWithOtherCall?(): boolean;
+    /** The one-to-one call let the call service go while this call holds it: the route is this call's again. */
+    onRouteReturned?(listener: () => void): () => void;
   };
   /** Builds, queues and shows the "space-call-end" message of a call. */
   announceEnd: (announcement: SpaceCallEndAnnouncement) => Promise<void>;
@@ -201,6 +203,7 @@ export class SpaceCallController {
   private readonly spaceRemovedAt = new Map<string, number>();
   private readonly unwatchSpaces: () => void;
   private readonly unwatchAccountWipe: () => void;
+  private readonly unwatchRoute: () => void;
   private renegotiation: Promise<void> = Promise.resolve();
   private renegotiationFailures = 0;
   private readonly trackMap = new Map<string, string>();
@@ -221,12 +224,20 @@ export class SpaceCallController {
     this.defer = deps.defer ?? ((fn) => void Promise.resolve().then(fn));
     this.unwatchSpaces = deps.watchSpaceRemovals?.((spaceId) => void this.spaceRemoved(spaceId)) ?? (() => undefined);
     this.unwatchAccountWipe = deps.watchAccountWipe?.(() => this.accountWipe()) ?? (() => undefined);
+    this.unwatchRoute = deps.callService.onRouteReturned?.(() => this.routeReturned()) ?? (() => undefined);
   }
 
   /** Stops following the device's spaces (the app's controller lives as long as the app). */
   dispose(): void {
     this.unwatchSpaces();
     this.unwatchAccountWipe();
+    this.unwatchRoute();
+  }
+
+  /** The one-to-one call's control may have moved the route: it goes back to the one this call shows. */
+  private routeReturned(): void {
+    const { activeRoomId, isSpeakerOn } = this.snapshot.state;
+    if (activeRoomId && !this.ending) this.routeTo(isSpeakerOn);
   }
 
   // ---- the state ----
@@ -624,16 +635,20 @@ export class SpaceCallController {
 
   toggleSpeaker = (): void => {
     const on = !this.snapshot.state.isSpeakerOn;
-    const room = this.snapshot.state.activeRoomId;
     this.setState({ isSpeakerOn: on });
+    this.routeTo(on);
+    this.deps.diagnostics.pushEvent('audio.speaker.toggle', { on });
+  };
+
+  private routeTo(on: boolean): void {
+    const room = this.snapshot.state.activeRoomId;
     this.deps.callService.setSpeakerphoneEnabled(on).catch((error: unknown) => {
       this.log.debug('setSpeakerphoneEnabled failed:', errName(error));
       // The system kept its route: the control shows that route, not the one asked for.
       const now = this.snapshot.state;
       if (now.activeRoomId === room && now.isSpeakerOn === on) this.setState({ isSpeakerOn: !on });
     });
-    this.deps.diagnostics.pushEvent('audio.speaker.toggle', { on });
-  };
+  }
 
   flipCamera = (): void => {
     for (const t of this.localStream?.getTracks() ?? []) if (t.kind === 'video') t.switchCamera?.();
