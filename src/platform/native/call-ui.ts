@@ -10,6 +10,16 @@ import type { CallUiBinding, NativeCallModule } from '../call-ui';
 
 import { createSystemCallModule, type CallKeepSurface, type InCallSurface, type RouteReports } from './system-calls';
 
+/** The devices of a route report, which the library sends as a JSON list in a string. */
+function availableDevices(list: unknown): string[] {
+  try {
+    const parsed: unknown = typeof list === 'string' ? JSON.parse(list) : list;
+    return Array.isArray(parsed) ? parsed.filter((d): d is string => typeof d === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function librariesModule(): NativeCallModule | null {
   // Both libraries are native: without their modules in the build there is nothing to drive.
   if (!NativeModules.RNCallKeep || !NativeModules.InCallManager) return null;
@@ -22,8 +32,8 @@ function librariesModule(): NativeCallModule | null {
   const routes: RouteReports | null =
     Platform.OS === 'android'
       ? (listener) =>
-          DeviceEventEmitter.addListener('onAudioDeviceChanged', (event: { selectedAudioDevice?: unknown }) => {
-            if (typeof event?.selectedAudioDevice === 'string') listener(event.selectedAudioDevice);
+          DeviceEventEmitter.addListener('onAudioDeviceChanged', (event: { selectedAudioDevice?: unknown; availableAudioDeviceList?: unknown }) => {
+            if (typeof event?.selectedAudioDevice === 'string') listener(event.selectedAudioDevice, availableDevices(event.availableAudioDeviceList));
           })
       : null;
   return createSystemCallModule(callKeep, inCall, routes);

@@ -25,9 +25,9 @@ function fakeLibraries() {
     startProximitySensor: () => void calls.push(['startProximitySensor']),
     stopProximitySensor: () => void calls.push(['stopProximitySensor']),
   };
-  let report: ((selected: string) => void) | null = null;
-  const routes = (listener: (selected: string) => void) => ((report = listener), { remove: () => (report = null) });
-  return { calls, handlers, callKeep, inCall, routes, setups: () => setups, reportRoute: (r: string) => report?.(r) };
+  let report: ((selected: string, available: readonly string[]) => void) | null = null;
+  const routes = (listener: (selected: string, available: readonly string[]) => void) => ((report = listener), { remove: () => (report = null) });
+  return { calls, handlers, callKeep, inCall, routes, setups: () => setups, reportRoute: (r: string, available: readonly string[] = []) => report?.(r, available) };
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -109,5 +109,43 @@ describe('the speaker switch', () => {
     jest.advanceTimersByTime(3000);
     await expect(switched).rejects.toThrow('The audio route stayed WIRED_HEADSET');
     expect(module.speakerRoute()).toBe(false);
+  });
+});
+
+describe('the speaker switch over the audio manager', () => {
+  // Android's audio manager as the library drives it: forced on is the loudspeaker, forced off
+  // the earpiece, and no force the default, where a plugged headset comes first (a video call's
+  // default is the loudspeaker).
+  function audioManager(available: string[], media: 'audio' | 'video') {
+    const lib = fakeLibraries();
+    const manager = { selected: available.find((d) => d === 'BLUETOOTH' || d === 'WIRED_HEADSET') ?? 'EARPIECE' };
+    const select = (device: string) => {
+      manager.selected = device;
+      lib.reportRoute(device, available);
+    };
+    const inCall: InCallSurface = {
+      ...lib.inCall,
+      setForceSpeakerphoneOn: (flag) => {
+        if (flag === true) select('SPEAKER_PHONE');
+        else if (flag === false) select('EARPIECE');
+        else select(available.find((d) => d === 'BLUETOOTH' || d === 'WIRED_HEADSET') ?? (media === 'video' ? 'SPEAKER_PHONE' : 'EARPIECE'));
+      },
+    };
+    const module = createSystemCallModule(lib.callKeep, inCall, lib.routes);
+    select(manager.selected);
+    return { module, manager };
+  }
+
+  it.each<[string, string, string[], 'audio' | 'video']>([
+    ['a wired headset', 'WIRED_HEADSET', ['SPEAKER_PHONE', 'WIRED_HEADSET', 'EARPIECE'], 'audio'],
+    ['a Bluetooth headset, in a video call', 'BLUETOOTH', ['SPEAKER_PHONE', 'BLUETOOTH', 'EARPIECE'], 'video'],
+    ['no headset, in a video call', 'EARPIECE', ['SPEAKER_PHONE', 'EARPIECE'], 'video'],
+    ['no headset', 'EARPIECE', ['SPEAKER_PHONE', 'EARPIECE'], 'audio'],
+  ])('turned off with %s goes to %s', async (_label, expected, available, media) => {
+    const { module, manager } = audioManager(available, media);
+    await module.setSpeakerphoneEnabled(true);
+    expect(manager.selected).toBe('SPEAKER_PHONE');
+    await module.setSpeakerphoneEnabled(false);
+    expect([manager.selected, module.speakerRoute()]).toEqual([expected, false]);
   });
 });

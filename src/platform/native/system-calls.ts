@@ -22,15 +22,20 @@ export interface CallKeepSurface {
 export interface InCallSurface {
   start(setup?: { media?: 'video' | 'audio' }): void;
   stop(): void;
-  setForceSpeakerphoneOn(flag: boolean): void;
+  /** true forces the loudspeaker, false the earpiece; null follows the default route (a headset first). */
+  setForceSpeakerphoneOn(flag: boolean | null): void;
   startProximitySensor(): void;
   stopProximitySensor(): void;
 }
 
-/** The audio manager's route reports ("onAudioDeviceChanged" on Android), when it gives them. */
-export type RouteReports = (listener: (selected: string) => void) => { remove(): void };
+/**
+ * The audio manager's route reports ("onAudioDeviceChanged" on Android), when it gives them: the
+ * route selected and the devices it could select.
+ */
+export type RouteReports = (listener: (selected: string, available: readonly string[]) => void) => { remove(): void };
 
 const SPEAKER = 'SPEAKER_PHONE';
+const HEADSETS = ['WIRED_HEADSET', 'BLUETOOTH'];
 // How long the switch waits for the audio manager to report the route it asked for.
 const ROUTE_REPORT_WAIT_MS = 3000;
 
@@ -65,9 +70,11 @@ export function createSystemCallModule(callKeep: CallKeepSurface, inCall: InCall
   const callIds = new Map<string, string>();
   let setUp: Promise<boolean> | null = null;
   let route: string | null = null;
+  let headsetPlugged = false;
   const routeListeners = new Set<(selected: string) => void>();
-  routes?.((selected) => {
+  routes?.((selected, available) => {
     route = selected;
+    headsetPlugged = available.some((device) => HEADSETS.includes(device));
     for (const listener of [...routeListeners]) listener(selected);
   });
 
@@ -125,7 +132,9 @@ export function createSystemCallModule(callKeep: CallKeepSurface, inCall: InCall
       inCall.stop();
     },
     setSpeakerphoneEnabled(on) {
-      inCall.setForceSpeakerphoneOn(on);
+      // Forced off is the earpiece on Android: with a headset plugged, off is the headset, which
+      // the default route picks first.
+      inCall.setForceSpeakerphoneOn(on ? true : headsetPlugged ? null : false);
       if (!routes) return Promise.resolve();
       if ((route === SPEAKER) === on && route !== null) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
