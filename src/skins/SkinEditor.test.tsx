@@ -2,6 +2,9 @@
 // Done, Discard and Publish, the steppers, and pictures through a real codec.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -10,11 +13,12 @@ import { renderWithTheme } from '@/components/testing/render';
 import { logger } from '@/core/utils/logger';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureAlertBackend } from '@/platform/alert';
+import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { configureImageBackend } from '@/platform/image';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { ed448Pair } from '@/services/config/__fixtures__/synced-spaces';
-import { makePng } from '@/theme/testing/images';
-import { getActiveSkinId, getSkin, listSkins, saveSkin, setActiveSkinId, useTheme, type Skin } from '@/theme';
+import { makePng, makeSfntHeader, toDataUri } from '@/theme/testing/images';
+import { getActiveSkinId, getSkin, listSkins, saveSkin, setActiveSkinId, setFontRegistry, useTheme, type Skin } from '@/theme';
 
 import { HandDrivenAuth } from '../route-tests/hand-driven-auth';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
@@ -221,6 +225,40 @@ describe('Done and Discard', () => {
     expect(listSkins()).toEqual(before.stored);
     expect(getActiveSkinId()).toBe(before.active);
     expect(shown.skin).toEqual(before.shown);
+  });
+
+  // Discard waits for the look it goes back to (its font loading); a preview still pending then
+  // put the discarded edit back over it.
+  it('a preview still pending when Discard is pressed does not come back over the restored look', async () => {
+    jest.useFakeTimers({ now: 1_000 });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'skin-editor-'));
+    configureFileSystem(createNodeFileSystem(fs, path, root));
+    let release = () => {};
+    const loading = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    setFontRegistry({ isLoaded: () => false, loadFromUri: () => loading });
+    try {
+      const mine: Skin = { schemaVersion: 1, id: 'mine', meta: { name: 'Mine' }, base: 'dark', font: { family: 'Mono', weights: 'static-single', source: { dataUri: toDataUri('font/ttf', makeSfntHeader()) } } };
+      saveSkin(mine);
+      setActiveSkinId(mine.id);
+      renderWithTheme(wrap(<SkinsModal visible onClose={() => undefined} />), { skin: mine });
+      await act(async () => fireEvent.press(screen.getByLabelText('Remove Mine')));
+      await act(async () => fireEvent.press(screen.getByText('Remove')));
+      await act(async () => fireEvent.press(screen.getByLabelText('Create / edit a skin')));
+      fireEvent.changeText(screen.getByLabelText('Name'), 'Thrown away');
+      await act(async () => void jest.advanceTimersByTime(PREVIEW_DELAY_MS - 1));
+      await act(async () => fireEvent.press(screen.getByLabelText('Discard')));
+      await settle();
+      await act(async () => release());
+      await waitFor(() => expect(screen.getByText('Skins')).toBeTruthy());
+      expect(shown.skin).toEqual(mine);
+      expect(getActiveSkinId()).toBeNull();
+    } finally {
+      setFontRegistry(null);
+      configureFileSystem(null);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -104,9 +104,13 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   const [publishing, setPublishing] = useState(false);
   // The disabled button reaches the screen a render late: a second tap before it would publish twice.
   const publishRunning = useRef(false);
+  // Set by Discard: it waits for the look it goes back to, and a preview firing meanwhile would
+  // put the discarded edit back over that look.
+  const discarded = useRef(false);
 
   useEffect(() => {
     const timer = setTimeout(() => {
+      if (discarded.current) return;
       const checked = validateSkin(buildSkin(opening.id, state));
       // An invalid skin is skipped: the last valid preview stays in use.
       if (checked.ok) void previewSkin(checked.skin);
@@ -144,6 +148,7 @@ export function SkinEditor({ onClose, galleryDeps }: { onClose: () => void; gall
   };
 
   const discard = async () => {
+    discarded.current = true;
     try {
       await (opening.stored ? setActiveSkin(opening.skin) : previewSkin(opening.skin));
     } catch (error) {
