@@ -171,6 +171,29 @@ describe('tipping', () => {
     await waitFor(() => expect(getTransactionHistory(keys.ethereum.address).map((t) => t.status)).toEqual(['success']));
   });
 
+  // A token transfer burns two to three times a plain transfer's gas, more to a new holder.
+  it("a token tip shows a fee that covers the transfer's own gas, and is charged no more than that", async () => {
+    const { fid: id } = author();
+    const payer = keys.ethereum.address;
+    await chains!.setBalance(payer, ETH);
+    const crvn = await chains!.deployToken('CRVN', 18);
+    await chains!.mintToken(crvn, payer, BigInt(5) * ETH);
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('CRVN on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '1');
+    const hold = await screen.findByLabelText('Hold to Tip 1 CRVN');
+    const shown = parseEther(/([\d.]+) ETH$/.exec(screen.getByTestId('tip-fee').props.accessibilityLabel as string)![1]);
+    const before = await nodeBalance(payer);
+
+    fireEvent(hold, 'pressIn');
+    expect(await screen.findByText('Tip Sent')).toBeTruthy();
+    await waitFor(() => expect(getTransactionHistory(payer).map((t) => t.status)).toEqual(['success']));
+    const charged = before - (await nodeBalance(payer));
+    expect(charged).toBeGreaterThan(BigInt(0));
+    expect(charged).toBeLessThanOrEqual(shown);
+  });
+
   it('a second tap on the biometric button while the first is being approved sends nothing more', async () => {
     const { fid: id, wallet } = author();
     await chains!.setBalance(keys.ethereum.address, ETH);

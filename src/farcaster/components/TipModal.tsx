@@ -17,7 +17,7 @@ import { truncateAddress } from '@/storage/shorteners';
 import { radius, useTheme, type Theme } from '@/theme';
 import { formatBalance, formatUnitsExact } from '@/wallet/amounts';
 import { EVM_CHAINS, getChainName } from '@/wallet/chains';
-import { estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
+import { estimateCallGasCost, estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { recordTransaction, updateTransactionStatus } from '@/wallet/history';
 import { HoldToConfirm, useBiometricAuth, WalletSelector } from '@/wallet/screens';
 import { staleChains } from '@/wallet/screens/asset-list';
@@ -30,7 +30,7 @@ import { aggregateAssets, assetAsReadIn, type WalletAsset } from '@/wallet/walle
 import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
 import { parleyIdentityQuery, useParleyIdentityForFid } from './identity/linked-identity';
-import { chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipButtonState, tipFee, tipTokenList, type TipFee, TIP_PICKER_LIMIT } from './tip-logic';
+import { buildTipTransaction, chainBadgeBackground, executeTip, getChainColor, isTipRecipient, maxTipAmount, sendTipNotification, tipAmountError, tipBaseUnits, tipButtonState, tipFee, tipTokenList, type TipFee, TIP_PICKER_LIMIT } from './tip-logic';
 
 export interface TipModalProps {
   visible: boolean;
@@ -88,7 +88,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
   const [amountText, setAmountText] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [sending, setSending] = useState(false);
-  const [estimate, setEstimate] = useState<({ asset: WalletAsset } & TipFee) | null>(null);
+  const [estimate, setEstimate] = useState<({ asset: WalletAsset; key: string } & TipFee) | null>(null);
 
   const recipientQuery = useQuery({
     queryKey: ['tip-recipient-eth', authorFid],
@@ -124,22 +124,34 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     }
   }
 
-  // The fee estimate is asked once per chosen token: shown before the tip, held back from a native
-  // tip, and the bound on the fees the node fills at sending.
+  // The fee estimate is asked once per chosen coin, and for a token once per transfer: shown before
+  // the tip, held back from a native tip, and the bound on the fees the node fills at sending.
+  // A token transfer burns two to three times a plain transfer's gas, so its own call is estimated,
+  // for the wallet that pays and the author and amount shown.
+  const payer = selection.activeWallet?.address ?? null;
+  const tokenUnits = asset && !asset.isNative ? tipBaseUnits(amountText, asset.decimals ?? 18) : null;
+  const feeKey = !asset ? null : asset.isNative ? 'native' : payer && recipient && tokenUnits !== null && tokenUnits > BigInt(0) ? `${payer.toLowerCase()}:${recipient.toLowerCase()}:${tokenUnits}` : null;
+  const readFee = useCallback(
+    (a: WalletAsset) =>
+      tipFee(a, (chainId) => (a.isNative || !payer || !recipient || tokenUnits === null ? estimateTransferGasCost(chainId) : estimateCallGasCost(chainId, payer, buildTipTransaction(a, recipient, tokenUnits, chainId)))),
+    [payer, recipient, tokenUnits],
+  );
   // The read under way, so that MAX pressed before it is in fills against the fee it then shows.
   const feeRead = useRef<{ asset: WalletAsset; read: Promise<TipFee> } | null>(null);
   useEffect(() => {
-    if (!asset) return undefined;
+    if (!asset || !feeKey) return undefined;
     let live = true;
-    const read = tipFee(asset, estimateTransferGasCost);
+    const read = readFee(asset);
     feeRead.current = { asset, read };
     // An estimate carried over to the same token read afresh (MAX) stays: MAX filled against it.
-    void read.then((got) => live && setEstimate((prev) => (prev?.asset === asset ? prev : { asset, ...got })));
+    void read.then((got) => live && setEstimate((prev) => (prev?.asset === asset && prev.key === feeKey ? prev : { asset, key: feeKey, ...got })));
     return () => {
       live = false;
     };
-  }, [asset]);
-  const estimated = asset && estimate?.asset === asset ? estimate : null;
+    // readFee comes with feeKey; a new one of its own (a native coin's author resolving) is no new fee.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [asset, feeKey]);
+  const estimated = asset && estimate?.asset === asset && estimate.key === feeKey ? estimate : null;
   const feeText = asset && estimated?.fee != null ? `${formatUnitsExact(estimated.fee, 18)} ${EVM_CHAINS[asset.chain]?.nativeSymbol ?? 'ETH'}` : null;
 
   const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
@@ -204,7 +216,8 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
     const session = shownSession.current;
     if (estimated.fee === null) {
       // The estimate is asked once per token: unless it is asked again, no later hold could tip.
-      void tipFee(asset, estimateTransferGasCost).then((read) => setEstimate((prev) => (prev?.asset === asset && prev.fee === null ? { asset, ...read } : prev)));
+      const key = estimated.key;
+      void readFee(asset).then((read) => setEstimate((prev) => (prev?.asset === asset && prev.key === key && prev.fee === null ? { asset, key, ...read } : prev)));
       showToast({ type: 'error', title: 'Tip Failed', message: 'The network fee is not known yet. Nothing was sent.' });
       return;
     }
@@ -238,7 +251,7 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
         refreshBalances,
       },
     );
-  }, [asset, recipient, amountText, sending, estimated, authorDisplayName, resolvedName, names, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
+  }, [asset, recipient, amountText, sending, estimated, readFee, authorDisplayName, resolvedName, names, authorUsername, castText, identity, authorFid, queryClient, selection, showToast, onClose, sendDirect, refreshBalances]);
 
   // What the sheet shows now, kept in step during the commit: an approval is for the tip it was asked for.
   const tipShown = useRef({ asset, amountText, recipient });
