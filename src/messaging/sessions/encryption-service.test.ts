@@ -360,6 +360,19 @@ describe('resetSession', () => {
     await expect(a1.service.encryptMessage(BOB(), recipientOf(bob, b1), 'x')).rejects.toThrow(SENDER_INBOX_REQUIRED);
   });
 
+  it('fails through its promise when the store cannot delete, so a caller chaining on it hears of it', async () => {
+    await confirmedPair();
+    jest.spyOn(a1.store, 'deleteAllEncryptionStates').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    let reset: Promise<void> | undefined;
+    expect(() => {
+      reset = a1.service.resetSession(BOB());
+    }).not.toThrow();
+    await expect(reset).rejects.toThrow('disk full');
+    expect(a1.service.hasSession(BOB())).toBe(true);
+  });
+
   it('is not undone by work that held the conversation when it was called', async () => {
     const pending = a1.service.encryptMessageForNewDevice(BOB(), recipientOf(bob, b1), 'x', 'QmReturn', b1.keys.inboxAddress);
     const reset = a1.service.resetSession(BOB());

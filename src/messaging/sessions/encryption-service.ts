@@ -318,7 +318,13 @@ export class EncryptionService {
    * the conversation at the time of the call has finished, so that work cannot bring a record back.
    */
   resetSession(conversationId: string): Promise<void> {
-    this.store.deleteAllEncryptionStates(conversationId);
+    try {
+      this.store.deleteAllEncryptionStates(conversationId);
+    } catch (error) {
+      // Callers chain their handling on the promise (the delete signal resets from a frame
+      // builder's callback): a throw here would escape it.
+      return Promise.reject(error);
+    }
     return this.mutex.runExclusive(conversationId, async () => {
       this.store.deleteAllEncryptionStates(conversationId);
     });
