@@ -4,7 +4,7 @@ import React from 'react';
 import { createTheme } from '@/theme';
 
 import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
-import { DMSettingsSheet, type DMSettingsSheetProps } from './DMSettingsSheet';
+import { DMSettingsSheet, RESET_FAILED_TITLE, type DMSettingsSheetProps } from './DMSettingsSheet';
 
 const PEER = 'QmPeer000000000000000000000000000000000000000';
 const theme = createTheme(false);
@@ -83,7 +83,7 @@ describe('the conversation settings sheet', () => {
 
   it('resets the sessions after the fix confirmation', async () => {
     const resetSession = jest.fn(async () => undefined);
-    renderSheet({ resetSession });
+    const props = renderSheet({ resetSession });
     await act(async () => {
       fireEvent.press(screen.getByText('Fix Encryption'));
     });
@@ -91,6 +91,27 @@ describe('the conversation settings sheet', () => {
       fireEvent.press(screen.getByText('Reset Session'));
     });
     expect(resetSession).toHaveBeenCalledWith(`${PEER}/${PEER}`);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (id: string) => Promise<void>]>([
+    ['rejects', async () => Promise.reject(new Error('disk full'))],
+    [
+      'throws before it returns',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+  ])('a reset that %s says so and leaves the sheet open', async (_label, resetSession) => {
+    const props = renderSheet({ resetSession });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Fix Encryption'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Reset Session'));
+    });
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(await screen.findByText(RESET_FAILED_TITLE)).toBeTruthy();
   });
 
   it.each([

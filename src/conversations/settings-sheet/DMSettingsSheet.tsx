@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 
-import { DefaultAvatar, isValidAvatarUri } from '@/components';
+import { DefaultAvatar, isValidAvatarUri, useToast } from '@/components';
 import { ActionRow, ActionRowGroup, BaseModal } from '@/components/modals';
 import { useConfirmDialog } from '@/components/modals/useConfirmDialog';
 import { useResolvedName } from '@/identity';
@@ -41,6 +41,8 @@ export interface DMSettingsSheetProps {
   resetSession?: (conversationId: string) => Promise<void>;
 }
 
+export const RESET_FAILED_TITLE = 'Could not reset encryption';
+
 export const effectiveReceipt = (override: boolean | undefined, global: boolean | undefined) => override ?? global ?? false;
 
 export function deleteMessageFor(name: string): string {
@@ -69,6 +71,7 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   const { colors } = theme;
   const name = useResolvedName(address, { global: true, enrich: true });
   const { confirm, confirmDialog } = useConfirmDialog();
+  const { showToast } = useToast();
   const [busy, setBusy] = useState(false);
   // A second tap of the same frame would ask again, and the replaced question's "no" would clear
   // the busy flag while the new one is open; the ref holds from the first tap.
@@ -103,7 +106,13 @@ export function DMSettingsSheet(props: DMSettingsSheetProps) {
   const onFix = async () => {
     const ok = await ask({ title: 'Fix Encryption', message: fixEncryptionMessageFor(name), confirmLabel: 'Reset Session', variant: 'primary', cancelLabel: 'Cancel' });
     if (!ok) return;
-    await (props.resetSession ?? resetDMSession)(conversationId).catch(() => undefined);
+    try {
+      await (props.resetSession ?? resetDMSession)(conversationId);
+    } catch (error) {
+      // The sessions are as they were: closing would tell the person they were reset.
+      showToast({ type: 'error', title: RESET_FAILED_TITLE, ...(error instanceof Error ? { message: error.message } : {}) });
+      return;
+    }
     onClose();
   };
 
