@@ -146,6 +146,8 @@ describe('registration', () => {
     ['wVRAN on base', { tokenSymbol: 'wVRAN', chainName: 'base' }, 'Token wVRAN not available on base'],
     ['an unknown chain', { chainName: 'solana' }, 'Unsupported chain: solana'],
     ['a malformed price', { tokenAmount: '1,5' }, 'Invalid amount: "1,5"'],
+    // Cut to the token's units it would transfer nothing for the name.
+    ['a price finer than one unit of its token', { tokenAmount: '0.0000001' }, 'The price of 0.0000001 USDC is below the smallest amount USDC can pay; nothing was sent'],
   ])('%s fails before any signature or request', async (_label, over, message) => {
     const run = recorder();
     expect(await runRegistrationPayment(inputs(over), deps(), run.update)).toBeNull();

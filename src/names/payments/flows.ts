@@ -473,6 +473,10 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
       const decimals = tokenDecimals(inputs.tokenSymbol);
       // Read before anything is signed, so a malformed price fails with nothing sent.
       const amount = toBaseUnits(inputs.tokenAmount, decimals);
+      // A price the cut takes to nothing would register the name for a transfer of 0.
+      if (amount === BigInt(0) && !fitsDecimals(inputs.tokenAmount, decimals)) {
+        throw new Error(`The price of ${inputs.tokenAmount} ${inputs.tokenSymbol} is below the smallest amount ${inputs.tokenSymbol} can pay; nothing was sent`);
+      }
       await requireAvailable(run.client, inputs.name, inputs.nameType);
 
       update({ step: 'signing_message' });
