@@ -11,7 +11,7 @@ import { BaseModal } from '@/components/modals';
 import { useCalculatePrice, vnsQueryKeys } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
-import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsRead, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
@@ -90,6 +90,8 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const shownName = flow.step === 'idle' ? name : (paidName ?? name);
   const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });
   const priceToken = quote.data?.price_token;
+  // Shown as the payment reads it: a garbled "1.2.3" is paid as 1.2.
+  const shownPrice = priceToken === undefined ? '...' : amountAsRead(priceToken);
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
   const payer = usePaymentBalanceOwner(wallet, tokenSymbol, chainName, visible);
   // A payment already sent for the name whose report did not go through: the hold reports it and
@@ -147,7 +149,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
         return;
       }
       if (!samePrice(current.data.price_token, priceToken, tokenSymbol)) {
-        showAlert('Price Updated', `The price is now ${current.data.price_token} ${tokenSymbol}, not the ${priceToken} ${tokenSymbol} shown. Nothing was paid; check it and hold again to pay.`);
+        showAlert('Price Updated', `The price is now ${amountAsRead(current.data.price_token)} ${tokenSymbol}, not the ${shownPrice} ${tokenSymbol} shown. Nothing was paid; check it and hold again to pay.`);
         return;
       }
     }
@@ -166,7 +168,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
       <SheetHeader title="Register Name" onClose={handleClose} />
       <ScrollView contentContainerStyle={styles.body}>
         {/* One token on the sheet: the price as quoted in the token that pays. */}
-        <NameCard name={shownName} detail={`${priceToken ?? '...'} ${tokenSymbol}`} />
+        <NameCard name={shownName} detail={`${shownPrice} ${tokenSymbol}`} />
         {flow.step === 'idle' ? (
           <>
             <Section title="Payment Token">
@@ -187,7 +189,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
               <DetailPanel>
                 <DetailRow
                   label="Price"
-                  value={quote.isLoading ? <ActivityIndicator size="small" color={theme.colors.primary} /> : `${priceToken ?? '...'} ${tokenSymbol}`}
+                  value={quote.isLoading ? <ActivityIndicator size="small" color={theme.colors.primary} /> : `${shownPrice} ${tokenSymbol}`}
                 />
                 {usd ? <DetailRow label="USD Value" value={usd} tone="muted" /> : null}
                 <NetworkFeeRow text={fee.text} />
@@ -202,7 +204,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
                 // Keyed by what it pays: a quote landing while held (the network fee for that
                 // price still cached) lets the hold go, so only the price shown at the press is paid.
                 key={`${tokenSymbol}:${chainName}:${priceToken ?? ''}:${payer ?? ''}`}
-                label={`Hold to Pay ${priceToken ?? '...'} ${tokenSymbol}`}
+                label={`Hold to Pay ${shownPrice} ${tokenSymbol}`}
                 holdingLabel="Processing..."
                 disabled={!sufficient || quote.isLoading || (fee.wei === null && !owed)}
                 onConfirm={() => void pay()}

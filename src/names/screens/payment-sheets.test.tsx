@@ -113,6 +113,24 @@ describe('the register sheet', () => {
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a garbled quote as the payment reads it, and pays what it showed', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(5));
+    const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: '1.2.3', price_usd: 1.2 } }));
+    });
+    try {
+      open(person);
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 1.2 USDC')).not.toBeDisabled());
+      expect(screen.queryByText('1.2.3 USDC')).toBeNull();
+      hold('Hold to Pay 1.2 USDC');
+      await screen.findByText('Name Registered!');
+      expect(env.rpc.sent[0].call?.args[1]).toBe(BigInt(1_200_000));
+    } finally {
+      remove();
+    }
+  });
+
   it('lets a hold go when the quoted price changes under it, so only the price shown at the press is paid', async () => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(10));
