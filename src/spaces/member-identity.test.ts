@@ -3,7 +3,7 @@
 import type { SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 
-import { distinctAddresses, fillMemberMap, membersWithEffectiveIdentity, mergeMemberIdentity, withOwnProfile } from './member-identity';
+import { distinctAddresses, fillMemberMap, memberMapOf, membersWithEffectiveIdentity, mergeMemberIdentity, withOwnProfile } from './member-identity';
 import { runHubLogRecovery, shouldStartRecovery } from './message-pages';
 
 const A = 'QmMemberA';
@@ -58,6 +58,25 @@ describe('filling the member map', () => {
     const merged = { [A]: { address: A, display_name: 'Merged' } };
     expect(membersWithEffectiveIdentity([{ address: A }, { user_address: 'QmB' }], merged)).toEqual([merged[A], { user_address: 'QmB' }]);
     expect(membersWithEffectiveIdentity(undefined, merged)).toBeUndefined();
+  });
+
+  // The store keeps records that carry their address as user_address beside an empty address:
+  // keyed by the empty one, each took the last one's place, in the mention list and the rows.
+  describe('members whose address is empty and whose user_address names them', () => {
+    const x: SpaceMember = { address: '', user_address: 'QmX', display_name: 'Xena' };
+    const y: SpaceMember = { address: '', user_address: 'QmY', display_name: 'Yusuf' };
+    const nameless: SpaceMember = { address: '', display_name: 'nobody' };
+
+    it('are keyed by that address, and a record naming none is left out', () => {
+      expect(memberMapOf([x, y, nameless, { address: A }])).toEqual({ QmX: x, QmY: y, [A]: { address: A } });
+    });
+
+    it.each<[string, Record<string, SpaceMember>]>([
+      ['the map of the channel', memberMapOf([x, y])],
+      ['a map that holds one of them under the empty key', { '': y }],
+    ])('each keeps its own record against %s', (_name, merged) => {
+      expect(membersWithEffectiveIdentity([x, y], merged).map((m) => m.display_name)).toEqual(['Xena', 'Yusuf']);
+    });
   });
 });
 

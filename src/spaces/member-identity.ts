@@ -42,8 +42,19 @@ export function mergeMemberIdentity(
   return { ...base, ...merged };
 }
 
+// A stored record may carry its address as user_address beside an empty address.
 const addressOf = (member: SpaceMember | null | undefined): string | undefined =>
-  member ? (typeof member.address === 'string' ? member.address : typeof member.user_address === 'string' ? member.user_address : undefined) : undefined;
+  member ? (present(member.address) ? member.address : present(member.user_address) ? member.user_address : undefined) : undefined;
+
+/** The member records by their address; one that names no address is left out. */
+export function memberMapOf(members: readonly SpaceMember[]): Record<string, SpaceMember> {
+  const out: Record<string, SpaceMember> = {};
+  for (const member of members) {
+    const address = addressOf(member);
+    if (address !== undefined) out[address] = member;
+  }
+  return out;
+}
 
 /** The list with each member replaced by the map's merged entry for its address. */
 export function membersWithEffectiveIdentity<T extends SpaceMember[] | null | undefined>(members: T, merged: Readonly<Record<string, SpaceMember>>): T {

@@ -33,6 +33,7 @@ import { joinedSpaceRoute } from '../invite/InviteLinkCard';
 import { InviteModal } from '../invite/InviteModal';
 import { useStartDirectMessage } from '../invite/start-direct-message';
 import { useCanInviteToSpace } from '../invite/use-invites';
+import { memberMapOf } from '../member-identity';
 import { SpaceSettingsModal } from '../settings/SpaceSettingsModal';
 import { useChannels, useSpace, useSpaceMembers } from '../space-data-hooks';
 import type { SpaceRecord } from '../types';
@@ -86,7 +87,7 @@ export function SpaceChannelChat() {
   // A link may name a channel the space does not have: a message posted there reaches nobody.
   const noSuchChannel = !!space && channelsQuery.isFetched && !channel;
   const members = useMemo(() => (membersData ?? []) as SpaceMember[], [membersData]);
-  const memberMap = useMemo(() => Object.fromEntries(members.map((m) => [m.address, m])), [members]);
+  const memberMap = useMemo(() => memberMapOf(members), [members]);
   const isOwner = useMemo(() => (spaceId ? getSpaceKey(spaceId, 'owner') !== null : false), [spaceId]);
   const rights = channelRights({ address, space: space as never, channel: channelsData === undefined ? undefined : channel, holdsPin, holdsDelete });
   const name = channelTitle(channel);
