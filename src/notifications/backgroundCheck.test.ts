@@ -536,7 +536,7 @@ describe('the inbox listen', () => {
     await expect(listen).resolves.toEqual({ newMessageCount: 0, success: true });
   });
 
-  it('ends at the 15000 ms limit even while a delivery it heard is still being opened', async () => {
+  it('ends at the 15000 ms limit even while a delivery it heard is still being opened, and announces that delivery', async () => {
     configureBackgroundCheck({ wsUrl: api.wsUrl, webSocketImpl: Tapped, timers: clock.timers, isQuietDelivery: () => new Promise<boolean>(() => undefined) });
     api.deliver(INBOX, 'sealed-1');
     const listen = checkInboxesViaWebSocket([INBOX]);
@@ -546,10 +546,14 @@ describe('the inbox listen', () => {
     clock.advance(5000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
+    expect(getShownNotifications()).toEqual([]);
     clock.advance(10000);
     await expect(listen).resolves.toEqual({ newMessageCount: 1, success: true });
     expect(clock.pendingCount).toBe(0);
-    expect(getShownNotifications()).toEqual([]);
+    // It is heard now, so no later listen would announce it: not known to be no news, it is news.
+    await until(() => getShownNotifications().length === 1, 'the notification');
+    expect(getShownNotifications()[0].request.content).toMatchObject({ title: 'New Message', data: { type: 'message', origin: 'parley' } });
+    expect(getNotificationLog()).toHaveLength(1);
   });
 
   it('fails with "WebSocket error" when the server refuses the socket', async () => {

@@ -437,6 +437,8 @@ export function checkInboxesViaWebSocket(
     // Fresh deliveries are weighed one after the other, in the order heard; the listen's result
     // waits for the weighing (never for the notification it raises), and at most until the limit.
     let weighing: Promise<void> = Promise.resolve();
+    // Fresh deliveries whose weighing has not ended.
+    let unweighed = 0;
     let result: InboxListenResult | null = null;
     let settled = false;
     const settle = () => {
@@ -459,7 +461,21 @@ export function checkInboxesViaWebSocket(
       void weighing.then(settle);
     };
 
+    const announce = () => {
+      if (announced || !forAccount()) return;
+      announced = true;
+      // Not awaited: the end of the listen does not wait for the notification.
+      void notify({
+        title: 'New Message',
+        body: 'You have new messages waiting',
+        data: { type: 'message', messageId: `bg-${now()}`, origin: 'parley' },
+      }).catch(() => undefined);
+    };
+
     const limitTimer = timers.setTimeout(() => {
+      // A delivery still being opened is already marked heard, so no later listen would announce
+      // it: not known to be no news, it is announced now.
+      if (unweighed > 0) announce();
       end(true);
       settle();
     }, INBOX_LISTEN_LIMIT_MS);
@@ -496,15 +512,14 @@ export function checkInboxesViaWebSocket(
       }
       // Only what no earlier listen heard is announced: the same waiting deliveries are heard by every run.
       if (!fresh || announced || muted(frame.inboxAddress)) return;
+      unweighed += 1;
       weighing = weighing.then(async () => {
-        if (announced || (await quiet(frame)) || announced || !forAccount()) return;
-        announced = true;
-        // Not awaited: the end of the listen does not wait for the notification.
-        void notify({
-          title: 'New Message',
-          body: 'You have new messages waiting',
-          data: { type: 'message', messageId: `bg-${now()}`, origin: 'parley' },
-        }).catch(() => undefined);
+        try {
+          if (announced || (await quiet(frame))) return;
+          announce();
+        } finally {
+          unweighed -= 1;
+        }
       });
     };
     socket.onerror = () => end(false, 'WebSocket error');
