@@ -12,7 +12,8 @@ import * as SecureStore from '@/platform/secure-storage';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import type { UserRegistration } from '@/services/api/registration';
-import { saveLocalUserConfig, getDefaultUserConfig, getLocalUserConfig } from '@/services/config';
+import { saveLocalUserConfig, getDefaultUserConfig, getLocalUserConfig, setAllowSync } from '@/services/config';
+import { decryptConfig, deriveConfigKey } from '@/services/config/config-seal';
 import type { UserConfig } from '@/services/config/config-types';
 import { initializeEncryptionKeys } from '@/services/crypto/device-keyset';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
@@ -25,7 +26,7 @@ import { registerPushTokenWithParley, resetPushRegistrationForTests, whenPushReg
 import { APP_STORES, createMirroredMMKV, mmkvStorage } from '@/storage/mmkv';
 import { getActiveSkin, getAppearancePref, getTextSizePref, saveSkin, setActiveSkinId, setAppearancePref, setTextSizePref } from '@/theme/skin-prefs';
 
-import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
+import { startFarcasterDouble, startParleyApiDouble, userConfigsOf, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
 import { AuthController } from './auth-controller';
 import { defaultWipeSteps, wipeAccount } from './sign-out';
@@ -535,6 +536,34 @@ describe('sign-in and profile', () => {
     expect(order).toEqual(['GET', 'POST', 'GET', 'POST']);
     expect(auth.getSnapshot().user?.displayName).toBe('Ada L.');
     expect(getLocalUserConfig(identity.keyPair.address)?.name).toBe('Ada L.');
+  });
+
+  // The next start lays the settings' name and picture over the record, and turning sync on
+  // publishes them: a change they did not take came back then, and went to the other devices.
+  const OLD_PICTURE = 'data:image/png;base64,AA==';
+  it.each([
+    ['a rename made while sync is off', false, { displayName: 'New' }, ['New', OLD_PICTURE]],
+    ['a name removed while sync is off', false, { displayName: undefined }, [undefined, OLD_PICTURE]],
+    ['a picture removed while sync is on', true, { profileImage: undefined }, ['Old', undefined]],
+  ] as const)('%s holds after a restart and in the next publication', async (_label, allowSync, change, shown) => {
+    await KS.storePrivateKey(identity.keyPair.privateKey);
+    await KS.storePublicKey(identity.keyPair.publicKey);
+    const address = identity.keyPair.address;
+    userConfigsOf(api.state).clear();
+    saveLocalUserConfig({ ...getDefaultUserConfig(address), allowSync, name: 'Old', profile_image: OLD_PICTURE, timestamp: 5 });
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.signIn(userOf({ displayName: 'Old', profileImage: OLD_PICTURE }));
+    await auth.updateProfile(change);
+
+    const next = new AuthController(immediate);
+    await next.load();
+    await next.whenDeferredTasksDone();
+    const user = next.getSnapshot().user!;
+    expect([user.displayName, user.profileImage]).toEqual(shown);
+
+    await setAllowSync(address, true, { name: user.displayName, profile_image: user.profileImage, bio: user.bio });
+    const published = decryptConfig<UserConfig>(userConfigsOf(api.state).get(address)!.user_config, deriveConfigKey(identity.keyPair.privateKey));
+    expect([published.name || undefined, published.profile_image || undefined]).toEqual(shown);
   });
 
   it('updateProfile while nobody is signed in does nothing', async () => {

@@ -453,14 +453,17 @@ export class AuthController {
 
   private async copyProfileToConfig(address: string, fields: ProfileFields, stillSignedIn: () => boolean): Promise<void> {
     const config = await getConfig(address);
-    if (!config.allowSync) return;
     const change: Partial<UserConfig> = {};
-    if (fields.displayName !== undefined) change.name = fields.displayName;
-    if (fields.profileImage !== undefined) change.profile_image = fields.profileImage;
+    // The next start lays a non-empty name or picture of the settings over the record: a removed
+    // one is kept there as empty, or it would come back.
+    if ('displayName' in fields) change.name = fields.displayName ?? '';
+    if ('profileImage' in fields) change.profile_image = fields.profileImage ?? '';
     if (fields.bio !== undefined) change.bio = fields.bio;
     if (fields.isProfilePublic !== undefined) change.isProfilePublic = fields.isProfilePublic;
     if (fields.primaryUsername !== undefined) change.primaryUsername = fields.primaryUsername;
     if (Object.keys(change).length === 0) return;
+    // With sync off this only stores the device copy; a copy left behind would be laid over the
+    // record at the next start, and published when sync is turned on again.
     await saveConfig({ ...config, ...change }, stillSignedIn);
   }
 
