@@ -243,6 +243,16 @@ describe('the context domain', () => {
 });
 
 describe('sign-in', () => {
+  it.each([
+    ['a username', 'ada.fc', `${PAGE_ORIGIN} asks you to sign in as @ada.fc (fid 4242).`],
+    ['no username', '', `${PAGE_ORIGIN} asks you to sign in as fid 4242.`],
+    ['a username missing from the stored record', undefined, `${PAGE_ORIGIN} asks you to sign in as fid 4242.`],
+  ])('names an account with %s in the question', async (_, username, message) => {
+    expose({ ...WITH_FARCASTER, farcaster: { ...WITH_FARCASTER.farcaster!, username: username as string } });
+    await expect(sdk.actions.signIn({ nonce: 'abcdef123456' })).rejects.toThrow('Sign in rejected by user');
+    expect(harness.questions.map((q) => q.message)).toEqual([message]);
+  });
+
   it('asks naming the origin and account, and signs EIP-4361 for the current origin', async () => {
     expose(WITH_FARCASTER);
     harness.answers.push(true);

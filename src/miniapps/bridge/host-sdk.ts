@@ -329,7 +329,8 @@ export class MiniAppHostSdk {
     const allowed = await this.deps
       .confirm({
         title: 'Sign in with Corvane?',
-        message: `${originText(pageUrl)} asks you to sign in as @${farcaster.username} (fid ${farcaster.fid}).`,
+        // An account found without a username has none to show: the fid names it alone.
+        message: `${originText(pageUrl)} asks you to sign in as ${farcaster.username ? `@${farcaster.username} (fid ${farcaster.fid})` : `fid ${farcaster.fid}`}.`,
         confirmLabel: 'Sign in',
         cancelLabel: 'Cancel',
       })
