@@ -64,6 +64,8 @@ describe('profile', () => {
     [{ username: 'ada' }, 42],
     [{ username: 'nobody' }, null],
     [{}, null],
+    [{ fid: 1.5 }, null],
+    [{ fid: 2 ** 60, username: 'ada' }, 42],
   ])('%j opens fid %j', async (options, fid) => {
     await expect(profileFid(options, async (name) => (name === 'ada' ? 42 : null))).resolves.toBe(fid);
   });

@@ -54,7 +54,8 @@ export function castRoute(hash: string) {
 /** The fid of a profile request: its own, else looked up by its username. */
 export async function profileFid(options: unknown, lookup: (username: string) => Promise<number | null>): Promise<number | null> {
   const o = (options ?? {}) as { fid?: unknown; username?: unknown };
-  if (typeof o.fid === 'number' && o.fid > 0) return o.fid;
+  // A fraction or an unsafe number is no fid: the feed would open on no profile at all.
+  if (Number.isSafeInteger(o.fid) && (o.fid as number) > 0) return o.fid as number;
   if (typeof o.username === 'string' && o.username) return lookup(o.username).catch(() => null);
   return null;
 }
