@@ -81,6 +81,11 @@ function typedDataRecord(account: unknown, raw: unknown): TypedDataRecord {
   if (!isTable(domain) || !isTable(types) || !isTable(message) || !Object.values(types).every(Array.isArray)) {
     throw new ProviderRpcError(-32602, 'Typed data needs a domain, types and a message as objects');
   }
+  // The signer leaves a name or version that is no text out of what it signs, while the sheet
+  // would show it as the domain.
+  if ([domain.name, domain.version].some((field) => field !== undefined && typeof field !== 'string')) {
+    throw new ProviderRpcError(-32602, 'Typed data domain name and version must be text');
+  }
   return { account: String(account ?? ''), domain, types: types as TypedDataRecord['types'], primaryType: String(data.primaryType ?? ''), message };
 }
 

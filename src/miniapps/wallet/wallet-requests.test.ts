@@ -322,6 +322,8 @@ describe('the provider', () => {
     ['a domain that is text', { ...typed, domain: 'Demo' }],
     ['types that are no table', { ...typed, types: 'Note(string text)' }],
     ['text that is no JSON', '{"primaryType":'],
+    ['a domain name that is a number', { ...typed, domain: { ...typed.domain, name: 5 } }],
+    ['a domain version that is a list', { ...typed, domain: { ...typed.domain, version: ['1'] } }],
   ])('typed data with %s is refused as invalid before the sheet shows it', async (_label, data) => {
     const { service, requests } = provider({ connected: true });
     const shown: unknown[] = [];
