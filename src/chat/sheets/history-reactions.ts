@@ -97,10 +97,13 @@ export function customEmojiIndex(customEmojis: readonly CustomEmoji[]): Map<stri
   return out;
 }
 
+const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Members by their address; a stored record may carry it as user_address beside an empty address. */
 export function membersByAddress<M extends MemberRecord>(members: readonly M[]): Map<string, M> {
   const out = new Map<string, M>();
   for (const member of members) {
-    const address = typeof member.address === 'string' ? member.address : typeof member.user_address === 'string' ? (member.user_address as string) : undefined;
+    const address = present(member.address) ? member.address : present(member.user_address) ? member.user_address : undefined;
     if (address) out.set(address, member);
   }
   return out;

@@ -402,6 +402,19 @@ describe('ReactionDetailsModal', () => {
     expect(screen.getAllByText('alice.v')).toHaveLength(1);
   });
 
+  // The store keeps records that carry their address as user_address beside an empty address.
+  it('a reactor whose member record names them by user_address beside an empty address shows their picture', () => {
+    const members = [
+      { address: '', user_address: ALICE, profile_image: 'https://cdn.example/alice.png' },
+      { address: '', user_address: BOB, profile_image: 'https://cdn.example/bob.png' },
+    ];
+    details({ members, reactions: [{ emoji: '👍', count: 2, memberIds: [ALICE, BOB], hasReacted: false }] });
+    expect(screen.getAllByTestId('cached-avatar-image').map((image) => image.props.recyclingKey)).toEqual([
+      'https://cdn.example/alice.png',
+      'https://cdn.example/bob.png',
+    ]);
+  });
+
   it('reactions without member ids show pills with counts and "No reactions yet"', () => {
     details({ reactions: [{ emoji: '❤️', count: 4, memberIds: [], hasReacted: false }] });
     expect(screen.getByLabelText('❤️ 4')).toHaveTextContent(/4/);
