@@ -4,6 +4,7 @@
 import { useQueries } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
+import { membersByAddress } from '@/chat/sheets/history-reactions';
 import type { SpaceMember } from '@/core/spaces';
 import { publicProfileQueryOptions, type PublicProfile } from '@/identity/public-profile';
 
@@ -48,12 +49,7 @@ const addressOf = (member: SpaceMember | null | undefined): string | undefined =
 
 /** The member records by their address; one that names no address is left out. */
 export function memberMapOf(members: readonly SpaceMember[]): Record<string, SpaceMember> {
-  const out: Record<string, SpaceMember> = {};
-  for (const member of members) {
-    const address = addressOf(member);
-    if (address !== undefined) out[address] = member;
-  }
-  return out;
+  return Object.fromEntries(membersByAddress(members));
 }
 
 /** The list with each member replaced by the map's merged entry for its address. */
