@@ -193,6 +193,8 @@ describe('sending KAS', () => {
     ['change of 0.0009 KAS goes to the fee', [BigInt(100_000_000)], BigInt(99_900_000), 1],
     ['small inputs pay a small amount, their 0.01 KAS of change going to the fee', [BigInt(2_000_000), BigInt(2_000_000), BigInt(2_000_000)], BigInt(3_000_000), 1],
     ['many inputs pay with change above the bound', Array.from({ length: 6 }, () => BigInt(50_000_000)), BigInt(120_000_000), 2],
+    // Its fee takes five rounds to settle as the change's storage mass grows with each.
+    ['change of 0.157 KAS is kept, not given to the fee', [BigInt(115_775_612)], BigInt(100_000_000), 2],
   ])('plans within the storage-mass bound: %s', (_name, amounts, amount, outputs) => {
     const me = account();
     const own = kaspaScriptForAddress(me.address);

@@ -243,9 +243,11 @@ export const KASPA_PAYMENT_TOO_SMALL = 'This amount is too small for the Kaspa n
  */
 function paymentOutputs(chosen: KaspaUtxo[], total: bigint, amount: bigint, payee: KaspaOutput['scriptPublicKey'], own: KaspaOutput['scriptPublicKey']): KaspaOutput[] | 'too-small' | null {
   const pay: KaspaOutput = { amount, scriptPublicKey: payee };
-  // The fee depends on the change through its storage mass: settle it in a few rounds.
+  // The fee depends on the change through its storage mass: raise it until it pays for the change
+  // it leaves. Each round raises the fee, so the change falls until it settles or runs out; stopped
+  // after a fixed count, change that fits the bound would go to the fee.
   let fee = massOf(chosen.length, [pay, { amount: BigInt(0), scriptPublicKey: own }]) + KASPA_PRIORITY_FEE_SOMPI;
-  for (let round = 0; round < 4; round++) {
+  for (;;) {
     const change = total - amount - fee;
     if (change <= BigInt(0)) break;
     const outputs = [pay, { amount: change, scriptPublicKey: own }];
