@@ -251,10 +251,17 @@ export function useBlockUser(spaceId: string | null | undefined, options: { stor
     [store, own, spaceId, version],
   );
   const isUserBlocked = useCallback((address: string) => blockedUsers.has(address), [blockedUsers]);
+  /** Resolves false when the change could not be stored (the list shown is then what is stored). */
   const toggleBlockUser = useCallback(
-    (address: string, to?: boolean) => {
-      if (!own || !spaceId) return;
-      void store.toggle(own, spaceId, address, to).catch((error: unknown) => logger.warn('[blockList] save failed:', (error as Error)?.message));
+    async (address: string, to?: boolean): Promise<boolean> => {
+      if (!own || !spaceId) return true;
+      try {
+        await store.toggle(own, spaceId, address, to);
+        return true;
+      } catch (error) {
+        logger.warn('[blockList] save failed:', (error as Error)?.message);
+        return false;
+      }
     },
     [store, own, spaceId],
   );

@@ -23,13 +23,19 @@ import { BlockUserModal, KickUserModal, MuteUserModal } from './MemberActionShee
 import { errorText, farcasterLine, isActiveMember, profileVisibility } from './member-logic';
 import { useMemberSheetServices } from './member-services';
 
+export const BLOCK_FAILED_TITLE = 'Could not block';
+export const UNBLOCK_FAILED_TITLE = 'Could not unblock';
+
 export interface UserProfileModalProps {
   visible: boolean;
   onClose: () => void;
   user?: UserPressRecord | null;
   onStartDM?: (address: string) => void;
-  /** `block` is the state the sheet offered: true for "Block", false for "Unblock". */
-  onBlockUser?: (address: string, block: boolean) => void;
+  /**
+   * `block` is the state the sheet offered: true for "Block", false for "Unblock". A promise of
+   * false means the change could not be stored.
+   */
+  onBlockUser?: (address: string, block: boolean) => void | Promise<boolean>;
   isUserBlocked?: boolean;
   spaceId?: string;
   channelId?: string;
@@ -275,8 +281,13 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
           onClose={() => setSheet(null)}
           onConfirm={() => {
             // The direction shown, not a flip: a list still loading may already hold the member.
-            onBlockUser?.(user.userId, blockWanted);
+            const saved = onBlockUser?.(user.userId, blockWanted);
+            const block = blockWanted;
             onClose();
+            // The sheet is gone by the time the write fails, and the member shows as before.
+            void Promise.resolve(saved).then((ok) => {
+              if (ok === false) showToast({ type: 'error', title: block ? BLOCK_FAILED_TITLE : UNBLOCK_FAILED_TITLE, message: block ? `${name} is not blocked.` : `${name} is still blocked.` });
+            });
           }}
           userAddress={user.userId}
           userIcon={avatar}

@@ -4,9 +4,11 @@ import { Text } from 'react-native';
 
 import type { Role } from '@/core/spaces';
 import { configureAlertBackend, type AlertButton } from '@/platform/alert';
+import { createKVStore } from '@/platform/kv-store';
+import { clearConfigStorage, getLocalBlockedUsers, setBlockedUsers } from '@/services/config';
 import { clearSpaceStorage, saveSpace } from '@/services/config/spaceStorage';
 import { getMemberMutes } from '@/services/space';
-import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '@/spaces';
+import { BlockListStore, bindSpaceHookProviders, resetSpaceHookProvidersForTests, useBlockUser } from '@/spaces';
 import { useRoles } from '@/spaces/use-space-admin';
 
 import { chatTestEnv, type ChatTestEnv } from '../__fixtures__/ui';
@@ -21,6 +23,7 @@ afterEach(() => {
   jest.useRealTimers();
   configureAlertBackend(null);
   resetSpaceHookProvidersForTests();
+  clearConfigStorage();
 });
 
 function renderWith(ui: React.ReactElement, kick?: (address: string) => Promise<void>, user: { address: string } | null = { address: 'QmMe' }) {
@@ -309,6 +312,35 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(screen.getByText(title)).toBeTruthy();
     fireEvent.press(screen.getByTestId('block-confirm'));
     expect(onBlockUser.mock.calls).toEqual([[PAT, wanted]]);
+  });
+
+  // The sheet closes at the confirmation; a list this device could not store is taken back
+  // once the write fails, and the person must hear of it rather than believe the change made.
+  it.each([
+    ['Block', [], 'Could not block'],
+    ['Unblock', [PAT], 'Could not unblock'],
+  ])('says so when %s cannot be stored', async (label, before, toast) => {
+    saveSpace({ spaceId: 's1', spaceName: 'S', groups: [], roles: [] } as never);
+    bindSpaceHookProviders({
+      useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never,
+      useAuthUser: () => ({ address: 'QmMe' }),
+    });
+    await setBlockedUsers('QmMe', 's1', before);
+    const store = new BlockListStore({ getLocalBlockedUsers, setBlockedUsers: async () => Promise.reject(new Error('disk full')) }, () => createKVStore({ id: 'member-sheets-legacy-blocks' }));
+    const onClose = jest.fn();
+    function Profile() {
+      const blocks = useBlockUser('s1', { store });
+      return <UserProfileModal visible onClose={onClose} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[]} onBlockUser={(target, block) => blocks.toggleBlockUser(target, block)} isUserBlocked={blocks.isUserBlocked(PAT)} />;
+    }
+    renderWith(<Profile />);
+    fireEvent.press(await screen.findByText(label));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('block-confirm'));
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText(toast)).toBeTruthy();
+    expect(getLocalBlockedUsers('QmMe', 's1')).toEqual(before);
+    expect(screen.getByText(label)).toBeTruthy();
   });
 
   // In a read-only channel a mute sent from it counts only from the channel's managers: members

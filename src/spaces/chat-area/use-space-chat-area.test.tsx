@@ -150,9 +150,13 @@ describe('useSpaceChatArea', () => {
     const { result } = renderHook(() => useSpaceChatArea(inputs('general', drafts)), { wrapper });
     await waitFor(() => expect(result.current.rows.map((r) => r.userName)).toEqual(['Other', 'Me']));
 
-    act(() => result.current.block.toggleBlockUser(OTHER));
+    await act(async () => {
+      await result.current.block.toggleBlockUser(OTHER);
+    });
     await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([ME]));
-    act(() => result.current.block.toggleBlockUser(OTHER));
+    await act(async () => {
+      await result.current.block.toggleBlockUser(OTHER);
+    });
     await waitFor(() => expect(result.current.rows.map((r) => r.userId)).toEqual([OTHER, ME]));
   });
 

@@ -22,7 +22,7 @@ export interface BlockState {
   blockedUsers: ReadonlySet<string>;
   isUserBlocked: (address: string) => boolean;
   /** With `to`, blocks or unblocks only when the member is not so already. */
-  toggleBlockUser: (address: string, to?: boolean) => void;
+  toggleBlockUser: (address: string, to?: boolean) => void | Promise<boolean>;
 }
 
 interface ProfileTarget {

@@ -68,7 +68,7 @@ export interface SpaceSettingsModalProps {
   isUserBlocked?: (address: string) => boolean;
   /** Replaces the block toggle of the space's block list. */
   /** With `to`, blocks or unblocks only when the member is not so already. */
-  onToggleBlockUser?: (address: string, to?: boolean) => void;
+  onToggleBlockUser?: (address: string, to?: boolean) => void | Promise<boolean>;
 }
 
 export function SpaceSettingsModal({ visible, onClose, spaceId, onSpaceLeft, isUserBlocked, onToggleBlockUser }: SpaceSettingsModalProps) {
