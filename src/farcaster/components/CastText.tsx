@@ -33,15 +33,18 @@ interface SpanProps {
   onLinkPress?: (url: string) => void;
 }
 
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
 const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, onLinkPress }: SpanProps) {
   if (part.type === 'text') return <Text>{part.value}</Text>;
   const press =
     part.type === 'link' ? () => onLinkPress?.(part.value) : part.type === 'mention' ? () => onMentionPress?.(part.value) : () => onChannelPress?.(part.value);
+  const label = part.type === 'link' ? withoutBidiControls(part.value) : shownText(part);
   // A nested Text takes its own press, so only the touched span reacts inside the paragraph.
   const span = (
     <Text style={{ color: accent }} onPress={press} accessibilityRole="link" testID={`cast-text-${part.type}`}>
       {/* A pop or override inside a link would end the isolates below early; none belongs in one. */}
-      {part.type === 'link' ? withoutBidiControls(part.value) : shownText(part)}
+      {label}
     </Text>
   );
   if (part.type !== 'link') return span;
@@ -49,7 +52,9 @@ const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, 
   // another site's address, and one that does not read as its host (user info, look-alike
   // letters) shows the host it opens. One more isolate holds the link and its host, so an
   // override around them cannot draw the host first, beside another link.
-  const host = hostToShow(part.value, part.value);
+  // The host is read as the browser reaches it: it escapes an invisible character in user info
+  // or a path and goes on, so one there must not hide the host a look-alike link needs.
+  const host = hostToShow(label, label.replace(CONTROL_CHARACTERS, ''));
   return (
     <>
       {LTR_ISOLATE}

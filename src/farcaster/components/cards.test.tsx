@@ -183,6 +183,10 @@ describe('CastText and CastActions', () => {
     ['an override before a link cannot reverse it into another site', '\u202Ehttps://evil.example/elpmaxe.knab//:sptth', '\u2066https://evil.example/elpmaxe.knab//:sptth\u2069'],
     ['user info before "@" shows the host opened', 'log in at https://bank.example@evil.example/login now', '\u2069\u2066 (evil.example)\u2069'],
     ['a look-alike host shows as the browser reaches it', 'https://b\u0430nk.example/login', ' (xn--bnk-6cd.example)'],
+    // The browser escapes such a character and goes on to the host; it must not hide the host here.
+    ['a direction mark inside user info still shows the host opened', 'log in at https://bank.example\u2066@evil.example/login now', ' (evil.example)'],
+    ['a control character inside user info still shows the host opened', 'log in at https://bank.example\u0001@evil.example/login now', ' (evil.example)'],
+    ['a look-alike host with a direction mark in its path still shows as reached', 'https://b\u0430nk.example/log\u200Ein', ' (xn--bnk-6cd.example)'],
   ])('%s', (_name, text, shown) => {
     const onLinkPress = jest.fn();
     wrap(<CastText text={text} theme={LightTheme} onLinkPress={onLinkPress} />);
