@@ -19,11 +19,18 @@ import { withFullSkinStore } from './__fixtures__/full-skin-store';
 import { TextSizeModal } from './TextSizeModal';
 
 beforeEach(() => resetKVStoresForTests());
+// The sample's name lookup leaves its profile query cached, with a day's collection timer that
+// would hold the worker open after the file: each test's cache is dropped once its sheet is gone.
+const clients: QueryClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.clear();
+});
 
 function open() {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
+  clients.push(client);
   renderWithTheme(
     <QueryClientProvider client={client}>
     <AuthProvider controller={auth as unknown as AuthController}>
