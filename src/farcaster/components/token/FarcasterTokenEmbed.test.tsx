@@ -34,11 +34,20 @@ afterAll(async () => {
   await fc.stop();
 });
 
+// An unmounted card leaves its token query cached with a ten-minute collection timer, which would
+// hold the worker open after the file: each test's cache is dropped once its card is gone.
+const clients: QueryClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.clear();
+});
+
 function mount(chain: string, openSwap?: (token?: string) => void) {
   const card = <FarcasterTokenEmbed chain={chain} contractAddress={TOKEN} theme={LightTheme} />;
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  clients.push(client);
   return render(
     <Providers dark={false}>
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <QueryClientProvider client={client}>
         {openSwap ? <SwapModalProvider value={{ openSwap }}>{card}</SwapModalProvider> : card}
       </QueryClientProvider>
     </Providers>,
