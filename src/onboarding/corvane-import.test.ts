@@ -15,7 +15,7 @@ import * as KS from '@/services/crypto/key-storage';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../tools/parley-api-double';
 
-import { changeWord, countLine, importCorvaneAccount, INVALID_PHRASE_ERROR, NO_ACCOUNT_ERROR, resizeWords } from './corvane-import';
+import { changeWord, corvaneEntriesStored, countLine, forgetCorvaneAccount, importCorvaneAccount, INVALID_PHRASE_ERROR, NO_ACCOUNT_ERROR, resizeWords } from './corvane-import';
 
 const WORDS = 'test test test test test test test test test test test junk'.split(' ');
 const OTHER = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ');
@@ -309,6 +309,37 @@ describe('a sign-out while a re-import writes the keys', () => {
     } finally {
       SecureStore.configureSecureStorageBackend(null);
     }
+  });
+});
+
+describe('removing the Corvane entries of an account no longer linked', () => {
+  const SIGNER_RECORD: KS.SignerRecord = {
+    fid: 3,
+    publicKeyHex: 'cc'.repeat(32),
+    privateKeyHex: 'dd'.repeat(32),
+    registeredAtUnix: 1_700_000_000,
+    ttlSeconds: 7_776_000,
+    custodyAddress: `0x${'ee'.repeat(20)}`,
+    deadlineUnix: 1_700_003_600,
+  };
+  const corvaneEntries = () => SecureStore.getAllSecureKeysForTests().filter((k) => k.startsWith('corvane.') || FARCASTER_ENTRIES.includes(k));
+
+  // A signer key whose KEY_ADD went out unanswered may be live on the hub: it is that account's as
+  // much as the stored record is.
+  it.each<[string, () => Promise<void>]>([
+    ['a signer key waiting for its registration, alone', () => KS.corvanePendingSignerStore.save({ fid: 3, privateKeyHex: 'ab'.repeat(32) })],
+    ['keys, a signer record and a waiting signer key', async () => {
+      await KS.storeFarcasterCustodyKey('aa'.repeat(32));
+      await KS.storeFarcasterFid(3);
+      await KS.corvaneSignerStore.save(SIGNER_RECORD);
+      await KS.corvanePendingSignerStore.save({ fid: 3, privateKeyHex: 'ab'.repeat(32) });
+    }],
+  ])('%s: found, and all of it removed', async (_label, leave) => {
+    await leave();
+    expect(await corvaneEntriesStored()).toBe(true);
+    await expect(forgetCorvaneAccount()).resolves.toEqual({ ok: true });
+    expect(corvaneEntries()).toEqual([]);
+    expect(await corvaneEntriesStored()).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { deriveFarcasterKeys, lookupFarcasterAccount, validateFarcasterMnemonic } from '@/services/crypto/farcaster-keys';
 import { accountDataDurable } from '@/storage/account-durability';
 import {
+  corvanePendingSignerStore,
   corvaneSignerStore,
   deleteFarcasterAuthToken,
   deleteFarcasterAuthTokenExpiresAt,
@@ -135,6 +136,8 @@ export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false
   try {
     await writeEntries({ custodyKey: null, signerKey: null, fid: null, authToken: null, authTokenExpiresAt: null });
     await corvaneSignerStore.clear();
+    // A signer key sent to the hub without an answer may be live there for that account.
+    await corvanePendingSignerStore.clear();
     await accountDataDurable();
     return { ok: true };
   } catch (error) {
@@ -142,10 +145,10 @@ export async function forgetCorvaneAccount(): Promise<{ ok: true } | { ok: false
   }
 }
 
-/** Whether any Corvane key, id, token or signer record is stored on this device. */
+/** Whether any Corvane key, id, token, signer record or signer key awaiting registration is stored on this device. */
 export async function corvaneEntriesStored(): Promise<boolean> {
   const entries = await readEntries();
-  return Object.values(entries).some((value) => value !== null) || (await corvaneSignerStore.get()) !== null;
+  return Object.values(entries).some((value) => value !== null) || (await corvaneSignerStore.get()) !== null || (await corvanePendingSignerStore.get()) !== null;
 }
 
 /** Words of a pasted phrase: trimmed, split at runs of white space. */
