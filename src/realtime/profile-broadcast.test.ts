@@ -199,6 +199,15 @@ describe('the broadcast after a connection', () => {
     expect(r.dms).toHaveLength(1);
   });
 
+  it('carries the bio held when it goes, also one changed while it waited', async () => {
+    const r = rig();
+    r.broadcast.update(true, user({ bio: 'old bio' }));
+    await run(r, 2000);
+    r.broadcast.update(true, user({ bio: 'new bio' }));
+    await run(r, 2000);
+    expect(r.fields.map((f) => f.globalBio)).toEqual(['new bio', 'new bio']);
+  });
+
   it("sends a space's own member name beside the global one, and the username when there is no display name", async () => {
     const r = rig({ members: { s2: { address: ME, display_name: 'Me in s2', profile_image: 'p2' } as SpaceMember } });
     r.broadcast.update(true, user({ displayName: '', username: 'meuser' }));

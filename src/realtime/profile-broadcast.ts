@@ -144,9 +144,12 @@ export class OwnProfileBroadcast {
     if (!hasProfile(user)) return;
     const fingerprint = profileFingerprint(user);
     if (fingerprint === this.lastProfileFingerprint && user.address === this.lastBroadcastOf) return;
-    const snapshot = { ...user };
+    const address = user.address;
     this.timer = setTimeout(() => {
       this.timer = null;
+      // Read when it goes: any change the fingerprint sees restarts the wait, but a bio changed
+      // meanwhile does not, and the snapshot of the start would send the bio replaced since.
+      const snapshot = { ...(this.user?.address === address ? this.user : user) };
       this.lastProfileFingerprint = fingerprint;
       this.lastBroadcastOf = snapshot.address;
       // One broadcast at a time: one still under way stops at its next step (it would only send
