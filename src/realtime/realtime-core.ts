@@ -944,13 +944,17 @@ export class RealtimeCore {
     }
   }
 
-  /** Sends past the outbox's bounds go, and their messages are marked in the chat. */
+  /**
+   * Sends past the outbox's bounds go. One already shown "sent" (written in full to a server that
+   * never answers, or delivered) only stops being resent; the others are marked in the chat.
+   */
   private ageOutSends(): void {
     for (const send of this.outbox.expired((this.options.now ?? Date.now)())) {
-      logger.warn(`[WS-send ${this.userTag()}] a send aged out of the outbox unconfirmed`);
       for (const frame of send.frames ?? []) this.client?.forgetRetained(frame.text);
       this.settleCallbacks.delete(send.id);
       this.outbox.drop(send.peer, send.messageId);
+      if (send.shownSent) continue;
+      logger.warn(`[WS-send ${this.userTag()}] a send aged out of the outbox unconfirmed`);
       if (!send.control) this.track(this.markNotConfirmed(send));
     }
   }

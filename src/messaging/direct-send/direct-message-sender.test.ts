@@ -18,7 +18,7 @@ import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import { DirectContentHandler } from '@/realtime/direct-inbound';
-import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS } from '@/realtime/outbox';
+import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_SENDS, outboxSendId } from '@/realtime/outbox';
 import { SEND_NOT_CONFIRMED, type RealtimeCore, type SentMessageRecords } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
@@ -34,6 +34,7 @@ import {
   closeNet,
   heldRegistrations,
   makeNetParty,
+  offlineGate,
   provider,
   receiveAll,
   registerParty,
@@ -490,46 +491,92 @@ describe('against a server that never answers direct frames', () => {
     expect(await stored(first.messageId)).not.toHaveProperty('sendStatus');
   });
 
-  it('a send that ages out of the outbox is marked in the chat, and the outbox stays bounded', async () => {
+  it('a send that ages out of the outbox stays "sent" when it was written, is marked when it never was, and the outbox stays bounded', async () => {
     let clock = Date.now();
     const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-aged` });
+    const gate = await offlineGate(api, a1.keys.inboxAddress);
+    try {
+      core.dispose();
+      core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter, now: () => clock, socketFactory: gate.socketFactory });
+      api.state.withholdDirectAcks = true;
+      const old = await makeSender().send(input({ text: 'old' }));
+      await waitUntil(() => cachedMessages().find((m) => m.messageId === old.messageId)?.sendStatus === 'sent', 'old sent');
+      await storedUntil(old.messageId, (m) => !!m && !m.sendStatus);
+      // Its frames never reach a socket.
+      gate.goOffline();
+      await waitUntil(() => !core.isConnected, 'offline');
+      const unwritten = await makeSender().send(input({ text: 'unwritten' }));
+      // The send's own writes of its copy are done.
+      await storedUntil(unwritten.messageId, (m) => !!m?.signature);
+      clock += OUTBOX_MAX_AGE_MS + 1;
+      const fresh = await makeSender().send(input({ text: 'fresh' }));
+      await storedUntil(unwritten.messageId, (m) => m?.sendStatus === 'failed');
+      expect(await stored(unwritten.messageId)).toMatchObject({ sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED });
+      await core.whenIdle();
+      expect(await stored(old.messageId)).not.toHaveProperty('sendStatus');
+      expect(core.outbox.has(BOB(), old.messageId)).toBe(false);
+      expect(core.outbox.has(BOB(), unwritten.messageId)).toBe(false);
+      expect(core.outbox.has(BOB(), fresh.messageId)).toBe(true);
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it('a "sent" message pushed out of a full outbox stays "sent"', async () => {
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-full` });
     core.dispose();
-    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter, now: () => clock });
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter });
     api.state.withholdDirectAcks = true;
     const old = await makeSender().send(input({ text: 'old' }));
     await storedUntil(old.messageId, (m) => !!m && !m.sendStatus);
-    clock += OUTBOX_MAX_AGE_MS + 1;
+    await waitUntil(() => !!core.outbox.unansweredSend(BOB(), old.messageId)?.shownSent, 'old shown sent');
+    // Later sends, each written and shown "sent", that no receipt ever settles.
+    const later = new DirectOutbox(outboxStore);
+    const createdAt = core.outbox.unansweredSend(BOB(), old.messageId)!.createdAt + 1;
+    for (let i = 0; i < OUTBOX_MAX_SENDS - 1; i++) {
+      const intent = { peer: BOB(), conversationId: `${BOB()}/${BOB()}`, messageId: `later-${i}`, createdAt: createdAt + i };
+      later.framesBuilt(intent, [`later-frame-${i}`], Date.now());
+      later.noteWritten(frameDigest(`later-frame-${i}`), Date.now());
+      later.markShown(outboxSendId(intent.peer, intent.messageId));
+    }
     const fresh = await makeSender().send(input({ text: 'fresh' }));
-    await storedUntil(old.messageId, (m) => m?.sendStatus === 'failed');
-    expect(await stored(old.messageId)).toMatchObject({ sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED });
+    await waitUntil(() => !core.outbox.has(BOB(), old.messageId), 'old pushed out');
+    await core.whenIdle();
+    expect(await stored(old.messageId)).not.toHaveProperty('sendStatus');
+    expect(core.outbox.size).toBe(OUTBOX_MAX_SENDS);
     await storedUntil(fresh.messageId, (m) => !!m && !m.sendStatus);
-    expect(core.outbox.has(BOB(), old.messageId)).toBe(false);
-    expect(core.outbox.has(BOB(), fresh.messageId)).toBe(true);
   });
 
   it('a send that ages out while its delivery receipt is being stored keeps the receipt and is not marked', async () => {
     let clock = Date.now();
     const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-aged-delivered` });
-    core.dispose();
-    let records: ReturnType<typeof receiptOnFirstLook> | null = null;
-    const late: SentMessageRecords = {
-      getMessage: (query) => records!.getMessage(query),
-      saveMessage: (message) => records!.saveMessage(message),
-      updateMessage: (query, change) => records!.updateMessage!(query, change),
-    };
-    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: late, now: () => clock });
-    api.state.withholdDirectAcks = true;
-    const old = await makeSender().send(input({ text: 'old' }));
-    records = receiptOnFirstLook(old.messageId);
-    await storedUntil(old.messageId, (m) => !!m && !m.sendStatus);
-    clock += OUTBOX_MAX_AGE_MS + 1;
-    const fresh = await makeSender().send(input({ text: 'fresh' }));
-    await waitUntil(() => !core.outbox.has(BOB(), old.messageId), 'aged out');
-    await core.whenIdle();
-    const onDisk = await stored(old.messageId);
-    expect(onDisk?.deliveredAt).toBe(records.deliveredAt);
-    expect(onDisk).not.toHaveProperty('sendStatus');
-    await storedUntil(fresh.messageId, (m) => !!m && !m.sendStatus);
+    const gate = await offlineGate(api, a1.keys.inboxAddress);
+    try {
+      core.dispose();
+      let records: ReturnType<typeof receiptOnFirstLook> | null = null;
+      const late: SentMessageRecords = {
+        getMessage: (query) => records!.getMessage(query),
+        saveMessage: (message) => records!.saveMessage(message),
+        updateMessage: (query, change) => records!.updateMessage!(query, change),
+      };
+      core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: late, now: () => clock, socketFactory: gate.socketFactory });
+      api.state.withholdDirectAcks = true;
+      // Never written, so its age-out would mark it.
+      gate.goOffline();
+      await waitUntil(() => !core.isConnected, 'offline');
+      const old = await makeSender().send(input({ text: 'old' }));
+      records = receiptOnFirstLook(old.messageId);
+      await storedUntil(old.messageId, (m) => !!m?.signature);
+      clock += OUTBOX_MAX_AGE_MS + 1;
+      await makeSender().send(input({ text: 'fresh' }));
+      await waitUntil(() => !core.outbox.has(BOB(), old.messageId), 'aged out');
+      await core.whenIdle();
+      const onDisk = await stored(old.messageId);
+      expect(onDisk?.deliveredAt).toBe(records.deliveredAt);
+      expect(onDisk?.sendStatus).not.toBe('failed');
+    } finally {
+      await gate.close();
+    }
   });
 
   it('where the server answers, a missed answer is asked for again on the open connection', async () => {
