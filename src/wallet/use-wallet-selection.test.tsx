@@ -12,6 +12,9 @@ import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-rec
 import { checkWarpcastWallet } from '@/services/api/farcaster-client';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { resetKVStoresForTests } from '@/platform/kv-store';
+import { configureAlertBackend, NOT_STORED_TEXT } from '@/platform/alert';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
+import { logger } from '@/core/utils/logger';
 import * as KeyStorage from '@/services/crypto/key-storage';
 import type { ImportedWarpcastWallet, WarpcastWalletInput } from '@/services/crypto/key-storage';
 import { resetSecureStorageForTests } from '@/platform/secure-storage';
@@ -20,8 +23,9 @@ import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 
 import { persistedCacheText } from './__fixtures__/persisted-text';
 import type { WalletAddressSet } from './all-balances';
-import { getWalletPrefsStore, resetWalletPrefsForTests } from './prefs';
+import { getWalletPrefsStore, resetWalletPrefsForTests, WALLET_PREFS_STORE_ID } from './prefs';
 import { ACTIVE_WALLET_KEY, configureSelectionSources, useWalletSelectionWith, useWarpcastWalletWith, type WalletAuth } from './use-wallet-selection';
+import { walletKeys } from './use-wallet';
 import { resetWalletCacheForTests, writeCachedAddresses } from './wallet-cache';
 
 const SECRET_KEY = 'cd'.repeat(32);
@@ -136,6 +140,50 @@ describe('the active wallet', () => {
     const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
     await waitFor(() => expect(result.current.availableWallets).toHaveLength(1));
     expect(result.current.activeWallet).toBeNull();
+  });
+});
+
+describe('a device that refuses to store the choice', () => {
+  const disk = withFullStore(WALLET_PREFS_STORE_ID, 'wallet-choice-');
+  let alerts: string[][];
+  beforeEach(() => {
+    alerts = [];
+    configureAlertBackend((title, message) => alerts.push([title, message]));
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    configureAlertBackend(null);
+    jest.restoreAllMocks();
+  });
+
+  it('keeps the active wallet and says the switch was not saved', async () => {
+    writeCachedAddresses(builtinSet);
+    stored = { address: '0x' + '33'.repeat(20), privateKey: SECRET_KEY, importedAt: '2026-01-01T00:00:00.000Z' };
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(result.current.hasWarpcastWallet).toBe(true));
+    expect(() => act(() => result.current.switchWallet('warpcast'))).not.toThrow();
+    expect(alerts).toEqual([['Setting not saved', NOT_STORED_TEXT]]);
+    expect([result.current.activeType, choice(), result.current.isSwitching]).toEqual(['builtin', undefined, false]);
+
+    disk.full = false;
+    act(() => result.current.switchWallet('warpcast'));
+    await waitFor(() => expect(result.current.activeWallet?.type).toBe('warpcast'));
+    expect(choice()).toBe('warpcast');
+  });
+
+  it('still answers builtin for a "warpcast" choice without a wallet when the fall-back cannot be written', async () => {
+    disk.full = false;
+    writeCachedAddresses(builtinSet);
+    getWalletPrefsStore().set(ACTIVE_WALLET_KEY, 'warpcast');
+    disk.full = true;
+    const { result } = renderHook(() => useWalletSelectionWith(signedOut), { wrapper });
+    await waitFor(() => expect(client.getQueryState(['warpcastWallet', 'imported'])?.status).toBe('success'));
+    expect(result.current.activeWallet).toEqual({ type: 'builtin', address: builtinSet.ethereum, label: 'Parley Wallet' });
+    expect(choice()).toBe('warpcast');
+    // Still drawn and following: the wallet screens were not taken down by the refused write.
+    const next = { ...builtinSet, ethereum: '0x' + '44'.repeat(20) };
+    act(() => void client.setQueryData(walletKeys.addresses(), next));
+    await waitFor(() => expect(result.current.activeWallet?.address).toBe(next.ethereum));
   });
 });
 

@@ -10,10 +10,12 @@ import { privateKeyToAddress } from 'viem/accounts';
 import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { storedAccountAddress } from '@/app-shell/auth/stored-account';
 import { logger } from '@/core/utils/logger';
+import { NOT_STORED_TEXT, showAlert } from '@/platform/alert';
 import { checkWarpcastWallet } from '@/services/api/farcaster-client';
 import { deleteWarpcastWallet, getImportedWarpcastWallet, secureWipeCount, storeWarpcastWallet, type ImportedWarpcastWallet } from '@/services/crypto/key-storage';
 
 import { getWalletPrefsStore } from './prefs';
+import { SETTING_NOT_SAVED_TITLE } from './use-wallet-pref';
 import { useWalletAddresses } from './use-wallet';
 
 export type WalletType = 'builtin' | 'warpcast';
@@ -207,7 +209,14 @@ export function useWalletSelectionWith(auth: WalletAuth) {
   const importedSettled = warpcast.importedSettled;
   useEffect(() => {
     if (stored === 'warpcast' && importedSettled && !warpcast.isImported) {
-      setActiveWalletType('builtin');
+      try {
+        setActiveWalletType('builtin');
+      } catch (error) {
+        // The answer is the built-in wallet either way; a refused write (a full disk) is tried
+        // again by the next screen, and must not take this one down.
+        logger.warn('[wallet-selection] fall-back not saved', error instanceof Error ? error.message : String(error));
+        return;
+      }
       void client.invalidateQueries({ queryKey: walletSelectionKeys.active() });
     }
   }, [stored, importedSettled, warpcast.isImported, client]);
@@ -217,6 +226,11 @@ export function useWalletSelectionWith(auth: WalletAuth) {
       setSwitching(true);
       try {
         setActiveWalletType(type);
+      } catch (error) {
+        // Thrown from a press it would end the app; the wallet stays as stored, and the person is told.
+        logger.warn('[wallet-selection] choice not saved', error instanceof Error ? error.message : String(error));
+        showAlert(SETTING_NOT_SAVED_TITLE, NOT_STORED_TEXT);
+        return;
       } finally {
         setSwitching(false);
       }
