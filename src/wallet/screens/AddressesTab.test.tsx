@@ -14,6 +14,8 @@ import { configureAlertBackend, type AlertButton } from '@/platform/alert';
 import * as clipboard from '@/platform/clipboard';
 import { getStringAsync, resetClipboardForTests } from '@/platform/clipboard';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
+import { logger } from '@/core/utils/logger';
 
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
 import type { WalletAddressSet } from '../all-balances';
@@ -142,6 +144,26 @@ describe('a clipboard that does not take the text', () => {
       expect(screen.queryByText('Copied')).toBeNull();
     } finally {
       clipboard.configureClipboardBackend(null);
+    }
+  });
+});
+
+describe('a device that refuses to store the acknowledgement', () => {
+  withFullStore(WALLET_DISPLAY_STORE_ID, 'wallet-display-');
+
+  it('still copies once "I Understand" is pressed, and asks again next time', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    try {
+      renderTab();
+      await press('Copy Veltrano address');
+      await act(async () => alerts[0].buttons[0].onPress?.());
+      await expect(getStringAsync()).resolves.toBe(VELTRANO);
+      expect(screen.getByText('Veltrano address copied')).toBeTruthy();
+      expect(warningFlag()).toBeUndefined();
+      await press('Copy Veltrano address');
+      expect(alerts).toHaveLength(2);
+    } finally {
+      jest.restoreAllMocks();
     }
   });
 });

@@ -6,6 +6,7 @@ import React, { useMemo } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity, useToast, type ToastOptions } from '@/components';
+import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { copyToClipboard } from '@/platform/clipboard';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -48,7 +49,12 @@ export function copyAddress(address: string, chain: string, showToast: (options:
       {
         text: 'I Understand',
         onPress: () => {
-          store.set(VRAN_WARNING_KEY, true);
+          try {
+            store.set(VRAN_WARNING_KEY, true);
+          } catch (error) {
+            // Acknowledged all the same: the copy goes ahead, and the warning shows again next time.
+            logger.warn('[wallet-addresses] warning acknowledgement not saved', error instanceof Error ? error.message : String(error));
+          }
           void copy().then(resolve);
         },
       },
