@@ -21,8 +21,9 @@ function settle(chain: string, read: Promise<ChainBalance>): Promise<Outcome> {
   );
 }
 
-export async function fetchAllBalances(addresses: WalletAddressSet): Promise<BalanceRead> {
-  const evm = await fetchEvmBalancesForAddress(addresses.ethereum);
+/** Aborted through `signal` during the EVM chains, it rejects and reads no other family. */
+export async function fetchAllBalances(addresses: WalletAddressSet, signal?: AbortSignal): Promise<BalanceRead> {
+  const evm = await fetchEvmBalancesForAddress(addresses.ethereum, signal);
   const { legacy, segwit, nativeSegwit } = addresses.bitcoin;
   const [bitcoinParts, ...others] = await Promise.all([
     Promise.all([legacy, segwit, nativeSegwit].map((a) => settle('bitcoin', readBitcoinBalance(a)))),

@@ -4,9 +4,12 @@
 import { privateKeyToAddress } from 'viem/accounts';
 import type { Address } from 'viem';
 
+import { setIdleScheduler } from '@/platform/idle';
+
 import { placePaymentContracts } from '../../tools/hardhat/payment-contracts';
 
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { EVM_CHAIN_KEYS, EVM_CHAINS } from './chains';
 import { configureWalletEndpoints } from './config';
 import { fetchEvmBalancesForAddress, fetchEvmChainBalance, readEvmChainBalance } from './evm-balances';
 
@@ -404,5 +407,52 @@ describe('EVM balances through the proxy', () => {
         remove();
       }
     });
+  });
+});
+
+// A read the screen called off (it closed, or a pull replaced it) went on through every chain of
+// the registry, five at a time, asking the proxy for nothing anyone would see.
+describe('a read called off through its signal', () => {
+  afterEach(() => setIdleScheduler(null));
+  const firstSlice = EVM_CHAIN_KEYS.slice(0, 5).map((key) => String(EVM_CHAINS[key].chainId));
+  // "chainId method" of each request to the proxy from `from` on.
+  const askedSince = (from: number) =>
+    chains.proxy.requests.slice(from).map((r) => {
+      const body = JSON.parse(r.body) as { method: string } | { method: string }[];
+      return `${/^\/api\/alchemy\/(\d+)\//.exec(r.path)?.[1]} ${(Array.isArray(body) ? body[0] : body).method}`;
+    });
+
+  it('asks the chains it started for no tokens, starts no other chain and rejects', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt(5));
+    const controller = new AbortController();
+    const before = chains.proxy.requests.length;
+    const read = fetchEvmBalancesForAddress(who, controller.signal);
+    controller.abort();
+    await expect(read).rejects.toMatchObject({ name: 'AbortError' });
+    expect(askedSince(before)).toEqual(firstSlice.map((id) => `${id} eth_getBalance`));
+  });
+
+  it('between slices of chains starts no further slice', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt(5));
+    const controller = new AbortController();
+    setIdleScheduler((task) => {
+      controller.abort();
+      task();
+      return { cancel: () => undefined };
+    });
+    const before = chains.proxy.requests.length;
+    await expect(fetchEvmBalancesForAddress(who, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    const asked = askedSince(before);
+    expect(asked).toContain(`${EVM_CHAINS.base.chainId} alchemy_getTokenBalances`);
+    expect([...new Set(asked.map((a) => a.split(' ')[0]))].sort()).toEqual([...firstSlice].sort());
+  });
+
+  it('reads every chain as usual while its signal stays live', async () => {
+    const who = freshAddress();
+    await base().setBalance(who, BigInt(5));
+    const { balances, failures } = await fetchEvmBalancesForAddress(who, new AbortController().signal);
+    expect([failures, Object.keys(balances), balances.base.nativeBalanceRaw]).toEqual([[], ['base'], '5']);
   });
 });

@@ -3,7 +3,7 @@
 // A chain whose read failed is reported as failed, never as an empty chain.
 import { logger } from '@/core/utils/logger';
 
-import { deduplicatedFetch, runInBatches } from './batches';
+import { abortReason, deduplicatedFetch, pause, runInBatches } from './batches';
 import { EVM_CHAIN_KEYS, EVM_CHAINS, EVM_RPC_URLS } from './chains';
 import { formatUnitsExact, parseQuantity } from './amounts';
 import { isRecord, postJson } from './http';
@@ -25,8 +25,6 @@ const NATIVE_TWINS: Readonly<Record<string, string>> = Object.freeze({
   polygon: '0x0000000000000000000000000000000000001010',
   zksync: '0x000000000000000000000000000000000000800a',
 });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function readNative(address: string, chain: string): Promise<bigint> {
   const url = EVM_RPC_URLS[chain];
@@ -219,13 +217,16 @@ async function readTokens(address: string, chain: string): Promise<TokenBalance[
   });
 }
 
-/** The chain's record, null for an empty chain; a failed read throws a `ChainReadError`. */
-export async function readEvmChainBalance(address: string, chain: string): Promise<ChainBalance | null> {
+/**
+ * The chain's record, null for an empty chain; a failed read throws a `ChainReadError`. Aborted
+ * before its token read, it rejects with the abort and asks for no tokens.
+ */
+export async function readEvmChainBalance(address: string, chain: string, signal?: AbortSignal): Promise<ChainBalance | null> {
   const config = EVM_CHAINS[chain];
   if (!config || !Object.prototype.hasOwnProperty.call(EVM_CHAINS, chain)) return null;
   try {
     const native = await readNative(address, chain);
-    await sleep(NATIVE_TO_TOKEN_PAUSE_MS);
+    await pause(NATIVE_TO_TOKEN_PAUSE_MS, signal);
     const tokens = await readTokens(address, chain);
     if (native <= BigInt(0) && tokens.length === 0) return null;
     return {
@@ -237,6 +238,7 @@ export async function readEvmChainBalance(address: string, chain: string): Promi
       tokens,
     };
   } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
     throw error instanceof ChainReadError ? error : readFailed(chain);
   }
 }
@@ -261,16 +263,20 @@ export function fetchEvmChainBalance(address: string, chain: string): Promise<Ch
   return readEvmChainBalance(address, chain).catch(onlyRateLimit<ChainBalance | null>(null));
 }
 
-/** Every chain of the registry, five at a time; failed chains are listed, not dropped as empty. */
-export async function fetchEvmBalancesForAddress(address: string): Promise<BalanceRead> {
+/**
+ * Every chain of the registry, five at a time; failed chains are listed, not dropped as empty.
+ * Aborted through `signal` (the screen that asked went away), it starts no further chain and rejects.
+ */
+export async function fetchEvmBalancesForAddress(address: string, signal?: AbortSignal): Promise<BalanceRead> {
   const outcomes = await runInBatches(
     EVM_CHAIN_KEYS,
-    (chain) => readEvmChainBalance(address, chain).then(
+    (chain) => readEvmChainBalance(address, chain, signal).then(
       (record) => ({ record }),
       (error: unknown) => ({ failure: (error instanceof ChainReadError ? error : readFailed(chain)).toFailure() }),
     ),
     5,
     100,
+    signal,
   );
   const balances: WalletBalances = {};
   const failures: BalanceRead['failures'] = [];

@@ -303,6 +303,24 @@ describe('the balances', () => {
   });
 });
 
+// A read left running after its screen closed went on asking every chain for nothing.
+describe('a read whose screen went away', () => {
+  beforeEach(() => writeCachedAddresses(setOf('dd')));
+
+  it.each<[string, 'fetchAllBalances' | 'fetchEvmBalancesForAddress', () => unknown]>([
+    ['the built-in wallet', 'fetchAllBalances', () => useWallet()],
+    ['another address', 'fetchEvmBalancesForAddress', () => useEvmBalancesForAddress('0xAbC')],
+  ])('of %s is called off', async (_case, source, hook) => {
+    const signals: (AbortSignal | undefined)[] = [];
+    configureWalletDataSources({ [source]: (_of: unknown, signal?: AbortSignal) => (signals.push(signal), new Promise<BalanceRead>(() => undefined)) });
+    const { unmount } = renderHook(hook, { wrapper });
+    await flush();
+    expect(signals.map((s) => s?.aborted)).toEqual([false]);
+    unmount();
+    expect(signals.map((s) => s?.aborted)).toEqual([true]);
+  });
+});
+
 describe('a read in which every chain failed, with nothing known before', () => {
   const failed = (...chains: string[]): BalanceRead => ({ balances: {}, failures: chains.map((c) => ({ chain: c, message: `Balance read failed on ${c}`, rateLimited: false })) });
 

@@ -23,8 +23,8 @@ export interface WalletDataSources {
   getPrivateKey(): Promise<string | null>;
   deriveFromPhrase(words: string[]): Promise<WalletAddressSet>;
   deriveFromPrivateKey(hex: string): Promise<WalletAddressSet>;
-  fetchAllBalances(addresses: WalletAddressSet): Promise<BalanceRead>;
-  fetchEvmBalancesForAddress(address: string): Promise<BalanceRead>;
+  fetchAllBalances(addresses: WalletAddressSet, signal?: AbortSignal): Promise<BalanceRead>;
+  fetchEvmBalancesForAddress(address: string, signal?: AbortSignal): Promise<BalanceRead>;
   enrichBalancesWithPrices(balances: WalletBalances, lastPriced?: WalletBalances | null): Promise<WalletBalances>;
   fetchAllNFTs: typeof fetchAllNFTs;
   fetchBitcoinBalance: typeof fetchBitcoinBalance;
@@ -142,7 +142,7 @@ export async function refreshWalletBalances(addresses: WalletAddressSet | null, 
   // The stored map has no owner in its key: a read of an account that signed out meanwhile would
   // show as the next account's balances.
   const forAccount = accountWriteCheck();
-  const read = await sources.fetchAllBalances(addresses);
+  const read = await sources.fetchAllBalances(addresses, signal);
   // A price service that cannot be reached fails the refresh rather than pricing what was worth
   // something at nothing, shown and stored.
   const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous), previous);
@@ -154,7 +154,7 @@ export async function refreshWalletBalances(addresses: WalletAddressSet | null, 
 export async function refreshEvmBalances(address: string | null | undefined, previous: WalletBalances | null | undefined, signal?: AbortSignal): Promise<WalletBalances | null> {
   if (!address) return null;
   const forAccount = accountWriteCheck();
-  const read = await sources.fetchEvmBalancesForAddress(address);
+  const read = await sources.fetchEvmBalancesForAddress(address, signal);
   const priced = await sources.enrichBalancesWithPrices(knownBalances(read, previous), previous);
   if (signal?.aborted) throw new ReadSupersededError();
   if (forAccount()) writeCachedEvmBalances(address, priced);

@@ -508,8 +508,8 @@ describe('a balance whose last read failed', () => {
     // Base read at 1 ETH, then spent down to 0.5 elsewhere while its next read fails.
     let failing = false;
     configureWalletDataSources({
-      fetchAllBalances: async (set) => {
-        const read = await fetchAllBalances(set);
+      fetchAllBalances: async (set, signal) => {
+        const read = await fetchAllBalances(set, signal);
         if (!failing) return read;
         const { base: _lost, ...rest } = read.balances;
         return { balances: rest as typeof read.balances, failures: [...read.failures, { chain: 'base', message: 'Balance read failed on base', rateLimited: false }] };
