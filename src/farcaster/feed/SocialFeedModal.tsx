@@ -10,7 +10,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol, SegmentedPills, useToast } from '@/components';
 import { KeptScreen, useScreenShown } from '@/components/modals';
 import { fetchFarcasterUser } from '@/farcaster-data/fetchers';
-import { resolveFidByUsername } from '@/farcaster-data/fid-lookup';
+import { lookupFidForTap } from '@/farcaster-data/fid-lookup';
 import { CAST_NOT_FOUND_TEXT, resolveCastAuthorFid } from '@/farcaster-data/write-path';
 import { useBlockedFids, useMutedFids } from '@/farcaster-data/social-graph';
 import { ProposalDetailView } from '@/governance/ProposalDetailView';
@@ -203,7 +203,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const openMention = useCallback(
     (username: string) => {
       const at = moves.current;
-      void resolveFidByUsername(cache, username).then((found) => {
+      // The name as it stands now: one kept from a day's lookups may have passed to another account.
+      void lookupFidForTap(cache, username).then((found) => {
         if (found && moves.current === at) push({ kind: 'profile', fid: found, username });
       });
     },

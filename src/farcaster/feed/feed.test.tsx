@@ -8,7 +8,7 @@ import { ScreenShownContext } from '@/components/modals';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { setSecureStorageFault } from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
-import { fidByUsernameKey } from '@/farcaster-data/fid-lookup';
+import { fidByUsernameKey, resolveFidByUsername } from '@/farcaster-data/fid-lookup';
 import { saveBlockedFids, saveMutedFids } from '@/farcaster-data/social-graph';
 import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
@@ -346,6 +346,26 @@ describe('the Feed tab', () => {
       expect(screen.getByTestId(`feed-card-${cast.hash}`)).toBeTruthy();
     } finally {
       held.release();
+    }
+    leaveFeed();
+  });
+
+  it('a mention of a name that has since moved to another account opens the account holding it now', async () => {
+    // Looked up this morning for bob; since then bob took another name and a new account took "bob".
+    expect(await resolveFidByUsername(hub.cache, 'bob')).toBe(BOB);
+    const bob = hub.fc.accounts.find((a) => a.fid === BOB)!;
+    const newcomer = { fid: 86, custodyAddress: `0x${'86'.padStart(40, '0')}`, username: 'bob' };
+    bob.username = 'robert';
+    hub.fc.accounts.push(newcomer);
+    try {
+      const theirs = seedCast(hub.fc.hub, { fid: newcomer.fid, text: 'on the new bob’s profile', timestamp: Date.now() - 9000 });
+      const cast = seedCast(hub.fc.hub, { fid: ALICE, text: 'ask @bob', timestamp: Date.now() - 1000 });
+      mountFeed();
+      fireEvent.press(within(await screen.findByTestId(`feed-card-${cast.hash}`)).getByText('@bob'));
+      expect(await screen.findByTestId(`profile-cast-${theirs.hash}`)).toBeTruthy();
+    } finally {
+      bob.username = 'bob';
+      hub.fc.accounts.splice(hub.fc.accounts.indexOf(newcomer), 1);
     }
     leaveFeed();
   });
