@@ -684,6 +684,68 @@ describe("a contact's device list that names one of the user's own inboxes", () 
   });
 });
 
+describe("a contact's device no session can be set up with", () => {
+  // Its pre key is of small order: setting up a session with it fails every time, so the batch
+  // reaches nobody, and each try mints a return inbox for it, stores it and listens on it.
+  it.each([
+    ['a delivery ack', (receipts: DirectReceipts) => receipts.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB()), 10000],
+    ['a read ack', (receipts: DirectReceipts) => receipts.notifyDmRead(BOB(), 'p1', 1000), 5000],
+  ])('stops trying %s after a few windows, and with it the return inboxes', async (_label, hold, windowMs) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const stray = await makeNetParty('stray', 1);
+    const [device] = stray.devices;
+    const unusable = { ...device, keys: { ...device.keys, preKeyPublicKey: new Array<number>(56).fill(0) } };
+    await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(bob.identity, [b1, unusable]));
+    const client = new ParleyMobileClient(api.url);
+    const tasks: (() => Promise<string[]>)[] = [];
+    const subscribed: string[] = [];
+    const receipts = new DirectReceipts({
+      enqueueOutbound: (task) => {
+        tasks.push(task);
+        return true;
+      },
+      subscribe: async (inboxes) => {
+        subscribed.push(...inboxes);
+      },
+      hasDeviceKeys: () => true,
+      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
+      registrations: () => client,
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
+      sendContext: a1.ctx,
+    });
+    const writes: Promise<void>[] = [];
+    const write = receipts.writeReceipt;
+    jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
+      const done = write(...args);
+      writes.push(done.catch(() => undefined));
+      return done;
+    });
+    const returnInboxes = () => a1.store.getAllConversationInboxKeypairs().length;
+    const grown: number[] = [];
+    try {
+      receipts.setUser(ALICE());
+      hold(receipts);
+      for (let window = 0; window < 12; window++) {
+        const before = { writes: writes.length, inboxes: returnInboxes() };
+        jest.advanceTimersByTime(windowMs);
+        if (writes.length > before.writes) {
+          await writes[before.writes];
+          const task = tasks.shift();
+          if (task) await expect(task()).rejects.toThrow();
+        }
+        grown.push(returnInboxes() - before.inboxes);
+      }
+    } finally {
+      receipts.destroy();
+      disposeNet(stray);
+    }
+    expect(writes.length).toBeGreaterThan(1);
+    expect(writes.length).toBeLessThanOrEqual(4);
+    expect(grown.slice(6)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(subscribed.length).toBe(returnInboxes());
+  });
+});
+
 describe('isReceiptAllowed', () => {
   it.each([
     ['nothing set anywhere', {}, undefined, undefined, { delivery: false, read: false }],

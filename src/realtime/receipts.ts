@@ -39,6 +39,13 @@ export type { ReceiptKind } from '@/messaging/direct';
 
 const TYPING_TYPES = new Set(['typing-start', 'typing-stop']);
 
+/**
+ * How many windows in a row a batch that reached none of a peer's devices waits for again. Each
+ * try may set up sessions and mint a return inbox to listen on: a device no session can be set
+ * up with would add one every window for as long as the app runs.
+ */
+const MAX_GIVE_BACKS = 3;
+
 /** Where the receipt settings are read, most specific first. */
 export interface ReceiptSettings {
   conversationSetting(address: string, conversationId: string, field: string): unknown;
@@ -124,6 +131,8 @@ export class DirectReceipts {
   private readonly takenFrom = new WeakMap<PiggybackedAcks, ReceiptService>();
   /** Per peer, how many times its conversation was deleted: a batch begun before one is not sent. */
   private readonly forgotten = new Map<string, number>();
+  /** Per kind and peer, how many windows in a row its batch was given back; cleared once one reaches a device. */
+  private readonly givenBackInARow = new Map<string, number>();
 
   constructor(options: DirectReceiptsOptions) {
     this.options = options;
@@ -139,6 +148,7 @@ export class DirectReceipts {
     if (address === this.address && (address === undefined || this.service)) return;
     this.service?.destroy();
     this.service = null;
+    this.givenBackInARow.clear();
     // What a peer read of another account's messages says nothing of this one's.
     if (address !== undefined && this.watermarksOf !== undefined && address !== this.watermarksOf) this.readWatermarks.clear();
     if (address !== undefined) this.watermarksOf = address;
@@ -280,21 +290,30 @@ export class DirectReceipts {
    * A batch the service let go of that then reached none of the peer's devices (their list
    * unreadable, no frame built, the task failed) goes back to it: it leaves with the next window
    * or rides on the next message, so the peer still learns its messages arrived or were read.
+   * Only a few windows in a row: after that a batch gets the one try.
    */
   private async sendFlushed(service: ReceiptService, peer: string, payload: Record<string, unknown>, acks: PiggybackedAcks): Promise<void> {
     let givenBack = false;
     const wanted = this.wantedFor(peer);
+    const tries = `${String(payload.type)}:${peer}`;
     const giveBack = () => {
       // Another account since: the batch was the last one's. The conversation deleted since: its
       // messages are gone on both sides.
       if (givenBack || this.service !== service || !wanted()) return;
       givenBack = true;
+      const times = this.givenBackInARow.get(tries) ?? 0;
+      if (times >= MAX_GIVE_BACKS) {
+        logger.debug('[DM-receipts] ack reached no device again, dropped');
+        return;
+      }
+      this.givenBackInARow.set(tries, times + 1);
       returnPiggybackAcks(service, peer, acks);
     };
     try {
       await this.writeReceipt(peer, payload, {
         onFramesBuilt: (frameCount) => {
           if (frameCount === 0) giveBack();
+          else if (this.service === service) this.givenBackInARow.delete(tries);
         },
         onTaskFailed: giveBack,
         wanted,
