@@ -684,46 +684,55 @@ describe("a contact's device list that names one of the user's own inboxes", () 
   });
 });
 
+/** Alice's receipts, keeping every task they queue for the test to run and every write they start. */
+function queuingReceipts(settings: ReceiptSettings = { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true }) {
+  const client = new ParleyMobileClient(api.url);
+  const tasks: (() => Promise<string[]>)[] = [];
+  const subscribed: string[] = [];
+  const receipts = new DirectReceipts({
+    enqueueOutbound: (task) => {
+      tasks.push(task);
+      return true;
+    },
+    subscribe: async (inboxes) => {
+      subscribed.push(...inboxes);
+    },
+    hasDeviceKeys: () => true,
+    getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
+    registrations: () => client,
+    settings,
+    sendContext: a1.ctx,
+  });
+  const writes: Promise<void>[] = [];
+  const write = receipts.writeReceipt;
+  jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
+    const done = write(...args);
+    writes.push(done.catch(() => undefined));
+    return done;
+  });
+  receipts.setUser(ALICE());
+  return { receipts, tasks, subscribed, writes };
+}
+
+const heldDelivery = (receipts: DirectReceipts) => receipts.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB());
+const heldRead = (receipts: DirectReceipts) => receipts.notifyDmRead(BOB(), 'p1', 1000);
+
 describe("a contact's device no session can be set up with", () => {
   // Its pre key is of small order: setting up a session with it fails every time, so the batch
   // reaches nobody, and each try mints a return inbox for it, stores it and listens on it.
   it.each([
-    ['a delivery ack', (receipts: DirectReceipts) => receipts.acknowledgeKept({ messageId: 'p1', content: { type: 'post', senderId: BOB() } }, BOB()), 10000],
-    ['a read ack', (receipts: DirectReceipts) => receipts.notifyDmRead(BOB(), 'p1', 1000), 5000],
+    ['a delivery ack', heldDelivery, 10000],
+    ['a read ack', heldRead, 5000],
   ])('stops trying %s after a few windows, and with it the return inboxes', async (_label, hold, windowMs) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const stray = await makeNetParty('stray', 1);
     const [device] = stray.devices;
     const unusable = { ...device, keys: { ...device.keys, preKeyPublicKey: new Array<number>(56).fill(0) } };
     await new ParleyMobileClient(api.url).uploadRegistration(await registrationOf(bob.identity, [b1, unusable]));
-    const client = new ParleyMobileClient(api.url);
-    const tasks: (() => Promise<string[]>)[] = [];
-    const subscribed: string[] = [];
-    const receipts = new DirectReceipts({
-      enqueueOutbound: (task) => {
-        tasks.push(task);
-        return true;
-      },
-      subscribe: async (inboxes) => {
-        subscribed.push(...inboxes);
-      },
-      hasDeviceKeys: () => true,
-      getDeviceKeyset: async () => a1.keys as unknown as DeviceKeyset,
-      registrations: () => client,
-      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true },
-      sendContext: a1.ctx,
-    });
-    const writes: Promise<void>[] = [];
-    const write = receipts.writeReceipt;
-    jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
-      const done = write(...args);
-      writes.push(done.catch(() => undefined));
-      return done;
-    });
+    const { receipts, tasks, subscribed, writes } = queuingReceipts();
     const returnInboxes = () => a1.store.getAllConversationInboxKeypairs().length;
     const grown: number[] = [];
     try {
-      receipts.setUser(ALICE());
       hold(receipts);
       for (let window = 0; window < 12; window++) {
         const before = { writes: writes.length, inboxes: returnInboxes() };
@@ -743,6 +752,31 @@ describe("a contact's device no session can be set up with", () => {
     expect(writes.length).toBeLessThanOrEqual(4);
     expect(grown.slice(6)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(subscribed.length).toBe(returnInboxes());
+  });
+});
+
+describe('a receipt waiting in the queue when its switch was turned off', () => {
+  // Queued while the socket was down, the frames are built when it is back: the person may have
+  // turned the receipts off by then.
+  it.each([
+    ['delivery receipts', heldDelivery, 10000, 'deliveryReceipts'],
+    ['read receipts', heldRead, 5000, 'readReceipts'],
+  ])('is not sent once %s are off', async (_label, hold, windowMs, field) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const user: Record<string, unknown> = { deliveryReceipts: true, readReceipts: true };
+    const { receipts, tasks, writes } = queuingReceipts({ conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: (_a, f) => user[f] });
+    try {
+      hold(receipts);
+      jest.advanceTimersByTime(windowMs);
+      await writes[0];
+      expect(tasks).toHaveLength(1);
+      user[field] = false;
+      await expect(tasks[0]()).resolves.toEqual([]);
+      jest.advanceTimersByTime(windowMs * 4);
+      expect(writes).toHaveLength(1);
+    } finally {
+      receipts.destroy();
+    }
   });
 });
 

@@ -159,14 +159,14 @@ export class DirectReceipts {
       // The switches are read again as the receipts leave: one turned off while they waited holds them back.
       onFlush: (peer, ids) => {
         if (!this.isReceiptAllowed('delivery', peer)) return;
-        void this.sendFlushed(service, peer, { senderId: address, type: 'delivery-ack', messageIds: ids }, { ackMessageIds: ids });
+        void this.sendFlushed(service, 'delivery', peer, { senderId: address, type: 'delivery-ack', messageIds: ids }, { ackMessageIds: ids });
       },
       onAckProcessed: (ids, peer) => this.applyDeliveryAck(ids, peer),
       onReadFlush: (peer, read: ReadPayload) => {
         if (!this.isReceiptAllowed('read', peer)) return;
         const ids = read.messageIds.length > 0 ? { messageIds: read.messageIds } : {};
         const payload = { senderId: address, type: 'read-ack', upToMessageId: read.messageId, upToTimestamp: read.timestamp, ...ids };
-        void this.sendFlushed(service, peer, payload, { readAckUpTo: { messageId: read.messageId, timestamp: read.timestamp, ...ids } });
+        void this.sendFlushed(service, 'read', peer, payload, { readAckUpTo: { messageId: read.messageId, timestamp: read.timestamp, ...ids } });
       },
       onReadAckProcessed: (upToId, upToTime, peer, ids) => this.applyReadAck(upToId, upToTime, peer, ids),
     });
@@ -292,9 +292,11 @@ export class DirectReceipts {
    * or rides on the next message, so the peer still learns its messages arrived or were read.
    * Only a few windows in a row: after that a batch gets the one try.
    */
-  private async sendFlushed(service: ReceiptService, peer: string, payload: Record<string, unknown>, acks: PiggybackedAcks): Promise<void> {
+  private async sendFlushed(service: ReceiptService, kind: ReceiptKind, peer: string, payload: Record<string, unknown>, acks: PiggybackedAcks): Promise<void> {
     let givenBack = false;
-    const wanted = this.wantedFor(peer);
+    const kept = this.wantedFor(peer);
+    // Asked again as the frames are built: they may wait for the socket, and the switch be turned off meanwhile.
+    const wanted = () => kept() && this.isReceiptAllowed(kind, peer);
     const tries = `${String(payload.type)}:${peer}`;
     const giveBack = () => {
       // Another account since: the batch was the last one's. The conversation deleted since: its
