@@ -126,6 +126,9 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   const creating = useRef(false);
   // "Done" submits the name and then takes the focus away: both land before the pending flag does.
   const renaming = useRef(false);
+  // A double tap on Delete lands twice before the question shows: the second would replace the
+  // first, whose end then cleared the deletion mark while the delete was still to run.
+  const deletingNow = useRef(false);
 
   const storedName = isCreate ? '' : (mode === 'group' ? resolved?.group?.groupName : resolved?.channel?.channelName) ?? '';
   const targetKey = target ? [target.kind, target.spaceId, target.groupIndex ?? '', target.channelId ?? ''].join('|') : '';
@@ -310,6 +313,8 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
   };
 
   const handleDelete = async () => {
+    if (deletingNow.current) return;
+    deletingNow.current = true;
     setDeleting(true);
     try {
       if (mode === 'group' && blocker) {
@@ -335,6 +340,7 @@ export function ChannelSettingsSheet({ visible, target, onClose, onChanged }: Ch
         await confirm({ title: 'Could not delete', message, confirmLabel: 'OK', cancelLabel: 'Dismiss', variant: 'primary' });
       }
     } finally {
+      deletingNow.current = false;
       setDeleting(false);
     }
   };

@@ -227,10 +227,11 @@ describe('the channel settings sheet', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('a swipe down while a delete runs leaves the sheet in place, still there when the delete fails', async () => {
+  // A quick double tap lands twice before the question shows: it is asked once, and guarded as one.
+  it.each([1, 2])('a swipe down while a delete runs leaves the sheet in place, still there when the delete fails (%i taps)', async (taps) => {
     storeSpace();
     const { onClose } = show({ kind: 'channel', spaceId: SPACE_ID, groupIndex: 0, channelId: 'general' });
-    fireEvent.press(screen.getByLabelText('Delete channel'));
+    for (let i = 0; i < taps; i += 1) fireEvent.press(screen.getByLabelText('Delete channel'));
     await confirmDialog('Delete');
     // The sheet refuses to close while the delete runs; a swipe must not slide it out of reach.
     drag(screen.getByTestId('base-modal-sheet').props, [
