@@ -331,8 +331,12 @@ describe('broadcast outcomes', () => {
   });
 
   /** Runs `send` while the gateway passes broadcasts on but answers 502, and the node cannot be asked about a hash. */
-  async function passedOnUnasked<T>(send: () => Promise<T>): Promise<T> {
-    const releaseSend = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 });
+  async function passedOnUnasked<T>(send: () => Promise<T>, answer: 'a 502' | 'already known' = 'a 502'): Promise<T> {
+    const releaseSend = chains.proxy.faultRpc(
+      answer === 'a 502'
+        ? { chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-status', status: 502 }
+        : { chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-error', error: { code: -32000, message: 'already known' } },
+    );
     const releaseRead = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
     try {
       return await send();
@@ -355,9 +359,10 @@ describe('broadcast outcomes', () => {
     expect((await waitForTransaction(1, second.hash)).success).toBe(true);
   }
 
-  it('a send the gateway passed on but answered 502, while the node cannot be asked about it, gives its hash as uncertain with its nonce taken', async () => {
+  // "already known" is the node's refusal in form only: it holds the transaction.
+  it.each(['a 502', 'already known'] as const)('a send passed on to the node and answered %s, while the node cannot be asked about it, gives its hash as uncertain with its nonce taken', async (answer) => {
     const { key } = await funded();
-    const first = await passedOnUnasked(() => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }));
+    const first = await passedOnUnasked(() => sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '3' }), answer);
     expect(first.broadcastUncertain).toBe(true);
     expect((await waitForTransaction(1, first.hash)).success).toBe(true);
     await nextSendTakesNonceOne(key);

@@ -20,7 +20,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { requireTransactionChain, transactionHeld } from '@/wallet/evm';
+import { requireTransactionChain, saysAlreadyHeld, transactionHeld } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
 import { markTransactionGivenUp } from './history';
@@ -363,7 +363,8 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       // A gateway's error status (or a lost answer) may follow a call it passed on: a transaction
       // the node holds is sent, and reported failed it would be paid a second time. Only the
       // node's own "not found" says it was not; a check that gets no answer says nothing.
-      const held = isNodeRefusal(error) ? await transactionHeld(broadcaster, hash).then((h) => h === true) : await transactionHeld(broadcaster, hash);
+      // "already known" is a refusal in form only: the node holds it.
+      const held = isNodeRefusal(error) && !saysAlreadyHeld(error) ? await transactionHeld(broadcaster, hash).then((h) => h === true) : await transactionHeld(broadcaster, hash);
       if (held === null && options.allowUncertain) return uncertain();
       // Reported failed, it may still be in the node's pool: a next send at the same nonce
       // would replace or collide with it. It goes out again ahead of that send instead, and a

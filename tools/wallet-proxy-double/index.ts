@@ -72,14 +72,17 @@ export interface RateLimitRule {
  * then cuts the connection, "hang" forwards it and never answers, "status" answers the status
  * without forwarding, "passed-status" forwards it and answers the status in the node's place (a
  * gateway that passed the call on and lost the node's answer), "lost" cuts the connection without
- * forwarding it (a call lost on its way to the node). A JSON-RPC batch holding such a call
- * answers whole for "status" and "lost".
+ * forwarding it (a call lost on its way to the node), "passed-error" forwards it and answers the
+ * rule's JSON-RPC error in the node's place (a node that took the call and said otherwise). A
+ * JSON-RPC batch holding such a call answers whole for "status" and "lost".
  */
 export interface RpcFaultRule {
   chainId: number;
   rpcMethod: string;
-  kind: 'drop' | 'hang' | 'status' | 'passed-status' | 'answer' | 'lost';
+  kind: 'drop' | 'hang' | 'status' | 'passed-status' | 'passed-error' | 'answer' | 'lost';
   status?: number;
+  /** For 'passed-error': the JSON-RPC error answered. */
+  error?: { code: number; message: string };
   /** For 'answer': the result given in the node's place (a hostile or broken node). */
   result?: unknown;
 }
@@ -327,6 +330,7 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       }
       if (fault?.kind === 'drop') return void res.socket?.destroy();
       if (fault?.kind === 'passed-status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
+      if (fault?.kind === 'passed-error') return sendJson(res, 200, { jsonrpc: '2.0', id: rpc.id ?? null, error: fault.error ?? { code: -32000, message: 'already known' } });
       // Held until the client gives up; stopping the double closes it.
       if (fault?.kind === 'hang') return;
       return sendJson(res, 200, answer);

@@ -185,7 +185,8 @@ export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw
   } catch (error) {
     const held = await transactionHeld(reader, hash);
     if (held === true) return hash;
-    if (held === null && !answeredByNode(error)) throw new BroadcastUnknownError(hash, error);
+    // "already known": the node holds it, though it could not be asked so just now.
+    if (held === null && (!answeredByNode(error) || saysAlreadyHeld(error))) throw new BroadcastUnknownError(hash, error);
     throw error;
   }
   if (typeof answered === 'string' && answered.toLowerCase() === hash) return hash;
@@ -200,6 +201,14 @@ export async function broadcastOrHeld(reader: PublicClient, raw: Hex, send: (raw
 
 /** The node answered a broadcast with another transaction's hash and holds none of this one. */
 export const BROADCAST_OTHER_HASH_MESSAGE = "The network answered with another transaction's hash and does not hold this payment; nothing was sent";
+
+/** The node's refusal of a transaction it already holds (geth's, Nethermind's and Erigon's texts). */
+export function saysAlreadyHeld(error: unknown): boolean {
+  for (let current = error; current instanceof Error; current = (current as { cause?: unknown }).cause) {
+    if (/already known|known transaction|already imported|already exists/i.test(current.message)) return true;
+  }
+  return false;
+}
 
 /** A JSON-RPC error answer is the node's refusal; a gateway's status or no answer at all is not. */
 function answeredByNode(error: unknown): boolean {

@@ -525,6 +525,24 @@ describe('a payment whose broadcast failed while the node could not say whether 
     expect([await retryFindingNone(address, pending), pending.get(address), registered(address)?.tx_hash]).toEqual(['registered', null, rpc.sent[0].hash]);
   });
 
+  // A node that holds the payment answers its second broadcast "already known": a refusal in form
+  // only, and taken for one the period would be paid twice.
+  it('one the node answered "already known" is kept, and no second payment goes', async () => {
+    const address = 'QmUnsureKnown';
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-unsure-known' }));
+    const sends = gateway.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'passed-error', error: { code: -32000, message: 'already known' } });
+    const unreachable = fault('eth_getTransactionByHash', 'status');
+    try {
+      expect(await payment(address, pending)).toMatchObject({ kind: 'payment-failed' });
+      expect(pending.get(address)).toMatchObject({ tx_hash: rpc.sent[0].hash, unsure: true });
+      expect([await retry(address, pending), await payment(address, pending)]).toEqual(['kept', null]);
+      expect(rpc.sent).toHaveLength(1);
+    } finally {
+      sends();
+      unreachable();
+    }
+  });
+
   it('one the node says it never took is dropped, and the next attempt pays afresh', async () => {
     const address = 'QmUnsureNone';
     const pending = await unsurePayment(address, 'marlin-pending-unsure-none', 'status');
