@@ -504,7 +504,8 @@ export class SpaceControl {
         if (isFilled(participant.inboxAddress)) this.noteWaitingJoin(waitingKey);
         return 'retry';
       }
-      if (findJoinConflict(participant, { members, groupState: this.readGroupState(conversationId) })) {
+      // Valid: the identity vouched for the key.
+      if (findJoinConflict(participant, { members, groupState: this.readGroupState(conversationId), keyVouched: true })) {
         logger.warn(`[control-auth] join dropped: conflicting-entry (space=${space} claimed=${cut(participant.address)})`);
         return 'done';
       }

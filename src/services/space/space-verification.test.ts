@@ -435,6 +435,9 @@ describe('verifyJoinParticipant', () => {
     await expect(verifier().verifyJoinParticipant(forged, left)).resolves.toBe('unvouched');
     await adapter.saveSpaceMemberDevice(announced(bob.address));
     await expect(verifier().verifyJoinParticipant(forged, left)).resolves.toBe('valid');
+    // Announced by the identity, it is his own other device: it joins beside the row's key.
+    await expect(verifier().verifyJoinParticipant(forged, { spaceId: shared.spaceId })).resolves.toBe('valid');
+    await expect(verifier().verifyJoinParticipant(forged, { members: rows() })).resolves.toBe('conflicting-entry');
   });
 
   const announced = (userAddress: string, revoked = false): SpaceMemberDevice => ({

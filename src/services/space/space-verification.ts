@@ -78,6 +78,8 @@ export interface JoinContext {
   spaceId?: string;
   /** The parsed group-ratchet state of the space, when there is one. */
   groupState?: unknown;
+  /** The join's identity vouched for its key: a member row of another key of its own does not stand in its way. */
+  keyVouched?: boolean;
 }
 
 interface RegistrationEntry {
@@ -142,8 +144,9 @@ export function findJoinConflict(participant: Record<string, unknown>, context: 
   const inboxAddress = participant.inboxAddress;
   for (const member of objectsOnly(context.members)) {
     if (memberIdentityAddress(member) !== address) continue;
-    // A member who left has an empty inbox address and may come back with a new key.
-    if (isFilled(member.inbox_address) && member.inbox_address !== inboxAddress) return 'member-key-mismatch';
+    // A member who left has an empty inbox address and may come back with a new key; one on
+    // another device (a new phone, the app set up anew) keeps the row's key.
+    if (isFilled(member.inbox_address) && member.inbox_address !== inboxAddress && !context.keyVouched) return 'member-key-mismatch';
   }
   const state = context.groupState;
   if (state && typeof state === 'object' && isFilled(participant.inboxKey)) {
@@ -402,6 +405,7 @@ export class SpaceVerifier {
     if (deriveInboxAddress(inboxPubKey) !== inboxAddress) return 'inbox-address-mismatch';
     if (!isFilled(participant.address)) return 'proof-missing';
     let members = context?.members;
+    let vouched: 'vouched' | 'unvouched' | 'unverifiable' | undefined;
     if (context) {
       if (!members && context.spaceId) {
         try {
@@ -410,21 +414,30 @@ export class SpaceVerifier {
           return 'unverifiable';
         }
       }
-      if (findJoinConflict(participant, { ...context, members })) return 'conflicting-entry';
-    }
-    // The inbox key signed the join; the address is taken only when its identity vouches for
-    // that key: the key is the identity key itself, or one its signed statement announced here.
-    if (deriveInboxAddress(inboxPubKey) !== participant.address) {
-      if (!context?.spaceId) return 'unvouched';
-      let devices: SpaceMemberDevice[];
-      try {
-        devices = await this.devicesOf(context.spaceId);
-      } catch {
-        return 'unverifiable';
+      let conflict = findJoinConflict(participant, { ...context, members });
+      if (conflict === 'member-key-mismatch') {
+        vouched = await this.vouchedKey(participant.address, inboxPubKey, inboxAddress, context.spaceId);
+        if (vouched === 'unverifiable') return vouched;
+        if (vouched === 'vouched') conflict = findJoinConflict(participant, { ...context, members, keyVouched: true });
       }
-      if (!devices.some((d) => d.userAddress === participant.address && d.inboxAddress === inboxAddress && !d.revoked)) return 'unvouched';
+      if (conflict) return 'conflicting-entry';
     }
-    return 'valid';
+    vouched ??= await this.vouchedKey(participant.address, inboxPubKey, inboxAddress, context?.spaceId);
+    return vouched === 'vouched' ? 'valid' : vouched;
+  }
+
+  // The inbox key signed the join; the address is taken only when its identity vouches for
+  // that key: the key is the identity key itself, or one its signed statement announced here.
+  private async vouchedKey(address: string, inboxPubKey: string, inboxAddress: string, spaceId: string | undefined): Promise<'vouched' | 'unvouched' | 'unverifiable'> {
+    if (deriveInboxAddress(inboxPubKey) === address) return 'vouched';
+    if (!spaceId) return 'unvouched';
+    let devices: SpaceMemberDevice[];
+    try {
+      devices = await this.devicesOf(spaceId);
+    } catch {
+      return 'unverifiable';
+    }
+    return devices.some((d) => d.userAddress === address && d.inboxAddress === inboxAddress && !d.revoked) ? 'vouched' : 'unvouched';
   }
 
   /** For tests: forget every cached registration. */

@@ -13,6 +13,7 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { KeyedMutex } from '@/core/utils/keyed-mutex';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448, WEB_HOST } from '../__fixtures__/space-env';
 import { queueInto, spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
+import { membershipEvent } from '@/realtime/space-inbound/control';
 import { SpaceEnvelopeHandler } from '@/realtime/space-inbound/space-envelope-handler';
 
 import { spaceConversationId } from '../group-bootstrap';
@@ -476,6 +477,31 @@ describe('joining', () => {
       const edit = await zed.messages.sendEditMessage({ spaceId, channelId, originalMessageId: message.messageId, editedText: 'hello, edited', senderAddress: zed.address });
       await expect(take(edit.wsEnvelope)).resolves.toBe('consumed');
       expect((await owner.records.getMessage({ spaceId, channelId, messageId: message.messageId }))?.content).toMatchObject({ text: 'hello, edited' });
+    });
+
+    it('a member who set the app up anew joins again by a link: members seat the new device, keep his row and read each other’s posts', async () => {
+      const { owner, spaceId, channelId, zed, take } = await setUp();
+      const first = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
+      for (const frame of [first.announceKeysEnvelope!, first.joinMessageEnvelope!]) await expect(take(frame)).resolves.toBe('consumed');
+      const oldInbox = zed.store.getSpaceKey(spaceId, 'inbox')!.address!;
+
+      // The same identity on fresh device keys, without having left.
+      const again = await spacePeer(api.url, 'Zed', { deviceOf: zed });
+      const result = await again.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, { ...zed.user, displayName: 'Zed again' });
+      const inbox = again.store.getSpaceKey(spaceId, 'inbox')!;
+      for (const frame of [result.announceKeysEnvelope!, result.joinMessageEnvelope!]) await expect(take(frame)).resolves.toBe('consumed');
+
+      const group = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;
+      expect(group.peer_id_map![bytesToBase64(again.keyset.inboxEncryptionPublicKey)]).toBe(3);
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: oldInbox, global_display_name: 'Zed again' });
+      const event = membershipEvent('join', inbox.address!, zed.address, owner.store.getSpace(spaceId), spaceId, 0);
+      expect(await owner.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId })).toBeTruthy();
+
+      const mine = await again.messages.sendSpaceMessage({ spaceId, channelId, text: 'back on a new phone', senderAddress: zed.address });
+      await expect(take(mine.wsEnvelope)).resolves.toBe('stored');
+      await again.handler.handleIncomingMessage(deliveryOf((await owner.announce(spaceId))!, inbox.address!));
+      const theirs = await owner.messages.sendSpaceMessage({ spaceId, channelId, text: 'welcome back', senderAddress: owner.address });
+      await expect(again.handler.handleIncomingMessage(deliveryOf(theirs.wsEnvelope, inbox.address!))).resolves.toBe('stored');
     });
 
     it('a join that came before its announce stays on the server, so an app started again in between takes it at its next delivery', async () => {
