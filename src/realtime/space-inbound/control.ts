@@ -543,8 +543,12 @@ export class SpaceControl {
    */
   private rememberUnvouched(spaceId: string, participant: Record<string, unknown>, stamp: number | undefined): void {
     if (!isFilled(participant.inboxAddress)) return;
+    const key = `${spaceId}\n${participant.inboxAddress}`;
+    // The first copy is the joiner's: a later one can only be that one sealed again, and the
+    // signature leaves room to rewrite it (a number as text), so it does not replace it.
+    if (this.unvouchedJoins.has(key)) return;
     if (this.unvouchedJoins.size >= MAX_UNVOUCHED_JOINS) this.unvouchedJoins.delete(this.unvouchedJoins.keys().next().value as string);
-    this.unvouchedJoins.set(`${spaceId}\n${participant.inboxAddress}`, { participant, stamp });
+    this.unvouchedJoins.set(key, { participant, stamp });
   }
 
   private noteWaitingJoin(key: string): void {

@@ -504,6 +504,20 @@ describe('joining', () => {
       await expect(again.handler.handleIncomingMessage(deliveryOf(theirs.wsEnvelope, inbox.address!))).resolves.toBe('stored');
     });
 
+    it('a copy of a waiting join that another holder of the hub key sealed again, with its seat number as text, does not take its place', async () => {
+      const { owner, spaceId, zed, take } = await setUp();
+      const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
+      const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+      const { participant } = (await openFrame(result.joinMessageEnvelope!, owner.store.getSpaceKey(spaceId, 'config')!.privateKey!)).message as { participant: Record<string, unknown> };
+      // The signed text writes 2 and "2" alike, so the copy verifies as the join itself does.
+      const copy = await owner.messages.sendJoinMessage({ spaceId, participant: { ...participant, id: String(participant.id) } as never });
+      for (const frame of [result.joinMessageEnvelope!, copy]) await expect(owner.handler.handleIncomingMessage(deliveryOf(frame, ownerInbox))).resolves.toBe('kept');
+      await expect(take(result.announceKeysEnvelope!)).resolves.toBe('consumed');
+      const group = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState;
+      expect(group.peer_id_map![bytesToBase64(zed.keyset.inboxEncryptionPublicKey)]).toBe(2);
+      expect(await owner.records.getSpaceMember(spaceId, zed.address)).toMatchObject({ inbox_address: result.inboxAddress, joinedAt: participant.joinedAt });
+    });
+
     it('a join that came before its announce stays on the server, so an app started again in between takes it at its next delivery', async () => {
       const { owner, spaceId, zed } = await setUp();
       const result = await zed.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, zed.user);
