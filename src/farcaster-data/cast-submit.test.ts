@@ -69,6 +69,18 @@ describe('translateEmbedUrls', () => {
   });
 
   it.each([
+    ['a "/" and another cast\'s hash', (other: string) => `x/${other}`],
+    ['a blank', () => 'fifty eth'],
+  ])('a quote whose author name, as answered, holds %s still embeds the quoted cast', async (_name, nameOf) => {
+    const quoted = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'the one quoted' });
+    const other = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'another' });
+    rememberCastAuthor(quoted.hash, AUTHOR);
+    rememberCastAuthor(other.hash, AUTHOR);
+    const [embed] = await translateEmbedUrls([quoteUrl('https://warpcast.com', { hash: quoted.hash, username: nameOf(other.hash) })], hub.cache);
+    expect(hexOf((embed as { castId: { hash: Uint8Array } }).castId.hash)).toBe(quoted.hash.slice(2));
+  });
+
+  it.each([
     ['a full hash whose author cannot be found', `https://warpcast.com/fifty/0x${'d'.repeat(40)}`],
     ['a prefix that matches nothing', 'https://warpcast.com/fifty/0xdeadbeef'],
     ['a tilde path is no cast link', 'https://warpcast.com/~/channel/0xabc'],

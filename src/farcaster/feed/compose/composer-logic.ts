@@ -15,9 +15,11 @@ export const QUOTE_ATTACHMENTS_MESSAGE = 'A quote can carry one photo or video';
 /**
  * The web address of a quoted cast, which the submission turns into a cast embed. Without the
  * author's name ("//<hash>" opens nothing and names no cast) it is the cast's conversation page.
+ * The name is the hub's text: escaped, a "/" or a blank in it cannot make the link name another
+ * cast, or no cast.
  */
 export const quoteUrl = (webOrigin: string, quote: { hash: string; username: string }) =>
-  quote.username ? `${webOrigin}/${quote.username}/${quote.hash}` : `${webOrigin}/~/conversations/${quote.hash}`;
+  quote.username ? `${webOrigin}/${encodeURIComponent(quote.username)}/${quote.hash}` : `${webOrigin}/~/conversations/${quote.hash}`;
 
 /** The composer's limits: every account writes long casts up to 1024 bytes, Pro accounts up to 10,000. */
 export function castByteLimits(isPro: boolean): { regularCastByteLimit: number; longCastByteLimit: number } {
