@@ -75,6 +75,8 @@ describe('prices and quotes', () => {
   it.each([
     ['the first ethereum pair', [{ chainId: 'base', priceUsd: '2' }, { chainId: 'ethereum', priceUsd: '0.25' }], '4', '20'],
     ['else the first pair', [{ chainId: 'base', priceUsd: '2' }, { chainId: 'bsc', priceUsd: '0.25' }], '0.5', '2.5'],
+    // Listed as the quote token, wVRAN is not what the pair's price is of.
+    ['a pair whose base it is', [{ chainId: 'ethereum', priceUsd: '3000', baseToken: { address: '0x00000000000000000000000000000000000000e7' } }, { chainId: 'ethereum', priceUsd: '0.25', baseToken: { address: WVRAN.toUpperCase().replace('0X', '0x') } }], '4', '20'],
   ])('prices wVRAN by %s', async (_label, pairs, each, total) => {
     dex.seed(WVRAN, pairs);
     const quote = await getMarlinQuote('wVRAN', { fetch });

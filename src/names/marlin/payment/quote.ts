@@ -40,7 +40,10 @@ export async function fetchDexPriceUsd(symbol: MarlinToken, tokenAddress: string
   const response = await doFetch(`${marlinDexPriceApiUrl()}/latest/dex/tokens/${tokenAddress}`, { method: 'GET' });
   if (!response.ok) throw new Error(`${symbol} price lookup failed: DexScreener HTTP ${response.status}`);
   const body = (await response.json()) as { pairs?: unknown } | null;
-  const pairs = Array.isArray(body?.pairs) ? (body.pairs as { chainId?: unknown; priceUsd?: unknown }[]) : [];
+  const listed = Array.isArray(body?.pairs) ? (body.pairs as { chainId?: unknown; priceUsd?: unknown; baseToken?: { address?: unknown } }[]) : [];
+  // A pair's price is its base token's: one that names another token as its base (ours its quote
+  // token) prices that other token.
+  const pairs = listed.filter((p) => typeof p?.baseToken?.address !== 'string' || p.baseToken.address.toLowerCase() === tokenAddress.toLowerCase());
   if (pairs.length === 0) throw new Error(`${symbol} price unavailable: no DexScreener pairs for token`);
   const pair = pairs.find((p) => p?.chainId === 'ethereum') ?? pairs[0];
   const price = normalizePriceString(pair?.priceUsd);
