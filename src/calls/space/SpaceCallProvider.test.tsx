@@ -95,6 +95,8 @@ describe('the call and the signed-in account', () => {
 });
 
 describe('the end announcement', () => {
+  // A cache with a collection timer would hold the worker open after the file.
+  const cache = () => new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
   const a = { spaceId: 'space-1', channelId: 'chan-1', senderAddress: 'me', callId: 'room-1' };
   const built = { message: { messageId: 'end-1' }, wsEnvelope: '{"frame":1}' } as unknown as SpaceSendResult;
 
@@ -102,7 +104,7 @@ describe('the end announcement', () => {
     ['appends to the first cached page', true],
     ['leaves a missing cache entry missing', false],
   ])('queues the frame and %s', async (_name, cached) => {
-    const queryClient = new QueryClient();
+    const queryClient = cache();
     const key = queryKeys.messages.infinite('space-1', 'chan-1');
     if (cached) {
       const pages: MessagesData = {
@@ -124,7 +126,7 @@ describe('the end announcement', () => {
   });
 
   it('queues and shows nothing while the space is being left: members would take it after the leave', async () => {
-    const queryClient = new QueryClient();
+    const queryClient = cache();
     const key = queryKeys.messages.infinite('space-1', 'chan-1');
     queryClient.setQueryData(key, { pages: [{ messages: [{ messageId: 'm-1' } as never], nextCursor: null, prevCursor: null }], pageParams: [undefined] });
     const tasks: (() => Promise<string[]>)[] = [];
