@@ -293,6 +293,43 @@ describe('executing a swap', () => {
         await sendsNothing(() => executeJupiterSwap(inMint, outMint, amount, user.secret, 50, steppingClock()), message());
       });
 
+      // The route empties the wallet's account of the token sold and closes it: its rent goes to
+      // `to`, the wallet or a stranger, out of sight of the instructions.
+      const soldAccountClosed = (user: ReturnType<typeof funded>, to: 'wallet' | 'stranger') => {
+        const sold = chains.solana.associatedAddress(user.address, mint);
+        const rent = chains.solana.svm.getBalance(sold as never)!;
+        chains.solana.rewriteSimulation = (value) => ({
+          ...value,
+          accounts: (value.accounts as Simulated[]).map((a) => {
+            if (!a) return a;
+            const data = Buffer.from(a.data[0], 'base64');
+            if (data.length >= 165 && new PublicKey(data.subarray(0, 32)).toBase58() === mint && new PublicKey(data.subarray(32, 64)).toBase58() === user.address) return null;
+            return to === 'wallet' && a.owner === SystemProgram.programId.toBase58() ? { ...a, lamports: a.lamports + Number(rent) } : a;
+          }),
+        });
+        return rent;
+      };
+
+      it.each([
+        ['SOL', () => SOL_MINT],
+        ['another token', () => other],
+      ])('refuses a token sold in full for %s whose emptied account is closed to a stranger, sending nothing', async (_name, output) => {
+        const user = funded();
+        chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(30_000_000), associated: true });
+        const rent = soldAccountClosed(user, 'stranger');
+        // Two signatures pay fees, the wallet's and the pool's: the rent is what is taken besides.
+        const message = output() === SOL_MINT ? /^Refusing to sign: the swap pays this wallet \d+ lamports, less than/ : new RegExp(`^Refusing to sign: the swap takes ${rent + BigInt(10_000)} lamports from this wallet, more than the 10000 sold and paid in fees and rent$`);
+        await sendsNothing(() => executeJupiterSwap(mint, output(), '30000000', user.secret, 50, steppingClock()), message);
+      });
+
+      it('still swaps a token sold in full whose emptied account is closed back to the wallet', async () => {
+        const user = funded();
+        chains.solana.createTokenAccount({ owner: user.address, mint, amount: BigInt(30_000_000), associated: true });
+        soldAccountClosed(user, 'wallet');
+        const result = await executeJupiterSwap(mint, other, '30000000', user.secret, 50, steppingClock());
+        expect(result.signature).toBe(chains.solana.sent.at(-1));
+      });
+
       it.each<[string, string | (() => string), string | (() => string), string]>([
         ['SOL for the token', SOL_MINT, () => mint, '1000000000'],
         ['the token for SOL', () => mint, SOL_MINT, '30000000'],

@@ -285,9 +285,10 @@ function leastReceived(quote: Record<string, unknown>, slippageBps: number): big
 
 /**
  * What the wallet pays in SOL for the swap besides the SOL it sells: the signature and priority
- * fees, and the rent of the token accounts it creates and does not close back to itself.
+ * fees, and the rent of the token accounts it creates and does not close back to itself. The
+ * rent of an account in `counted` stays with the wallet's SOL, so it is no cost.
  */
-function walletCostsOf(tx: VersionedTransaction, wallet: PublicKey): bigint {
+function walletCostsOf(tx: VersionedTransaction, wallet: PublicKey, counted: ReadonlySet<string>): bigint {
   const keys = tx.message.staticAccountKeys;
   const me = wallet.toBase58();
   const name = (index: number) => keys[index]?.toBase58() ?? '';
@@ -296,8 +297,8 @@ function walletCostsOf(tx: VersionedTransaction, wallet: PublicKey): bigint {
   for (const ix of tx.message.compiledInstructions) {
     const program = name(ix.programIdIndex);
     const accounts = ix.accountKeyIndexes.map(name);
-    if (program === ASSOCIATED_TOKEN_PROGRAM && accounts[0] === me) created += 1;
-    if (TOKEN_PROGRAMS.has(program) && ix.data[0] === 9 && accounts[1] === me) closed += 1;
+    if (program === ASSOCIATED_TOKEN_PROGRAM && accounts[0] === me && !counted.has(accounts[1])) created += 1;
+    if (TOKEN_PROGRAMS.has(program) && ix.data[0] === 9 && accounts[1] === me && !counted.has(accounts[0])) closed += 1;
   }
   const rent = BigInt(Math.max(0, created - closed)) * TOKEN_ACCOUNT_RENT_BOUND_LAMPORTS;
   return LAMPORTS_PER_SIGNATURE * BigInt(tx.message.header.numRequiredSignatures) + priorityFeeOf(tx) + rent;
@@ -387,14 +388,16 @@ async function checkJupiterPayout(rpc: Connection, tx: VersionedTransaction, wal
       const t = token(states.get(a) ?? null);
       return t && t.mint === mint ? sum + t.amount : sum;
     }, BigInt(0));
-  // The wallet's SOL: its own lamports and those of its wrapped-SOL account, a real one only.
+  // The wallet's SOL: its own lamports and those of every token account of its that the swap may
+  // write (a wrapped-SOL balance, or the rent of an account emptied and closed): an account
+  // closed to someone else, or given away, takes them.
   const solOf = (states: Map<string, AccountState>) =>
-    solAccounts.reduce((sum, a) => {
+    watched.reduce((sum, a) => {
       const state = states.get(a) ?? null;
-      if (!state || (a !== me && token(state)?.mint !== SOL_MINT)) return sum;
+      if (!state || (a !== me && !token(state))) return sum;
       return sum + BigInt(state.lamports);
     }, BigInt(0));
-  const costs = walletCostsOf(tx, wallet);
+  const costs = walletCostsOf(tx, wallet, new Set(watched));
   const solChange = solOf(after) - solOf(before);
   if (solBought) {
     if (solChange < least - costs) throw new Error(`Refusing to sign: the swap pays this wallet ${solChange} lamports, less than the ${least} quoted less ${costs} of fees and rent`);
