@@ -327,6 +327,34 @@ describe('a re-import while a KEY_ADD of the old account waits at the hub', () =
     expect(await KS.corvaneSignerStore.get()).toEqual(reimported);
   });
 
+  it("the old account's pass settling first keeps the new account's key awaiting registration", async () => {
+    const first = fc.holdRoute('POST', '/v1/submitMessage');
+    const passes: Promise<unknown>[] = [];
+    try {
+      passes.push(ensureCorvaneSigner(FID));
+      await until(() => first.waiting() === 1, "the old account's KEY_ADD at the hub");
+      const second = fc.holdRoute('POST', '/v1/submitMessage');
+      try {
+        const newPass = ensureCorvaneSigner(OTHER_FID);
+        await until(() => second.waiting() === 1, "the new account's KEY_ADD at the hub");
+        first.release();
+        expect(await passes[0]).toMatchObject({ status: 'ready' });
+        passes.push(newPass);
+      } finally {
+        second.release();
+      }
+    } finally {
+      first.release();
+      await Promise.all(passes);
+    }
+    // The hub took the new account's key; the next pass registers that one, not a second.
+    const [taken] = await listed(OTHER_FID);
+    const result = await ensureCorvaneSigner(OTHER_FID);
+    if (result.status !== 'ready') throw new Error(`not ready: ${JSON.stringify(result)}`);
+    expect(await listed(OTHER_FID)).toEqual([taken]);
+    expect(result.record.publicKeyHex).toBe(taken);
+  });
+
   it("a stored signer the hub no longer lists is not removed once the slot holds the other account's", async () => {
     await getCorvaneSignerFor(FID);
     await KS.corvaneSignerStore.save(bogus(FID));

@@ -116,6 +116,11 @@ export class CorvaneSigners {
     return pair;
   }
 
+  /** The slot is shared by every fid's pass: another's key kept there meanwhile is not this one's to drop. */
+  private async dropPending(privateKey: Uint8Array): Promise<void> {
+    if ((await this.deps.pending.get())?.privateKeyHex === bytesToHex2(privateKey)) await this.deps.pending.clear();
+  }
+
   async provisionCorvaneSigner(fid: number): Promise<SignerRecord> {
     const wipes = this.deps.wipeCount();
     const store = this.storeUnlessSignedOut();
@@ -129,13 +134,13 @@ export class CorvaneSigners {
       ({ record } = await provisionSigner({ fid, custodyPrivateKey, nonce, keyPair, client: this.deps.client() }));
     } catch (error) {
       // The hub answered and refused: it holds nothing of this key, which need not be kept.
-      if (error instanceof CorvaneError && error.status === 400) await this.deps.pending.clear();
+      if (error instanceof CorvaneError && error.status === 400) await this.dropPending(keyPair.privateKey);
       throw error;
     }
     // Another account's pass (a re-import) may have stored its signer while this one waited.
     if (((await this.deps.store.get())?.publicKeyHex ?? null) !== before) throw new Error(SIGNER_REPLACED_TEXT);
     await store.save(record);
-    await this.deps.pending.clear();
+    await this.dropPending(keyPair.privateKey);
     return record;
   }
 
