@@ -3,8 +3,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 
-import { DefaultAvatar, IconSymbol, TouchableOpacity } from '@/components';
-import { KickUserModal, useMemberSheetServices, UserProfileModal } from '@/conversations';
+import { DefaultAvatar, IconSymbol, TouchableOpacity, useToast } from '@/components';
+import { KickUserModal, UNBLOCK_FAILED_TITLE, useMemberSheetServices, UserProfileModal } from '@/conversations';
 import type { Role, SpaceMember } from '@/core/spaces';
 import { formatResolvedName, useNameResolver } from '@/identity';
 import { resolveMemberAvatar, resolveMemberBio, type MemberRecord } from '@/messaging/presentation';
@@ -63,6 +63,12 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
   const [profile, setProfile] = useState<ProfileTarget | null>(null);
   const spaceId = stored.spaceId;
   const canKick = useMemberSheetServices().useUserKicking(spaceId) !== null;
+  const { showToast } = useToast();
+  // A list that could not be stored shows the member blocked again: the person must hear why.
+  const unblock = (address: string, label: string) =>
+    void Promise.resolve(block.toggleBlockUser(address, false)).then((ok) => {
+      if (ok === false) showToast({ type: 'error', title: UNBLOCK_FAILED_TITLE, message: `${label} is still blocked.` });
+    });
 
   const listed = useMemo(() => listedMembers(members), [members]);
   const labelOf = (address: string) => formatResolvedName(resolver.resolve(address, { spaceId }));
@@ -97,7 +103,7 @@ export function MembersTab({ space: stored, isOwner, members, roles, block, bloc
                         </Text>
                         <Text style={styles.rowSub}>{truncateAddress(address)}</Text>
                       </View>
-                      <IconButton size="small" label="Unblock" accessibilityLabel={`Unblock ${label}`} onPress={() => block.toggleBlockUser(address, false)} />
+                      <IconButton size="small" label="Unblock" accessibilityLabel={`Unblock ${label}`} onPress={() => unblock(address, label)} />
                     </View>
                   );
                 })

@@ -9,6 +9,9 @@ import type { StorageAdapter } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { configureAlertBackend } from '@/platform/alert';
 import { configureClipboardBackend } from '@/platform/clipboard';
+import { createKVStore } from '@/platform/kv-store';
+import { UNBLOCK_FAILED_TITLE } from '@/conversations';
+import { clearConfigStorage, getLocalBlockedUsers, setBlockedUsers } from '@/services/config';
 import { resetParleyClientForTests } from '@/services/api';
 import { getApiConfig } from '@/services/api/config';
 import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
@@ -22,10 +25,12 @@ import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { makeEd448Identity, signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { directoryOf, marlinOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { setSpaceInviteServicesForTests } from '../app-space-invites';
+import { BlockListStore, useBlockUser } from '../block-list';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { InviteGenerator } from '../invite/invite-generator';
 import type { SpaceRecord } from '../types';
 import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
+import { MembersTab } from './MembersTab';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
 
 jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
@@ -393,6 +398,31 @@ describe('the payout settings at the end of General', () => {
       expect(saved()).toBeNull();
       closeSheet();
     });
+  });
+});
+
+describe('the blocked list of the Members tab', () => {
+  afterEach(() => clearConfigStorage());
+
+  // The list is taken back once the write fails, and the member shows blocked again.
+  it('says so when an unblock cannot be stored', async () => {
+    storeSpace();
+    await setBlockedUsers('QmMe', SPACE_ID, ['QmPat']);
+    const store = new BlockListStore({ getLocalBlockedUsers, setBlockedUsers: async () => Promise.reject(new Error('disk full')) }, () => createKVStore({ id: 'members-tab-legacy-blocks' }));
+    function Members() {
+      const block = useBlockUser(SPACE_ID, { store });
+      return <MembersTab space={stored()} isOwner={false} members={[]} roles={[]} block={block} blockedExpanded onToggleBlocked={() => undefined} onKick={() => undefined} />;
+    }
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    try {
+      renderInSettingsEnv(<Members />, { core });
+      fireEvent.press(await screen.findByLabelText(/^Unblock /));
+      expect(await screen.findByText(UNBLOCK_FAILED_TITLE)).toBeTruthy();
+      expect(screen.getByTestId('blocked-QmPat')).toBeTruthy();
+      expect(getLocalBlockedUsers('QmMe', SPACE_ID)).toEqual(['QmPat']);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
