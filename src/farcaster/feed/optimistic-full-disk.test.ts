@@ -8,7 +8,7 @@ const viewer = { fid: 77, displayName: 'Writer', username: 'writer' };
 const refused = () => Promise.reject(new Error('not used here'));
 const HASH = '0x' + 'cd'.repeat(20);
 
-function openFeedStore(submitReply: FeedWrites['submitReply'], schedule: (run: () => void, ms: number) => void = () => undefined, extra: { removeOwnCast?: FeedWrites['removeOwnCast']; toasts?: string[] } = {}) {
+function openFeedStore(submitReply: FeedWrites['submitReply'], schedule: (run: () => void, ms: number) => void = () => undefined, extra: { removeOwnCast?: FeedWrites['removeOwnCast']; toasts?: string[]; now?: () => number } = {}) {
   return new FeedOptimisticStore({
     store: createKVStore({ id: 'feed-optimistic' }),
     writes: { setCastReaction: refused, setFollowing: refused, removeOwnCast: extra.removeOwnCast ?? refused, submitReply },
@@ -16,6 +16,7 @@ function openFeedStore(submitReply: FeedWrites['submitReply'], schedule: (run: (
     toast: (title) => void extra.toasts?.push(title),
     refresh: () => undefined,
     schedule,
+    ...(extra.now ? { now: extra.now } : {}),
   });
 }
 
@@ -76,6 +77,39 @@ describe('the reply queue on a full disk', () => {
           expect(() => store.reconcilePendingByHash([HASH.toUpperCase().replace('0X', '0x')])).not.toThrow();
           expect(store.pendingRepliesAsThreadCasts('0xt')).toEqual([]);
         }
+      },
+      { fullAtStart: false },
+    );
+  });
+
+  // The copy on the device may still say the reply waits: a discard held only in memory would send it after a restart.
+  it('a discard the disk cannot take leaves the failed reply as it was and says so; the next start does not send it', async () => {
+    await withFullDisk(
+      async (disk) => {
+        const toasts: string[] = [];
+        const sent: string[] = [];
+        let clock = 1_000_000;
+        const now = () => clock;
+        const store = openFeedStore(async () => Promise.reject(new Error('hub down')), undefined, { toasts, now });
+        store.postReply({ threadHash: '0xt', parentHash: '0xt', text: 'not wanted' });
+        // Each try waits out its retry delay by the store's clock; the run the post started may still be under way.
+        for (let turn = 0; turn < 20 && store.pendingCasts[0]?.status !== 'failed'; turn++) {
+          clock += 60_000;
+          await store.runQueue();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        const [reply] = store.pendingCasts;
+        expect(reply.status).toBe('failed');
+        disk.fill();
+        store.discardPending(reply.localId);
+        expect(toasts).toEqual(["Couldn't discard"]);
+        expect(store.pendingCasts.map((p) => [p.localId, p.status])).toEqual([[reply.localId, 'failed']]);
+        disk.free();
+        const restarted = openFeedStore(async (input) => (sent.push(input.text), HASH), undefined, { toasts, now });
+        await restarted.runQueue();
+        expect([sent, restarted.pendingCasts.map((p) => p.status)]).toEqual([[], ['failed']]);
+        restarted.discardPending(reply.localId);
+        expect([restarted.pendingCasts, toasts.length]).toEqual([[], 1]);
       },
       { fullAtStart: false },
     );

@@ -14,6 +14,7 @@ export const RECONCILE_WINDOW_MS = 60_000;
 export const SEND_RETRY_DELAYS_MS = [2000, 4000, 8000] as const;
 export const UPDATE_FAILED = { title: "Couldn't update", message: 'Check your connection and try again.' } as const;
 export const DELETE_FAILED = { title: "Couldn't delete", message: 'Check your connection and try again.' } as const;
+export const DISCARD_FAILED = { title: "Couldn't discard", message: 'This device could not save the change. The reply stays unsent.' } as const;
 
 export interface LikeState {
   liked: boolean;
@@ -494,7 +495,15 @@ export class FeedOptimisticStore {
   };
 
   discardPending = (localId: string): void => {
-    this.settle(this.pending.filter((p) => p.localId !== localId));
+    // Held in memory only, a discard would be undone by the copy on the device, which may still
+    // say the reply waits to be sent: after a restart it would go out.
+    try {
+      this.keep(this.pending.filter((p) => p.localId !== localId));
+    } catch (error) {
+      logger.warn('[feedOptimistic] discard not saved:', error instanceof Error ? error.message : String(error));
+      this.deps.toast(DISCARD_FAILED.title, DISCARD_FAILED.message);
+      return;
+    }
     this.notify();
   };
 
