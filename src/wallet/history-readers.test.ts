@@ -104,6 +104,26 @@ describe('EVM history from the node', () => {
     expect(Object.fromEntries(rows.map((t) => [t.hash, t.status]))).toEqual({ [reverted.hash]: 'failed', [sent.hash]: 'success' });
   });
 
+  it('shows a send once, as the chain settled it, when the provider writes its hash in capitals', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    await node().setBalance(me, BigInt('1000000000000000000'));
+    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
+    expect((await waitForTransaction(1, reverted.hash)).success).toBe(false);
+    recordTransaction({ hash: reverted.hash, chainId: 1, from: me, to: node().testToken.address, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+
+    const listed = { hash: `0x${reverted.hash.slice(2).toUpperCase()}`, from: me, to: node().testToken.address, value: 0, asset: 'ETH', category: 'external', metadata: { blockTimestamp: new Date().toISOString() } };
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [listed] } });
+    let fetched;
+    try {
+      fetched = await readChainHistory('ethereum', me, null);
+    } finally {
+      release();
+    }
+    const rows = mergeHistory(fetched, getTransactionHistory(me, { chainId: 1, limit: 100 }));
+    expect(rows.map((t) => [t.hash, t.status])).toEqual([[reverted.hash, 'failed']]);
+  });
+
   it('settles, in the store too, a send the device stopped following that the provider does not list', async () => {
     const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
     const me = privateKeyToAddress(key);

@@ -324,6 +324,8 @@ export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: st
   const outgoing = from === own;
   if (!incoming && !outgoing) return null;
   if (typeof transfer.hash !== 'string' || transfer.hash === '') return null;
+  // A transaction hash is hex, case-free: in the device's own form it meets the device's record of it.
+  const hash = transfer.hash.toLowerCase();
   // A zero-value token transfer is a transfer of 0, not an approval.
   const type: WalletTransactionType = incoming && !outgoing ? 'receive' : 'send';
   const isNative = transfer.category === 'external';
@@ -332,8 +334,8 @@ export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: st
   const stamp = transfer.metadata?.blockTimestamp ? Date.parse(transfer.metadata.blockTimestamp) : NaN;
   const block = transfer.blockNum ? parseInt(transfer.blockNum, 16) : NaN;
   return {
-    id: `${transfer.hash}-${chainId}`,
-    hash: transfer.hash,
+    id: `${hash}-${chainId}`,
+    hash,
     chainId,
     from,
     to,
@@ -346,7 +348,7 @@ export function convertAlchemyTransfer(transfer: AlchemyTransfer, ownAddress: st
     status: 'success',
     timestamp: Number.isFinite(stamp) ? stamp : clock(),
     ...(Number.isFinite(block) ? { blockNumber: block } : {}),
-    explorerUrl: getExplorerUrl(chainId, transfer.hash),
+    explorerUrl: getExplorerUrl(chainId, hash),
   };
 }
 
