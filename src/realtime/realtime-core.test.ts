@@ -847,6 +847,33 @@ describe('signing out', () => {
     expect(sentAnywhere('sealed during the sign-out')).toBe(false);
   });
 
+  it("keeps nothing of a direct send still being built at the sign-out: the next account's socket never writes it", async () => {
+    const device = await makeDevice();
+    await signIn(device);
+    const direct = JSON.stringify({ type: 'direct', inbox_address: 'QmPeerDeviceBuilding', envelope: 'built across the sign-out' });
+    let started = false;
+    let finish: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    device.core.enqueueOutbound(
+      async () => {
+        started = true;
+        await held;
+        return [direct];
+      },
+      { peer: 'QmPeerBuilding', conversationId: 'QmPeerBuilding/QmPeerBuilding', messageId: 'm-building' },
+    );
+    await waitFor(() => started, 'the send building');
+    device.core.setSignedInUser(null);
+    finish();
+    const before = api.connections.length;
+    device.core.setSignedInUser({ address: 'QmAccountAfterBuilding' });
+    await waitFor(() => api.connections.length > before && device.core.isConnected, 'the next account connected');
+    device.core.enqueueOutbound(async () => [hubFrame('the account after the building send')]);
+    await waitFor(() => sentAnywhere('the account after the building send'), "the next account's frame");
+    expect(sentAnywhere('built across the sign-out')).toBe(false);
+    expect(device.core.outbox.size).toBe(0);
+  });
+
   it.each([
     ['while the socket is down', false],
     ['with no socket ever opened (no keyset at the first sign-in)', true],

@@ -712,6 +712,7 @@ export class RealtimeCore {
       if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
       return false;
     }
+    const session = this.sessionSerial;
     client.enqueueOutbound(async () => {
       // A frame sealed before it was queued (a space post, shown "sent" as it is handed over)
       // advanced its state then: that, and the copy kept of it, are durable before it goes.
@@ -726,6 +727,9 @@ export class RealtimeCore {
         if (tracking) this.outbox.drop(tracking.peer, tracking.messageId);
         throw error;
       }
+      // Built across a sign-out: the outbox now belongs to the next account, whose connection
+      // would write the old one's frames.
+      if (session !== this.sessionSerial) return [];
       if (tracking) {
         if (frames.length === 0) this.outbox.drop(tracking.peer, tracking.messageId);
         else {
