@@ -215,6 +215,50 @@ describe('space groups', () => {
   });
 });
 
+describe('an envelope nested deeper than the module can copy', () => {
+  // Parsing such a text works; writing it out again runs out of stack.
+  const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+
+  it('fails alone in a space group, and the envelopes beside it are read', async () => {
+    const [a] = fixture.members.map((m) => ({ ...m }));
+    storeGroupState(fixture.space.state);
+    const frames = [
+      await provider.sealHubEnvelope('QmHub', fixture.hub, `{"type":"message","message":${deep}}`, fixture.config),
+      await provider.sealHubEnvelope('QmHub', fixture.hub, `{"type":"message","message":{"messageId":"m","channelId":"c","content":{"senderId":"QmA","x":${deep}}}}`, fixture.config),
+      await hubFrame({ type: 'message', message: await groupMessage(a, post('QmA', 'after')) }),
+    ];
+    const result = await provider.batchProcessMessages({ user_address: ME, space_groups: [spaceGroupFromStore(frames)], dm_groups: [] });
+    expect(result.space_results[0].messages.map((m) => m.status)).toEqual(['decrypt_failed', 'decrypt_failed', 'decrypted']);
+    expect(result.space_results[0].messages[2].decrypted_message).toBe(JSON.stringify(post('QmA', 'after')));
+  });
+
+  it('fails alone on the device inbox, and the envelopes beside it are read', async () => {
+    const DEVICE = 'QmBobDevice';
+    const ALICE = 'QmAlice/QmAlice';
+    const { alice, bob } = await openSession();
+    encryptionStateStorage.saveEncryptionState({ conversationId: ALICE, inboxId: DEVICE, state: bob, timestamp: 1 });
+    const out = JSON.parse(await ParleyCrypto.doubleRatchetEncrypt(JSON.stringify({ ratchet_state: alice, message: stringToBytes('{"ok":1}') })));
+    const frames = [`{"type":"direct","envelope":{"protocol_identifier":1,"x":${deep}}}`, JSON.stringify({ type: 'direct', envelope: out.envelope })];
+    const group = {
+      conversation_id: '',
+      message_type: 'device_inbox' as const,
+      device_inbox_private_key: null,
+      device_inbox_encryption_private_key: null,
+      conversation_inbox_private_key: null,
+      conversation_inbox_signing_private_key: null,
+      identity_private_key: [],
+      pre_key_private_key: [],
+      dr_states: [{ conversation_id: ALICE, inbox_id: DEVICE, state: bob }],
+      messages: frames.map((content, i) => ({ inbox_address: DEVICE, timestamp: i + 1, encrypted_content: content, is_double_ratchet_envelope: true, is_init_envelope: false })),
+    };
+    const result = await provider.batchProcessMessages({ user_address: 'QmBob', space_groups: [], dm_groups: [group] });
+    expect(result.dm_results[0].messages.map((m) => [m.status, m.decrypted_message ?? null])).toEqual([
+      ['decrypt_failed', null],
+      ['decrypted', '{"ok":1}'],
+    ]);
+  });
+});
+
 describe('bulk unseal', () => {
   it('opens with the config key, in order, and marks what does not open', async () => {
     const frames = [await hubFrame({ n: 1 }), await provider.sealHubEnvelope('QmHub', fixture.hub, 'x', await pair('generateX448')), await hubFrame({ n: 3 })];

@@ -48,6 +48,18 @@ function unseal(key: Uint8Array, ephemeralHex: unknown, envelope: unknown): stri
   }
 }
 
+/**
+ * One envelope's result; what it throws (a payload nested too deep to write out again, say) fails
+ * that envelope only, never the call and every envelope beside it.
+ */
+function alone<T extends object>(m: Json, read: (m: Json) => T): T | { timestamp: unknown; status: string } {
+  try {
+    return read(m);
+  } catch {
+    return { timestamp: m.timestamp, status: 'decrypt_failed' };
+  }
+}
+
 const messagesOf = (group: Json): Json[] => (Array.isArray(group.messages) ? group.messages.filter(isRecord) : []);
 
 /** {results}: one per message, with `plaintext` when it opened. */
@@ -97,7 +109,7 @@ function processSpaceGroup(group: Json, userAddress: string): Json {
   } catch {
     key = null;
   }
-  const messages: SpaceMessageResult[] = messagesOf(group).map((m) => {
+  const readOne = (m: Json): SpaceMessageResult => {
     const timestamp = m.timestamp;
     const plaintext = key ? unseal(key, m.ephemeral_public_key, m.envelope) : null;
     if (plaintext === null) return { timestamp, status: 'unseal_failed' };
@@ -118,7 +130,8 @@ function processSpaceGroup(group: Json, userAddress: string): Json {
     // An empty message advances the state like any other but has nothing to apply.
     if (!result || result.text === '') return { timestamp, status: 'decrypt_failed' };
     return { timestamp, status: own(result.text) ? 'self_echo' : 'decrypted', decrypted_message: result.text };
-  });
+  };
+  const messages = messagesOf(group).map((m) => alone(m, readOne));
   key?.fill(0);
   // The fallback copy is never advanced; neither is an empty start (a read-only batch).
   return start !== '' && state !== start ? { space_id: spaceId, messages, advanced_tr_state: state } : { space_id: spaceId, messages };
@@ -168,7 +181,7 @@ function processDirectGroup(group: Json): Json {
       inboxKey = null;
     }
   }
-  const messages = messagesOf(group).map((m) => {
+  const readOne = (m: Json): Json => {
     const timestamp = m.timestamp;
     const failed = (status: string) => ({ timestamp, status });
     const frame = typeof m.encrypted_content === 'string' ? parseJson(m.encrypted_content) : undefined;
@@ -199,7 +212,8 @@ function processDirectGroup(group: Json): Json {
       if (text !== null) return { timestamp, status: 'decrypted', decrypted_message: text, conversation_id: session.conversationId };
     }
     return failed('decrypt_failed');
-  });
+  };
+  const messages = messagesOf(group).map((m) => alone(m, readOne));
   inboxKey?.fill(0);
   const advanced = sessions
     .filter((s) => s.state !== s.start)
