@@ -163,7 +163,9 @@ describe('block lists', () => {
     const store = appStore();
     await store.load(ME, 'spaceA');
     await store.toggle(ME, 'spaceA', 'QmMine');
-    // No reset: the space screens were not drawn when the first identity signed out.
+    // No reset: the space screens were not drawn when the first identity signed out. The
+    // unread counts draw before any read of the next identity's lists.
+    expect([...store.shown('QmOther', 'spaceA')]).toEqual(['QmZ']);
     await store.load('QmOther', 'spaceA');
     expect([...store.blocked('spaceA')]).toEqual(['QmZ']);
     await store.toggle('QmOther', 'spaceA', 'QmNew');

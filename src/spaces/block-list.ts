@@ -56,7 +56,8 @@ export class BlockListStore {
    * the config holds now, so a blocked member's rows never show while that read is under way.
    */
   shown(own: string | null | undefined, spaceId: string): ReadonlySet<string> {
-    const held = this.lists.get(spaceId);
+    // Lists held for an identity that signed out unseen are not this one's.
+    const held = own && this.owner !== own ? undefined : this.lists.get(spaceId);
     if (held || !own) return held ?? EMPTY;
     const stored = this.config.getLocalBlockedUsers(own, spaceId);
     if (stored.length > 0) return new Set(stored);
