@@ -574,6 +574,18 @@ describe('acknowledgements given back after the account changed', () => {
 });
 
 /** Alice's receipts, with every read of a device list held until `release`. */
+/** Each receipt write, settled either way, so a test can wait for the ones under way. */
+function recordWrites(receipts: DirectReceipts): Promise<void>[] {
+  const writes: Promise<void>[] = [];
+  const write = receipts.writeReceipt;
+  jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
+    const done = write(...args);
+    writes.push(done.catch(() => undefined));
+    return done;
+  });
+  return writes;
+}
+
 function heldListReceipts() {
   const client = new ParleyMobileClient(api.url);
   let release!: () => void;
@@ -630,13 +642,7 @@ describe('a batch whose devices were still being read when the conversation was 
     ['deleted meanwhile', true, 0],
   ])('%s: the receipt is queued as asked, and nothing is given back for later', async (_label, deleted, expectedQueued) => {
     const { receipts, enqueueOutbound, release, fetched } = heldListReceipts();
-    const writes: Promise<void>[] = [];
-    const write = receipts.writeReceipt;
-    jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
-      const done = write(...args);
-      writes.push(done.catch(() => undefined));
-      return done;
-    });
+    const writes = recordWrites(receipts);
     receipts.receiptService!.onMessageReceived(BOB(), 'm1');
     receipts.flushAll();
     await until(fetched, 'the registration fetch');
@@ -703,13 +709,7 @@ function queuingReceipts(settings: ReceiptSettings = { conversationSetting: () =
     settings,
     sendContext: a1.ctx,
   });
-  const writes: Promise<void>[] = [];
-  const write = receipts.writeReceipt;
-  jest.spyOn(receipts, 'writeReceipt').mockImplementation((...args) => {
-    const done = write(...args);
-    writes.push(done.catch(() => undefined));
-    return done;
-  });
+  const writes = recordWrites(receipts);
   receipts.setUser(ALICE());
   return { receipts, tasks, subscribed, writes };
 }
