@@ -13,7 +13,7 @@ import { formatUnitsExact } from './amounts';
 import { selectBitcoinOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { getChainName } from './chains';
 import { getBitcoinExplorerUrl, getBittensorExplorerUrl, getExplorerUrl, getKaspaExplorerUrl, getSolanaExplorerUrl, getTezosExplorerUrl } from './explorers';
-import type { EvmSendResult, EvmTransactionRequest, ConfirmationResult } from './evm-transactions';
+import { transferCallData, type EvmSendResult, type EvmTransactionRequest, type ConfirmationResult } from './evm-transactions';
 import { HISTORY_FAMILY_IDS, type NewWalletTransaction, type WalletTransactionStatus } from './history';
 import type { WalletAddressSet } from './all-balances';
 import type { CheckedTokenFacts, TokenFacts } from './token-facts';
@@ -217,10 +217,6 @@ interface Handed {
   follow(): Promise<FollowOutcome>;
 }
 
-/** The ERC-20 transfer call the send signs; the sheet estimates its fee on the same call. */
-export function tokenTransferData(recipient: string, units: bigint): string {
-  return `0xa9059cbb${recipient.replace(/^0x/, '').toLowerCase().padStart(64, '0')}${units.toString(16).padStart(64, '0')}`;
-}
 
 function addressOfKey(privateKey: string): string | null {
   try {
@@ -337,7 +333,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
   const isNative = asset.isNative || !asset.contractAddress;
   const tx: EvmTransactionRequest = isNative
     ? { chainId: id, to: recipient, value: units.toString(), data: '0x' }
-    : { chainId: id, to: asset.contractAddress!, value: '0', data: tokenTransferData(recipient, units) };
+    : { chainId: id, to: asset.contractAddress!, value: '0', data: transferCallData(recipient, units) };
   const feeAtMost = input.evmFee === undefined ? undefined : input.evmFee * BigInt(SHOWN_FEE_HEADROOM);
   const sent = await services.sendSwapTransaction(key, tx, { chainId: id, ...(feeAtMost !== undefined ? { feeAtMost } : {}) });
   const sender = from;

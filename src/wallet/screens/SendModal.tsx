@@ -13,9 +13,9 @@ import { circleOrSquare, radius, useTheme, withAlphaByte, type Theme } from '@/t
 import { formatBalance, formatUnitsExact } from '../amounts';
 import { getBitcoinFeeRate, type BitcoinAddressType } from '../bitcoin-transactions';
 import { EVM_CHAINS, getChainName } from '../chains';
-import { estimateCallGasCost, estimateTransferGasCost } from '../evm-transactions';
+import { estimateCallGasCost, estimateTransferGasCost, transferCallData } from '../evm-transactions';
 import { getRecentRecipients, type RecentRecipient } from '../prefs';
-import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, tokenTransferData, type BitcoinFeeShown } from '../send-execution';
+import { BITCOIN_LARGE_FEE_SHARE, chooseBitcoinSource, executeSend, NON_EVM_SEND_CHAINS, sendChainId, type BitcoinFeeShown } from '../send-execution';
 import { appSendServices, bitcoinListedOutputs, bitcoinMaxAmount } from '../send-services';
 import { checkedTokenFacts, type CheckedTokenFacts } from '../token-facts';
 import { useActiveWalletBalances } from '../use-active-balances';
@@ -80,7 +80,7 @@ async function feeEstimate(asset: WalletAsset, units: bigint, payment: FeePaymen
     let wei: bigint;
     if (isEvmToken(asset)) {
       if (!payment.from) throw new Error('No wallet to send from');
-      wei = await estimateCallGasCost(chainId, payment.from, { to: asset.contractAddress!, data: tokenTransferData(payment.recipient, units), value: '0' });
+      wei = await estimateCallGasCost(chainId, payment.from, { to: asset.contractAddress!, data: transferCallData(payment.recipient, units), value: '0' });
     } else {
       wei = await estimateTransferGasCost(chainId);
     }
