@@ -31,18 +31,23 @@ describe('X3DH output', () => {
   });
 
   it('reads an odd-length hex-looking text as base64, not as hex', () => {
-    expect(() => decodeSenderX3dhOutput('abcde')).toThrow('Invalid base64 string: abcde...');
+    expect(() => decodeSenderX3dhOutput('abcde')).toThrow('Invalid base64 string (5 characters)');
   });
 });
 
 describe('base64ToBytes', () => {
   it.each([
-    ['a character outside the alphabet', 'ab-d', 'Invalid base64 string: ab-d...'],
-    ['three padding characters', 'ab===', 'Invalid base64 string: ab===...'],
-    ['a length no base64 text has', 'abcde', 'Invalid base64 string: abcde...'],
-    ['a long bad text, cut to 20 characters', `${'A'.repeat(30)}*`, `Invalid base64 string: ${'A'.repeat(20)}...`],
+    ['a character outside the alphabet', 'ab-d', 'Invalid base64 string (4 characters)'],
+    ['three padding characters', 'ab===', 'Invalid base64 string (5 characters)'],
+    ['a length no base64 text has', 'abcde', 'Invalid base64 string (5 characters)'],
   ])('refuses %s', (_case, text, message) => {
     expect(() => base64ToBytes(text)).toThrow(message);
+  });
+
+  it('never puts any of a refused text, which may be a secret, into its error', () => {
+    const secret = `${'Qk'.repeat(64)}*`;
+    expect(() => base64ToBytes(secret)).toThrow('Invalid base64 string (129 characters)');
+    expect(() => base64ToBytes(secret)).not.toThrow(/Qk/);
   });
 
   it('drops one pair of quotes and all white space', () => {

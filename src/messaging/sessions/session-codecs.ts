@@ -26,10 +26,13 @@ function stripQuotes(text: string): string {
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
-/** Standard base64, quoted or not, white space ignored; anything else fails naming the text's start. */
+/**
+ * Standard base64, quoted or not, white space ignored; anything else fails naming only the text's
+ * length, as the text may be a session secret.
+ */
 export function base64ToBytes(text: string): number[] {
   const clean = stripQuotes(text).replace(/\s/g, '');
-  const invalid = () => new Error(`Invalid base64 string: ${clean.slice(0, 20)}...`);
+  const invalid = () => new Error(`Invalid base64 string (${clean.length} characters)`);
   if (!BASE64_TEXT.test(clean)) throw invalid();
   try {
     return decodeBase64(clean);
