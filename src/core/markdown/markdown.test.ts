@@ -130,6 +130,9 @@ describe('prepareMessageContent', () => {
     ['##\n', '##\n'],
     ['#\n\n# x', '#\n\n### x'],
     ['#  \nb', '###  \nb'],
+    // The renderer starts lines at line feeds only: a "#" after a line or paragraph separator is text.
+    ['a\u2028# b\u2029## c', 'a\u2028# b\u2029## c'],
+    ['\u2028# a\n# b', '\u2028# a\n### b'],
   ])('headings: %j', (text, expected) => {
     expect(convertHeadersToH3(text)).toBe(expected);
   });

@@ -173,16 +173,17 @@ export function processURLs(text: string): string {
 
 /**
  * One or two "#" at a line start followed by white space on the same line become "###": a line
- * of "#" alone is no heading, and a line feed after it must not turn it into "###". Code blocks,
- * by the fence pattern and as the renderer reads them, are left as they are. The blocks are
- * skipped by position rather than swapped out for marker texts, so text that happens to look
- * like such a marker is never replaced by code.
+ * of "#" alone is no heading, and a line feed after it must not turn it into "###". Lines start
+ * at line feeds only, as the renderer splits them: after a line or paragraph separator the "#"
+ * is text in the middle of a line. Code blocks, by the fence pattern and as the renderer reads
+ * them, are left as they are. The blocks are skipped by position rather than swapped out for
+ * marker texts, so text that happens to look like such a marker is never replaced by code.
  */
 export function convertHeadersToH3(text: string): string {
   let fenced: RegionIndex | null = null;
-  return text.replace(/^#{1,2}(?!#)([^\S\n]+)/gm, (match: string, space: string, offset: number) => {
+  return text.replace(/(^|\n)#{1,2}(?!#)([^\S\n]+)/g, (match: string, lineFeed: string, space: string, offset: number) => {
     fenced ??= new RegionIndex([...getFencedBlocks(text), ...getFenceLineBlocks(text)]);
-    return fenced.contains(offset) ? match : `###${space}`;
+    return fenced.contains(offset + lineFeed.length) ? match : `${lineFeed}###${space}`;
   });
 }
 
