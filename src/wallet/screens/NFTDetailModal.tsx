@@ -39,13 +39,10 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
   const link = nft ? nftExplorerUrl(nft) : null;
   const name = nft ? truncateText(nft.name, MAX_SHOWN_NAME) : '';
   return (
-    <BaseModal visible={!!nft} onClose={onClose} height={0.85} testID="nft-detail">
+    <BaseModal visible={!!nft} onClose={onClose} height={0.9} testID="nft-detail">
       {nft ? (
         <ScrollView contentContainerStyle={styles.body}>
           <View style={styles.header}>
-            <Text style={[styles.title, { color: c.textMain }]} numberOfLines={1}>
-              {name}
-            </Text>
             <TouchableOpacity onPress={onClose} accessibilityRole="button" accessibilityLabel="Close collectible" hitSlop={10}>
               <IconSymbol name="xmark" size={20} color={c.textMuted} />
             </TouchableOpacity>
@@ -53,12 +50,24 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
           <View style={[styles.picture, { width, height: width, borderRadius: radius(16), backgroundColor: c.surface2 }]}>
             {picture ? <Image source={{ uri: picture }} style={{ width, height: width }} resizeMode="contain" accessibilityLabel={name} /> : <IconSymbol name="photo" size={64} color={c.textMuted} />}
           </View>
-          {nft.collectionName ? <Text style={{ color: c.textMuted, marginTop: 12 }}>{truncateText(nft.collectionName, MAX_SHOWN_NAME)}</Text> : null}
+          <Text style={[styles.title, { color: c.textMain }]}>{name}</Text>
+          {nft.collectionName ? (
+            <View style={styles.section}>
+              <Text style={[styles.label, { color: c.textMuted }]}>Collection</Text>
+              <Text style={{ color: c.textMain }}>{truncateText(nft.collectionName, MAX_SHOWN_NAME)}</Text>
+            </View>
+          ) : null}
           <View style={[styles.badge, { backgroundColor: withAlphaByte(colour, '20') }]}>
             <View style={[styles.dot, { backgroundColor: colour }]} />
             <Text style={{ color: colour, fontWeight: '600' }}>{nft.chainName}</Text>
           </View>
-          {nft.description ? <Text style={{ color: c.textMain, marginTop: 12 }}>{truncateText(nft.description, MAX_SHOWN_DESCRIPTION)}</Text> : null}
+          {nft.description ? (
+            <View style={styles.section}>
+              <Text style={[styles.label, { color: c.textMuted }]}>Description</Text>
+              <Text style={{ color: c.textMain }}>{truncateText(nft.description, MAX_SHOWN_DESCRIPTION)}</Text>
+            </View>
+          ) : null}
+          <Text style={[styles.label, styles.section, { color: c.textMuted }]}>Details</Text>
           <View style={[styles.rows, { backgroundColor: c.surface2, borderRadius: radius(12) }]}>
             <TouchableOpacity onPress={() => void copy(nft.contractAddress, 'Contract address')} accessibilityRole="button" accessibilityLabel={`Contract ${nft.contractAddress}`} style={styles.row}>
               <Text style={{ color: c.textMuted }}>Contract</Text>
@@ -91,12 +100,14 @@ export function NFTDetailModal({ nft, onClose }: { nft: WalletNft | null; onClos
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 32 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  title: { fontSize: 20, fontWeight: '700', flex: 1, marginRight: 12 },
+  header: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', marginTop: 16 },
+  section: { marginTop: 16 },
+  label: { fontSize: 12, fontWeight: '600', letterSpacing: 0.5, textTransform: 'uppercase', marginBottom: 4 },
   picture: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   badge: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, marginTop: 8 },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
-  rows: { marginTop: 16, paddingHorizontal: 12 },
+  rows: { paddingHorizontal: 12 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
   explorer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: 52, marginTop: 16 },
 });
