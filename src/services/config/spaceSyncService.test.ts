@@ -22,14 +22,15 @@ import {
   resetDevice,
   registrationOf,
   sealManifest,
+  settle,
   signInAs,
   storeTestSpaceLocally,
   type TestKeyPair,
   type TestSpace,
   x448Pair,
 } from './__fixtures__/synced-spaces';
-import type { SpaceSyncEntry } from './config-types';
-import { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
+import type { SpaceSyncEntry, UserConfig } from './config-types';
+import { catchUpOnRotatedKey, onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { collectSpaceKeysForSync } from './config-publish';
 import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway, saveSpaceKey } from './spaceStorage';
 
@@ -508,6 +509,65 @@ describe('a space already on this device whose config key another device of the 
     const own = space.inbox.address;
     expect(encryptionStateStorage.getEncryptionStates(conversationId)).toEqual([taken ? { ...entry.encryptionState, inboxId: own } : space.entry.encryptionState]);
     expect(encryptionStateStorage.getFallbackState(conversationId, own)).toEqual(taken ? null : space.entry.encryptionState);
+  });
+});
+
+// Envelopes of a space that stop opening send the device to the settings once per held config
+// key. Another account signed in afterwards (or the same one imported again) that holds the space
+// under that key has made no such download: a kick made on its other device must still reach it.
+describe('the settings download of a space whose envelopes do not open', () => {
+  const downloads: string[] = [];
+  const download = async (address: string): Promise<UserConfig> => {
+    downloads.push(address);
+    return { address, spaceIds: [], items: [], allowSync: true, nonRepudiable: true, timestamp: Date.now(), notificationSettings: {}, bookmarks: [], deletedBookmarkIds: [] };
+  };
+  beforeEach(() => {
+    downloads.length = 0;
+  });
+
+  /** The space held here; the server's registration names the held key, so one download does. */
+  function spaceHeldUnderItsKey(): TestSpace {
+    const space = makeTestSpace('held by both');
+    storeTestSpaceLocally(space);
+    spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
+    return space;
+  }
+
+  async function signOutThenIn(next: TestKeyPair, space: TestSpace): Promise<void> {
+    await duringAccountWipe(async () => resetDevice(api.url));
+    await signInAs(next);
+    storeTestSpaceLocally(space);
+  }
+
+  it.each<[string, () => TestKeyPair]>([
+    ['another identity', ed448Pair],
+    ['the same identity imported again', () => me],
+  ])('runs again under the same key for %s signed in after a sign-out', async (_who, nextIdentity) => {
+    const space = spaceHeldUnderItsKey();
+    await catchUpOnRotatedKey(me.address, space.spaceId, download);
+    await catchUpOnRotatedKey(me.address, space.spaceId, download);
+    expect(downloads).toEqual([me.address]);
+
+    const next = nextIdentity();
+    await signOutThenIn(next, space);
+    await catchUpOnRotatedKey(next.address, space.spaceId, download);
+    expect(downloads).toEqual([me.address, next.address]);
+  });
+
+  it('runs for the next account once the download of the one signed out has ended', async () => {
+    const space = spaceHeldUnderItsKey();
+    let answer: (() => void) | null = null;
+    const hanging = (address: string) => new Promise<UserConfig>((resolve) => (answer = () => resolve(download(address))));
+    const first = catchUpOnRotatedKey(me.address, space.spaceId, hanging);
+    await settle(() => answer !== null);
+
+    const next = ed448Pair();
+    await signOutThenIn(next, space);
+    const during = catchUpOnRotatedKey(next.address, space.spaceId, download);
+    answer!();
+    await Promise.all([first, during]);
+    await catchUpOnRotatedKey(next.address, space.spaceId, download);
+    expect(downloads).toEqual([me.address, next.address]);
   });
 });
 

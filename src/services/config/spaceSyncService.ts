@@ -534,8 +534,13 @@ export async function syncSpacesFromConfig(
 }
 
 // Per space, the config key held when its envelopes last sent this device to the settings: one
-// download per key, whatever else fails to open under it (a kicked member's posts, say).
-const caughtUpUnder = new Map<string, string>();
+// download per key, whatever else fails to open under it (a kicked member's posts, say). A mark
+// holds for its account alone: the next one signed in may hold the space under the same key.
+interface CatchUpMark {
+  held: string;
+  current: () => boolean;
+}
+const caughtUpUnder = new Map<string, CatchUpMark>();
 
 /**
  * A space envelope did not open with the keys held here. Another device of this account may have
@@ -545,17 +550,24 @@ const caughtUpUnder = new Map<string, string>();
  */
 export function catchUpOnRotatedKey(address: string, spaceId: string, download: (address: string) => Promise<UserConfig>): Promise<void> {
   const held = getSpaceKey(spaceId, 'config')?.publicKey;
-  if (!address || !held || caughtUpUnder.get(spaceId) === held) return Promise.resolve();
-  caughtUpUnder.set(spaceId, held);
+  const marked = caughtUpUnder.get(spaceId);
+  if (!address || !held || (marked?.held === held && marked.current())) return Promise.resolve();
   const stillSignedIn = accountWriteCheck();
-  return runKeyCatchUp(spaceId, async () => {
+  const mark: CatchUpMark = { held, current: stillSignedIn };
+  caughtUpUnder.set(spaceId, mark);
+  const unmark = () => {
+    if (caughtUpUnder.get(spaceId) === mark) caughtUpUnder.delete(spaceId);
+  };
+  let ran = false;
+  const run = runKeyCatchUp(spaceId, async () => {
+    ran = true;
     let config: UserConfig;
     try {
       config = await download(address);
     } catch (error) {
       // Unanswered, it told nothing of the key: left marked, this device would seal to the former
       // one (which the kicked member holds) until its next start.
-      if (caughtUpUnder.get(spaceId) === held) caughtUpUnder.delete(spaceId);
+      unmark();
       throw error;
     }
     try {
@@ -567,10 +579,13 @@ export function catchUpOnRotatedKey(address: string, spaceId: string, download: 
       // Still on the key while the server names a newer one (the other device's upload not in
       // yet, or the registration unread): left marked, this device would seal to the key the
       // kicked member holds until its next start.
-      if (stillSignedIn() && caughtUpUnder.get(spaceId) === held && sameHex(getSpaceKey(spaceId, 'config')?.publicKey, held) && (await mayBeBehind(spaceId, held))) {
-        if (caughtUpUnder.get(spaceId) === held) caughtUpUnder.delete(spaceId);
-      }
+      if (stillSignedIn() && caughtUpUnder.get(spaceId) === mark && sameHex(getSpaceKey(spaceId, 'config')?.publicKey, held) && (await mayBeBehind(spaceId, held))) unmark();
     }
+  });
+  // A catch-up already running (one of the account signed out since) made no download for this
+  // one: the next envelope that does not open asks again.
+  return run.then(() => {
+    if (!ran) unmark();
   });
 }
 
