@@ -45,6 +45,11 @@ function amountOf(text: unknown, what: string, symbol: string): bigint {
   return toBaseUnits(text, decimals);
 }
 
+/** Throws, saying why, unless a split could pay the price whole: readable, and no finer than the token. */
+export function requirePayablePrice(price: unknown, symbol: string): void {
+  amountOf(price, 'price', symbol);
+}
+
 /** Throws, saying why, unless `terms` pay exactly what `seen` shows. */
 export function checkSplitTerms(seen: SeenTerms, terms: SplitTerms): void {
   if (terms.tokenSymbol !== seen.tokenSymbol) {

@@ -15,7 +15,19 @@ import { useTheme } from '@/theme';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
-import { alreadyYoursMessage, getWalletPrivateKey, holdsName, PAYER_CHANGED, pendingPaymentKeys, signVNSSignatureMessage, storedPaymentOf, useAuctionPayment, type VnsPaymentStep } from '../payments';
+import {
+  alreadyYoursMessage,
+  getWalletPrivateKey,
+  holdsName,
+  PAYER_CHANGED,
+  pendingPaymentKeys,
+  requireAddress,
+  requirePayablePrice,
+  signVNSSignatureMessage,
+  storedPaymentOf,
+  useAuctionPayment,
+  type VnsPaymentStep,
+} from '../payments';
 import { auctionToken, bidCountOf, bidCountText, countdownText, ENDED, hasBids, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
@@ -235,6 +247,14 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       return;
     }
     const listedSeller = typeof auction.seller_address === 'string' && auction.seller_address !== '' ? auction.seller_address : null;
+    // A price finer than the token, or a seller that is no address, could never be paid alike.
+    try {
+      requirePayablePrice(instantPrice, token);
+      if (listedSeller) requireAddress(listedSeller, 'seller');
+    } catch (error) {
+      showAlert('Error', messageOf(error, 'Failed to initiate instant buy'));
+      return;
+    }
     let terms;
     let buyer: string;
     try {

@@ -314,10 +314,10 @@ describe('the auction detail sheet', () => {
     return sheet;
   }
 
-  async function instantBuy(person: Person, auction: NameAuction) {
+  async function instantBuy(person: Person, auction: NameAuction, price = '40') {
     person.fund('USDC', 8453, BigInt(40_000000));
     const sheet = open(person, auction);
-    const label = `Hold to Buy Now - 40 USDC`;
+    const label = `Hold to Buy Now - ${price} USDC`;
     await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
     fireEvent(screen.getByLabelText(label), 'pressIn');
     await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
@@ -656,6 +656,25 @@ describe('the auction detail sheet', () => {
       closeSheet();
     } finally {
       remove();
+    }
+  });
+
+  // The instant-buy request takes the auction from everyone: terms no payment could meet fail first.
+  it.each([
+    ['a price finer than its token', { instant_buy_price: '40.0000001' }, '40.0000001', /finer than USDC can pay; nothing was sent$/],
+    ['a seller that is no address', { seller_address: '0x5e5e' }, '40', /no valid seller address; nothing was sent$/],
+  ])('asks nothing of an auction with %s, so it stays open', async (_what, over, price, why) => {
+    const person = await signIn(env);
+    const auction = seedAuction(over);
+    try {
+      await instantBuy(person, auction, price);
+      await waitFor(() => expect(person.alerts.at(-1)).toMatchObject({ title: 'Error', message: expect.stringMatching(why) }));
+      expect(env.service.requests.some((r) => r.url.startsWith(`/auctions/instant-buy/${auction.id}`))).toBe(false);
+      expect(env.service.state.auctions.get(auction.id)).toMatchObject({ state: 'active' });
+      expect(env.rpc.sent).toHaveLength(0);
+      closeSheet();
+    } finally {
+      env.service.state.auctions.delete(auction.id);
     }
   });
 
