@@ -12,6 +12,7 @@ import { showAlert } from '@/platform/alert';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 import { useTheme } from '@/theme';
+import { amountAsRead } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { marketQueries, useAuctionBids, useInstantBuy, usePlaceBid } from '../market';
@@ -113,6 +114,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
   const ended = countdown.text === ENDED;
   const minimum = minimumBid(auction);
   const instantPrice = auction?.instant_buy_price;
+  // "1.2.3" is paid as 1.2: the sheet names what is paid.
+  const instantShown = amountAsRead(instantPrice);
   // A payment already sent for the auction whose report did not go through: the hold reports it,
   // pays nothing and asks the auction nothing (it awaits this payment), whatever the balance now.
   const owed = !!auction?.id && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.auction(auction.id), flowOptions?.pending) !== null;
@@ -296,8 +299,8 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
     if (!instantPrice || !user?.veltranoAddress || !walletAddress || (fee.text === null && !owed)) return;
     if (paymentRunning() || buying.current) return;
     const question = owed
-      ? `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? The payment already sent is reported again; nothing is paid twice.`
-      : `Buy @${shownName(auction.name)} now for ${instantPrice} ${token}? Network fee (estimate): ${fee.text}.`;
+      ? `Buy @${shownName(auction.name)} now for ${instantShown} ${token}? The payment already sent is reported again; nothing is paid twice.`
+      : `Buy @${shownName(auction.name)} now for ${instantShown} ${token}? Network fee (estimate): ${fee.text}.`;
     showAlert('Instant Buy', question, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Buy Now', onPress: () => void buyNow() },
@@ -344,9 +347,9 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
         ) : (
           <>
             <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
-              <Row label={hasBids(auction) ? 'Current Bid' : 'Starting Price'} value={`${shownPrice(auction)} ${token}`} />
+              <Row label={hasBids(auction) ? 'Current Bid' : 'Starting Price'} value={`${amountAsRead(shownPrice(auction))} ${token}`} />
               {bidCount !== null ? <Row label="Bids" value={String(bidCount)} /> : null}
-              {instantPrice ? <Row label="Instant Buy" value={`${instantPrice} ${token}`} color={theme.colors.success} /> : null}
+              {instantPrice ? <Row label="Instant Buy" value={`${instantShown} ${token}`} color={theme.colors.success} /> : null}
               {instantPrice && !ended && chainOffered ? <NetworkFeeRow text={fee.text} /> : null}
             </View>
             <Section title="Payment Network">
@@ -381,7 +384,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
             {/* A payment already sent is reported from here after the end too: nowhere else can it be. */}
             {(!ended || owed) && instantPrice ? (
               <View style={styles.hold}>
-                <HoldToConfirm label={`Hold to Buy Now - ${instantPrice} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || (fee.wei === null && !owed)} onConfirm={handleInstantBuy} />
+                <HoldToConfirm label={`Hold to Buy Now - ${instantShown} ${token}`} holdingLabel="Processing..." disabled={instantBuy.isPending || !enough || (fee.wei === null && !owed)} onConfirm={handleInstantBuy} />
               </View>
             ) : null}
             <Section title="Bid History">

@@ -678,6 +678,25 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // A garbled price is paid as the reader takes it ("40.0.7" as 40): the sheet names that amount.
+  it('names the amount it would pay for a garbled instant-buy price', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction({ instant_buy_price: '40.0.7' });
+    try {
+      person.fund('USDC', 8453, BigInt(40_000000));
+      open(person, auction);
+      const label = 'Hold to Buy Now - 40.0 USDC';
+      await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
+      expect(screen.queryByText(/40\.0\.7/)).toBeNull();
+      fireEvent(screen.getByLabelText(label), 'pressIn');
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe('Instant Buy'));
+      expect(person.alerts.at(-1)?.message).toMatch(/now for 40\.0 USDC\?/);
+      closeSheet();
+    } finally {
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   describe('of a name the person holds already', () => {
     const own = (person: Person) => {
       const auction = seedAuction();

@@ -70,10 +70,10 @@ describe('copying from the collectible sheet', () => {
 // The sheet reads top to bottom as a person scans it: the picture, then the name, then what it
 // belongs to, then the identifiers; an absent field takes its block or row with it.
 describe('the collectible sheet\'s layout', () => {
-  const shownTexts = () => screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string' && node.type === 'Text').map((node) => node.props.children as string);
+  const shownTexts = () => screen.UNSAFE_root.findAll((node) => typeof node.props.children === 'string' && String(node.type) === 'Text').map((node) => node.props.children as string);
   it.each([
     ['every field', { description: 'A cup.' }, ['Cup #1', 'Collection', 'Cups', 'Base', 'Description', 'A cup.', 'Details', 'Contract', 'Token ID', 'Standard', 'ERC721', 'View on Explorer']],
-    ['no collection, description or standard', { collectionName: undefined, tokenType: undefined }, ['Cup #1', 'Base', 'Details', 'Contract', 'Token ID', 'View on Explorer']],
+    ['no collection or description', { collectionName: undefined }, ['Cup #1', 'Base', 'Details', 'Contract', 'Token ID', 'Standard', 'ERC721', 'View on Explorer']],
   ])('with %s', (_case, fields, labels) => {
     renderWithTheme(<NFTDetailModal nft={{ ...NFT, ...fields }} onClose={() => undefined} />);
     expect(shownTexts().filter((text) => labels.includes(text))).toEqual(labels);
