@@ -1,7 +1,7 @@
 // Approvals read out of typed data and call data: who may take what, for each common form.
 import { encodeFunctionData, getAddress, hashTypedData, parseAbi, type Hex, type TypedDataDefinition } from 'viem';
 
-import { readCallData, readTypedData, tokenKey, tokensOfCall, tokensOfTypedData, type TokenBook } from './approval-readout';
+import { PERMIT2_SAME_BLOCK, readCallData, readTypedData, tokenKey, tokensOfCall, tokensOfTypedData, type TokenBook } from './approval-readout';
 
 const TOKEN = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 const SPENDER = '0x000000000022D473030F116dDEE9F6B43aC78BA3';
@@ -34,7 +34,7 @@ describe('typed data', () => {
       'PermitBatch',
       { details: [{ token: TOKEN, amount: '1000000', expiration: 0, nonce: 0 }], spender: OWNER, sigDeadline: '1767225600' },
       'Permit2 batch allowance',
-      { Amount: '1 USDC', 'Allowance ends': 'Never' },
+      { Amount: '1 USDC', 'Allowance ends': PERMIT2_SAME_BLOCK },
     ],
     ['a Permit2 transfer', permit2, 'PermitTransferFrom', { permitted: { token: TOKEN, amount: '3000000' }, spender: OWNER, nonce: 1, deadline: 1767225600 }, 'Permit2 transfer', { Amount: '3 USDC', Deadline: '2026-01-01T00:00:00Z' }],
   ])('%s', (_label, dom, primaryType, message, title, rows) => {
@@ -89,6 +89,21 @@ describe('typed data', () => {
       const signed = expires === 'Never' ? 0 : 1767225600;
       expect(hash(types, 'Permit', message, domain)).toBe(hash(types, 'Permit', { ...message, expiry: signed }, domain));
       expect(rowsOf(readTypedData({ domain, types, primaryType: 'Permit', message }, book)).Expires).toBe(expires);
+    });
+
+    // Permit2 takes an expiration of 0 as the block the permit lands in, never as no end.
+    it.each([
+      ['0', 0, PERMIT2_SAME_BLOCK],
+      ['empty text', '', PERMIT2_SAME_BLOCK],
+      ['the largest uint48', ((BigInt(1) << BigInt(48)) - BigInt(1)).toString(), 'Never'],
+      ['a date', '1767225600', '2026-01-01T00:00:00Z'],
+    ])('a Permit2 allowance whose expiration is %s ends as Permit2 reads it', (_label, expiration, ends) => {
+      const types = {
+        PermitSingle: [{ name: 'details', type: 'PermitDetails' }, { name: 'spender', type: 'address' }, { name: 'sigDeadline', type: 'uint256' }],
+        PermitDetails: ['token:address', 'amount:uint160', 'expiration:uint48', 'nonce:uint48'].map((f) => ({ name: f.split(':')[0], type: f.split(':')[1] })),
+      };
+      const message = { details: { token: TOKEN, amount: '1000000', expiration, nonce: 0 }, spender: OWNER, sigDeadline: '1767225600' };
+      expect(rowsOf(readTypedData({ domain: permit2, types, primaryType: 'PermitSingle', message }, book))['Allowance ends']).toBe(ends);
     });
 
     it('a DAI-style permit whose types declare "allowed" is read as one', () => {

@@ -86,6 +86,13 @@ export function deadlineText(raw: unknown, zeroIsNever = false): string {
   return new Date(ms).toISOString().replace('.000Z', 'Z');
 }
 
+export const PERMIT2_SAME_BLOCK = 'At the end of the block it is used in';
+
+/** A Permit2 allowance's end: 0 is the time of the block the permit lands in, not no end. */
+function allowanceEndText(raw: unknown): string {
+  return bigOf(raw) === BigInt(0) ? PERMIT2_SAME_BLOCK : deadlineText(raw);
+}
+
 function spendWarning(spender: string, amount: string, token: string): string {
   return amount === 'Unlimited'
     ? `${spender} can take any amount of ${token} from your wallet, now and later, without asking you again.`
@@ -178,7 +185,7 @@ export function readTypedData(typed: TypedReadable, book: TokenBook = new Map())
       const ref = { chainId, address: text(d.token) };
       const token = tokenName(book, ref);
       const amount = amountText(d.amount, book, ref);
-      rows.push({ label: 'Token', value: token }, { label: 'Amount', value: amount }, { label: 'Allowance ends', value: deadlineText(d.expiration, true) });
+      rows.push({ label: 'Token', value: token }, { label: 'Amount', value: amount }, { label: 'Allowance ends', value: allowanceEndText(d.expiration) });
       warnings.push(spendWarning(spender, amount, token));
     }
     rows.push({ label: 'Signature valid until', value: deadlineText(m.sigDeadline) });
