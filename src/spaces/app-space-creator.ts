@@ -1,12 +1,15 @@
 // The app's space creator: the native crypto module, the shared API client and the app's stores.
 import { getParleyClient } from '@/services/api';
 import { getLocalUserConfig, saveConfig, saveSpace, saveSpaceKey } from '@/services/config';
+import { clearCreationUnderway, getCreationsUnderway, getSpace, getSpaceKey, markCreationUnderway } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { appOwedHubAdds, buildOwnAnnounceKeysFrame } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
-import { SpaceCreator, type CreateSpaceInput, type CreateSpaceResult } from './create-space';
+import { SpaceCreator, type CreateSpaceInput, type CreateSpaceResult, type CreationUnderway } from './create-space';
+import { spaceConversationId } from './group-bootstrap';
+import type { SpaceRecord } from './types';
 
 let shared: SpaceCreator | null = null;
 
@@ -17,6 +20,14 @@ export function getSpaceCreator(): SpaceCreator {
       api: () => getParleyClient(),
       buildAnnounceKeysFrame: (spaceId) => buildOwnAnnounceKeysFrame(spaceId),
       owedHubAdds: appOwedHubAdds,
+      marks: {
+        mark: markCreationUnderway,
+        clear: clearCreationUnderway,
+        list: () => getCreationsUnderway<CreationUnderway>(),
+        getSpace: (spaceId) => getSpace(spaceId) as SpaceRecord | null,
+        getSpaceKey,
+        hasGroupState: (spaceId, inboxAddress) => encryptionStateStorage.getEncryptionState(spaceConversationId(spaceId), inboxAddress) !== null,
+      },
       stores: {
         saveSpaceKey,
         saveSpace,

@@ -2,7 +2,7 @@
 // stores: what the server holds, what the device stores, and what each failure leaves behind.
 import { bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { configureDurabilityBarrier } from '@/platform/durability';
-import { createKVStore } from '@/platform/kv-store';
+import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { logger } from '@/core/utils/logger';
 import { stopAccountWork } from '@/storage/mmkv';
 import { ParleyMobileClient } from '@/services/api';
@@ -11,10 +11,13 @@ import { EncryptionStateStorage } from '@/services/crypto/encryption-state-stora
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { memoryUnsentSpaceUpdates } from '@/services/space/unsent-updates';
 import { MMKVAdapter } from '@/storage/adapter';
+import { withFullStore } from '@/platform/__fixtures__/full-store';
+import * as appSpaces from '@/services/config/spaceStorage';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 
-import { CREATE_SPACE_ERRORS, SpaceCreationError, SpaceCreator, type SpaceCreationApi, type SpaceCreationCrypto } from './create-space';
+import { CREATE_SPACE_ERRORS, SpaceCreationError, SpaceCreator, type CreationUnderway, type SpaceCreationApi, type SpaceCreationCrypto, type SpaceCreationStores } from './create-space';
+import { spaceConversationId } from './group-bootstrap';
 import { addOwedHubMemberships } from './hub-membership';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from './types';
 
@@ -460,6 +463,101 @@ describe('what each failure leaves behind', () => {
     expect(base.encryption.getFallbackState(conversationId, result.inboxAddress)).toBeNull();
     expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', result.spaceId]);
     base.encryption.dispose();
+  });
+});
+
+describe('a creation the app was closed during', () => {
+  const disk = withFullStore(appSpaces.SPACE_STORE_ID, 'parley-create-space-', { fresh: true });
+  beforeEach(() => {
+    disk.full = false;
+  });
+  const never = () => new Promise<never>(() => undefined);
+
+  /** One run of the app over the stores on disk: spaces and keys, group states, members, the config. */
+  function appRun(options: { crypto?: SpaceCreationCrypto; saveConfig?: SpaceCreationStores['saveConfig'] } = {}) {
+    const encryption = new EncryptionStateStorage({ storeId: 'create-space-run-states' });
+    const members = new MMKVAdapter({ cache: createKVStore({ id: 'create-space-run-members' }) });
+    const configs = createKVStore({ id: 'create-space-run-configs' });
+    const getLocalUserConfig = (address: string) => {
+      const text = configs.getString(address);
+      return text ? (JSON.parse(text) as UserConfig) : null;
+    };
+    const creator = new SpaceCreator({
+      crypto: () => options.crypto ?? provider,
+      api: () => new ParleyMobileClient(api.url),
+      now: () => T,
+      poolSize: 8,
+      stores: {
+        saveSpaceKey: appSpaces.saveSpaceKey,
+        saveSpace: appSpaces.saveSpace,
+        saveSpaceMember: (spaceId, member) => members.saveSpaceMember(spaceId, member),
+        saveEncryptionState: (state) => encryption.saveEncryptionState(state),
+        saveFallbackState: (state) => encryption.saveFallbackState(state),
+        getLocalUserConfig,
+        saveConfig: options.saveConfig ?? (async (c) => configs.set(c.address, JSON.stringify(c))),
+      },
+      marks: {
+        mark: appSpaces.markCreationUnderway,
+        clear: appSpaces.clearCreationUnderway,
+        list: () => appSpaces.getCreationsUnderway<CreationUnderway>(),
+        getSpace: (spaceId) => appSpaces.getSpace(spaceId) as SpaceRecord | null,
+        getSpaceKey: appSpaces.getSpaceKey,
+        hasGroupState: (spaceId, inboxAddress) => encryption.getEncryptionState(spaceConversationId(spaceId), inboxAddress) !== null,
+      },
+    });
+    const groupState = (spaceId: string) => {
+      const inbox = appSpaces.getSpaceKey(spaceId, 'inbox')!.address!;
+      const record = encryption.getEncryptionState(spaceConversationId(spaceId), inbox);
+      return record ? (JSON.parse(record.state) as Record<string, unknown>) : null;
+    };
+    return { creator, encryption, getLocalUserConfig, groupState };
+  }
+
+  const stops: [string, (reached: () => void) => Parameters<typeof appRun>[0]][] = [
+    ['during the group set-up', (reached) => ({ crypto: Object.assign(Object.create(provider) as NativeCryptoProvider, { newTripleRatchet: () => (reached(), never()) }) })],
+    ['while listing the space in the config', (reached) => ({ saveConfig: () => (reached(), never()) })],
+  ];
+
+  it.each(stops)('stopped %s, the space is finished at the next connection: group state, listing, mark gone', async (_stop, hang) => {
+    let reached!: () => void;
+    const stopped = new Promise<void>((resolve) => (reached = resolve));
+    const closed = appRun(hang(reached));
+    void closed.creator.createSpace({ name: 'Book club', userAddress: USER });
+    await stopped;
+    closed.encryption.dispose();
+
+    // The next start reads everything from disk.
+    resetKVStoresForTests();
+    const next = appRun();
+    const [spaceId] = appSpaces.getSpaceIds();
+    expect(appSpaces.getSpace(spaceId)).not.toBeNull();
+    await expect(next.creator.finishUnfinishedCreations()).resolves.toBe(true);
+    next.encryption.dispose();
+
+    resetKVStoresForTests();
+    const after = appRun();
+    expect(Object.keys(after.groupState(spaceId) ?? {})).toEqual(['state', 'template', 'evals']);
+    expect(after.getLocalUserConfig(USER)).toMatchObject({ spaceIds: [spaceId], items: [{ type: 'space', id: spaceId }] });
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
+    await expect(after.creator.finishUnfinishedCreations()).resolves.toBe(false);
+    after.encryption.dispose();
+  });
+
+  it('a creation that ends leaves no mark, and one still running is left to it', async () => {
+    let listing!: () => void;
+    let go!: () => void;
+    const listed = new Promise<void>((resolve) => (listing = resolve));
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const configs = new Map<string, UserConfig>();
+    const run = appRun({ saveConfig: async (c) => (listing(), await gate, void configs.set(c.address, c)) });
+    const created = run.creator.createSpace({ name: 'Book club', userAddress: USER });
+    await listed;
+    await expect(run.creator.finishUnfinishedCreations()).resolves.toBe(false);
+    go();
+    const { spaceId } = await created;
+    expect(configs.get(USER)?.spaceIds).toEqual([spaceId]);
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
+    run.encryption.dispose();
   });
 });
 

@@ -9,8 +9,9 @@
 // account finishes that space rather than make another; so is a published space the device
 // refused to store (a full disk). A failed hub add or group set-up does not stop
 // creation but is reported in the result's `failures`; a failed hub add is also noted, to be made
-// again on a later connection.
-import { base64ToBytes, bytesToBase64, bytesToHex } from '@/core/utils/bytes';
+// again on a later connection. A published space is marked as under way from its storing to its
+// listing in the config: one the app was closed during is finished at the next connection.
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
@@ -142,6 +143,23 @@ export interface SpaceCreationStores {
   saveConfig(config: UserConfig): Promise<void>;
 }
 
+/** A published space stored on this device whose creation has not yet listed it in the config. */
+export interface CreationUnderway {
+  spaceId: string;
+  userAddress: string;
+}
+
+/** Where creations note themselves, and what finishing one an earlier run left reads back. */
+export interface CreationMarks {
+  mark(entry: CreationUnderway): void;
+  clear(spaceId: string): void;
+  list(): CreationUnderway[];
+  getSpace(spaceId: string): SpaceRecord | null;
+  getSpaceKey(spaceId: string, keyId: string): SpaceKey | null;
+  /** Whether a group state (or its failed form) is stored for the space's inbox. */
+  hasGroupState(spaceId: string, inboxAddress: string): boolean;
+}
+
 export interface SpaceCreatorOptions {
   crypto: () => SpaceCreationCrypto;
   api: () => SpaceCreationApi;
@@ -155,6 +173,8 @@ export interface SpaceCreatorOptions {
   durable?: () => Promise<void>;
   /** Where a refused hub add is noted, to be made again on a later connection. */
   owedHubAdds?: Pick<UnsentSpaceUpdates, 'mark'>;
+  /** Without them, a creation the app is closed during stays half made. */
+  marks?: CreationMarks;
 }
 
 const log = logger.scope('[createSpace]');
@@ -171,7 +191,10 @@ export class SpaceCreator {
   private readonly buildAnnounceKeysFrame?: (spaceId: string) => Promise<string | null>;
   private readonly durable: () => Promise<void>;
   private readonly owedHubAdds?: Pick<UnsentSpaceUpdates, 'mark'>;
+  private readonly marks?: CreationMarks;
   private readonly unfinished = new Map<string, UnfinishedSpace>();
+  /** Spaces whose creation runs in this app's life: their marks are not an earlier run's. */
+  private readonly running = new Set<string>();
 
   constructor(options: SpaceCreatorOptions) {
     this.crypto = options.crypto;
@@ -182,6 +205,7 @@ export class SpaceCreator {
     this.poolSize = options.poolSize ?? DEFAULT_INVITE_POOL_SIZE;
     this.durable = options.durable ?? accountDataDurable;
     this.owedHubAdds = options.owedHubAdds;
+    this.marks = options.marks;
   }
 
   async createSpace(input: CreateSpaceInput): Promise<CreateSpaceResult> {
@@ -260,6 +284,9 @@ export class SpaceCreator {
     try {
       await this.storeSpace(stores, keys, space, member);
       pending.stored = true;
+      // The group set-up takes seconds: a space closed during it would stay on this device
+      // alone, never listed for the other devices or a restore, and unable to let anyone in.
+      this.markUnderway(spaceId, input.userAddress);
       pending.group = await this.setUpGroup(stores, crypto, ownerKey, inboxKey, inboxAddress, spaceId, T);
     } catch (error) {
       // The space is published: a retry stores it, where a new creation would stand beside it.
@@ -281,6 +308,7 @@ export class SpaceCreator {
         await this.storeSpace(stores, kept.keys, kept.space, kept.member);
         kept.stored = true;
       }
+      if (kept.hubAdd !== undefined) this.markUnderway(kept.spaceId, input.userAddress);
       if (kept.group === undefined) kept.group = await this.setUpGroup(stores, crypto, kept.ownerKey, kept.inboxKey, kept.inboxAddress, kept.spaceId, kept.space.createdDate);
     } catch (error) {
       this.unfinished.set(key, kept);
@@ -293,9 +321,69 @@ export class SpaceCreator {
         return this.keepUnfinished(key, kept, error, 'manifest');
       }
       kept.hubAdd = await this.addToHub(crypto, api, kept);
+      this.markUnderway(kept.spaceId, input.userAddress);
     }
     return this.listAndHandBack(key, stores, input, kept);
   }
+
+  /** Notes a published, stored space as unfinished until it is listed; a refused note only loses that. */
+  private markUnderway(spaceId: string, userAddress: string): void {
+    if (!this.marks) return;
+    this.running.add(spaceId);
+    try {
+      this.marks.mark({ spaceId, userAddress });
+    } catch (error) {
+      log.warn('the creation could not be marked as under way', messageOf(error));
+    }
+  }
+
+  /**
+   * Finishes every creation an earlier run of the app stored and never listed (closed, or killed,
+   * during the group set-up or the listing): its group state is set up when none is stored, and
+   * the space is listed in the config. Gives whether anything was finished.
+   */
+  finishUnfinishedCreations = async (): Promise<boolean> => {
+    const marks = this.marks;
+    if (!marks) return false;
+    const signedIn = accountWriteCheck();
+    const stores = this.guarded(signedIn);
+    let finished = false;
+    let listed: CreationUnderway[];
+    try {
+      listed = marks.list();
+    } catch (error) {
+      log.warn('unfinished creations unreadable', messageOf(error));
+      return false;
+    }
+    for (const { spaceId, userAddress } of listed) {
+      if (!signedIn()) break;
+      if (this.running.has(spaceId)) continue;
+      this.running.add(spaceId);
+      try {
+        const space = marks.getSpace(spaceId);
+        const owner = marks.getSpaceKey(spaceId, SPACE_KEY_IDS.owner);
+        const inbox = marks.getSpaceKey(spaceId, SPACE_KEY_IDS.inbox);
+        // Left or removed since, or never wholly stored: nothing to finish.
+        if (!space || !owner?.publicKey || !owner.privateKey || !inbox?.address || !inbox.publicKey || !inbox.privateKey) {
+          marks.clear(spaceId);
+          continue;
+        }
+        log.warn(`finishing a creation left unfinished (space=${spaceId.slice(0, 12)})`);
+        if (!marks.hasGroupState(spaceId, inbox.address)) {
+          await this.setUpGroup(stores, this.crypto(), storedPair(owner), storedPair(inbox), inbox.address, spaceId, space.createdDate);
+        }
+        if (!(await this.listInConfig(stores, userAddress, spaceId))) continue;
+        marks.clear(spaceId);
+        await this.durable();
+        finished = true;
+      } catch (error) {
+        log.warn('an unfinished creation could not be finished', messageOf(error));
+      } finally {
+        this.running.delete(spaceId);
+      }
+    }
+    return finished;
+  };
 
   private keepUnfinished(key: string, pending: UnfinishedSpace, error: unknown, step: 'manifest' | 'store'): never {
     this.unfinished.set(key, pending);
@@ -357,21 +445,15 @@ export class SpaceCreator {
     const { spaceId, channelId, hubAddress, inboxAddress, signedIn } = s;
     const failures = [s.hubAdd, s.group].filter((f): f is SpaceCreationFailure => !!f);
     // Last: saving may publish the config, which carries the keys and group state stored above.
-    try {
-      // An account that never changed a setting has no config on the device yet: the space
-      // starts one, or it would never be listed for the other devices or a restore.
-      const config = stores.getLocalUserConfig(input.userAddress) ?? getDefaultUserConfig(input.userAddress);
-      const spaceIds = config.spaceIds ?? [];
-      const items = config.items ?? [];
-      // A retry after the wait below failed finds the space listed already.
-      await stores.saveConfig({
-        ...config,
-        spaceIds: spaceIds.includes(spaceId) ? spaceIds : [...spaceIds, spaceId],
-        items: items.some((item) => item.type === 'space' && item.id === spaceId) ? items : [...items, { type: 'space', id: spaceId }],
-      });
-    } catch (error) {
-      log.warn('saving the user config failed', messageOf(error));
+    if (await this.listInConfig(stores, input.userAddress, spaceId)) {
+      try {
+        this.marks?.clear(spaceId);
+      } catch (error) {
+        // The next connection lists it again, which changes nothing.
+        log.warn('the creation mark could not be cleared', messageOf(error));
+      }
     }
+    this.running.delete(spaceId);
 
     // The screen opens the space only once its keys are on the device's storage (the web
     // preview's land behind memory): a reload must find the space the server now holds.
@@ -394,6 +476,27 @@ export class SpaceCreator {
       log.warn('announce-keys frame not built', messageOf(error));
     }
     return result;
+  }
+
+  /** Lists the space in the account's config; gives whether the listing was saved. */
+  private async listInConfig(stores: SpaceCreationStores, userAddress: string, spaceId: string): Promise<boolean> {
+    try {
+      // An account that never changed a setting has no config on the device yet: the space
+      // starts one, or it would never be listed for the other devices or a restore.
+      const config = stores.getLocalUserConfig(userAddress) ?? getDefaultUserConfig(userAddress);
+      const spaceIds = config.spaceIds ?? [];
+      const items = config.items ?? [];
+      // A retry after the wait below failed finds the space listed already.
+      await stores.saveConfig({
+        ...config,
+        spaceIds: spaceIds.includes(spaceId) ? spaceIds : [...spaceIds, spaceId],
+        items: items.some((item) => item.type === 'space' && item.id === spaceId) ? items : [...items, { type: 'space', id: spaceId }],
+      });
+      return true;
+    } catch (error) {
+      log.warn('saving the user config failed', messageOf(error));
+      return false;
+    }
   }
 
   /** The creator's group state, or its failed form; answers the failure, if any. */
@@ -438,6 +541,11 @@ export class SpaceCreator {
     stores.saveSpace(space);
     await stores.saveSpaceMember(space.spaceId, member);
   }
+}
+
+/** A stored key record as the key pair it was made from. */
+function storedPair(key: SpaceKey): NativeKeyPair {
+  return { type: 'ed448', public_key: hexToBytes(key.publicKey ?? ''), private_key: hexToBytes(key.privateKey ?? '') };
 }
 
 export function buildNewSpaceRecord(args: { input: CreateSpaceInput; spaceId: string; channelId: string; hubAddress: string; timestamp: number }): SpaceRecord {

@@ -14,6 +14,7 @@ import { appOwedHubAdds, appUnsentSpaceFrames, broadcastSpaceUpdate, getMemberMu
 import { useWebSocket, type WebSocketContextValue } from '@/realtime/WebSocketProvider';
 import { getMMKVAdapter } from '@/storage/adapter';
 
+import { getSpaceCreator } from './app-space-creator';
 import { getSpaceJoiner } from './app-space-invites';
 import { addOwedHubMemberships } from './hub-membership';
 import { withResolvedColor } from './role-colors';
@@ -53,8 +54,9 @@ export const resealKeptMessage = (message: unknown): Promise<string> => getSpace
 export const keptTargetRemoved = (message: unknown): Promise<boolean> => keptTargetRemovedIn(getMMKVAdapter())(message);
 
 /**
- * On every new connection, undoes the joins an earlier run left half-done, queues again the space
- * updates and frames that have not gone out, and makes the refused hub adds again.
+ * On every new connection, undoes the joins an earlier run left half-done, finishes its
+ * creations, queues again the space updates and frames that have not gone out, and makes the
+ * refused hub adds again.
  */
 export function useResendUnsentSpaceUpdates(): void {
   const socket = useWebSocket();
@@ -66,6 +68,11 @@ export function useResendUnsentSpaceUpdates(): void {
     void getSpaceJoiner()
       .undoUnfinishedJoins()
       .then((undone) => (undone ? queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all }) : undefined))
+      .catch(() => undefined);
+    // Its listing publishes the config, so it waits for a connection too.
+    void getSpaceCreator()
+      .finishUnfinishedCreations()
+      .then((finished) => (finished ? queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all }) : undefined))
       .catch(() => undefined);
     createAppSpaceAdmin(socket, () => null).resendUnsentUpdates();
     resendUnsentFrames({ unsent: appUnsentSpaceFrames, enqueueOutbound: socket.enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });

@@ -33,6 +33,7 @@ const keys = {
   spaceKey: (spaceId: string, keyId: string) => `space_key:${spaceId}:${keyId}`,
   spaceKeysOf: (spaceId: string) => `space_key:${spaceId}:`,
   joinUnderway: (spaceId: string) => `join_underway:${spaceId}`,
+  creationUnderway: (spaceId: string) => `creation_underway:${spaceId}`,
 };
 
 const store = createMirroredMMKV({ id: SPACE_STORE_ID, encrypted: true });
@@ -185,15 +186,33 @@ export function clearJoinUnderway(spaceId: string): void {
   store.remove(keys.joinUnderway(spaceId));
 }
 
-/** The joins marked as under way; a mark that does not parse is passed over. */
-export function getJoinsUnderway<T extends { spaceId: string }>(): T[] {
+function marksUnder<T extends { spaceId: string }>(prefix: string): T[] {
   const found: T[] = [];
   for (const key of store.getAllKeys()) {
-    if (!key.startsWith(keys.joinUnderway(''))) continue;
+    if (!key.startsWith(prefix)) continue;
     const entry = parseObject<T>(store.getString(key));
     if (entry && typeof entry.spaceId === 'string' && entry.spaceId !== '') found.push(entry);
   }
   return found;
+}
+
+/** The joins marked as under way; a mark that does not parse is passed over. */
+export function getJoinsUnderway<T extends { spaceId: string }>(): T[] {
+  return marksUnder<T>(keys.joinUnderway(''));
+}
+
+/** Marks a creation stored on this device as not yet finished (group state, listing in the config). */
+export function markCreationUnderway<T extends { spaceId: string }>(entry: T): void {
+  store.set(keys.creationUnderway(entry.spaceId), JSON.stringify(entry));
+}
+
+export function clearCreationUnderway(spaceId: string): void {
+  store.remove(keys.creationUnderway(spaceId));
+}
+
+/** The creations marked as under way; a mark that does not parse is passed over. */
+export function getCreationsUnderway<T extends { spaceId: string }>(): T[] {
+  return marksUnder<T>(keys.creationUnderway(''));
 }
 
 export function getSpaceByHubAddress(hubAddress: string): Space | null {
