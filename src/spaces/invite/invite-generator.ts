@@ -217,10 +217,7 @@ export class InviteGenerator {
       template.root_key = rootKeyOf(group.state);
       template.dkg_ratchet = JSON.stringify(dkg);
       const [first, ...rest] = group.evals;
-      stores.states.saveEncryptionState({ ...record, state: JSON.stringify({ ...group, evals: rest }), timestamp: this.now() });
-      // The link is handed out only once its evaluation is durably used up: after a reload the
-      // same seat must not go to a second person.
-      await (this.o.durable ?? accountDataDurable)();
+      // Built before the seat is used up: a link that cannot be made must cost no seat.
       const link = buildOneTimeInviteLink({
         spaceId,
         configKey: config.privateKey as string,
@@ -228,6 +225,10 @@ export class InviteGenerator {
         secret: bytesToHex(first),
         hubKey: hub.privateKey as string,
       });
+      stores.states.saveEncryptionState({ ...record, state: JSON.stringify({ ...group, evals: rest }), timestamp: this.now() });
+      // The link is handed out only once its evaluation is durably used up: after a reload the
+      // same seat must not go to a second person.
+      await (this.o.durable ?? accountDataDurable)();
       return { inviteLink: link, isOneTimeUse: true as const };
     });
   };
@@ -253,6 +254,8 @@ export class InviteGenerator {
     const config = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     if (!config || !isFilled(config.privateKey) || !isFilled(config.publicKey)) throw new Error(INVITE_ERRORS.configMissingPublic);
     if (await this.behindServer(spaceId, config)) throw new Error(INVITE_ERRORS.behindServer);
+    // Before anything is used up or uploaded: a link that cannot be made must cost no seat.
+    const inviteLink = buildPublicInviteLink(spaceId, config.privateKey as string);
 
     const crypto = this.o.crypto();
     const ephemeral = await crypto.generateX448();
@@ -307,7 +310,6 @@ export class InviteGenerator {
     // After a sign-out the wipe has emptied the stores: the records read above (the space, its
     // pool) must not be put back for the next account, nor its manifest sent on.
     stillSignedIn();
-    const inviteLink = buildPublicInviteLink(spaceId, config.privateKey as string);
     // Read again after the upload: a change saved meanwhile (in another tab of the settings, or
     // by a manifest) would otherwise be lost here and in the manifest every member applies.
     const fresh = stores.getSpace(spaceId) ?? space;

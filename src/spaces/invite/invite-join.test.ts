@@ -1,6 +1,7 @@
 // Invites and joins against the API double over real HTTP, with the real crypto module, real
 // stores and the message database in SQLCipher: the two generators, the server's side of public
 // invites, and what a join stores, signs and refuses.
+import { configureLinkHosts } from '@/core/links';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes } from '@/core/utils/bytes';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -21,7 +22,7 @@ import { sealToX448Key } from '../sealing';
 import { manifestSignedBytes } from '../signed-bytes';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from '../types';
 import { INVITE_ERRORS } from './invite-generator';
-import { parseInviteLink } from './invite-links';
+import { INVITE_LINK_ERRORS, parseInviteLink } from './invite-links';
 import { JOIN_ERRORS, type SpaceJoinerOptions } from './join-space';
 
 const provider = new NativeCryptoProvider();
@@ -223,6 +224,20 @@ describe('both generators', () => {
     } finally {
       configureDurabilityBarrier(null);
     }
+  });
+  it.each(['one-time', 'public'])('a %s generation in a build without a web app host uses up no evaluation and uploads none', async (kind) => {
+    const { owner, spaceId } = await ownedSpace();
+    const evalsBefore = groupOf(owner, spaceId).group.evals!.length;
+    configureLinkHosts({ productionWebHost: '' });
+    try {
+      const making = kind === 'public' ? owner.invites.generatePublicInviteLink(spaceId, queueInto(owner)) : owner.invites.generatePrivateInviteLink(spaceId);
+      await expect(making).rejects.toThrow(INVITE_LINK_ERRORS.hostNotConfigured);
+    } finally {
+      configureTestInviteHosts();
+    }
+    expect(groupOf(owner, spaceId).group.evals!.length).toBe(evalsBefore);
+    expect(requestsTo('POST', '/invite/evals')).toEqual([]);
+    expect(owner.queued).toEqual([]);
   });
   // The sign-out wipe empties the stores while a request is out: what the generation wrote after
   // it would hand the next account this space, its link with the config key, and its pool.
