@@ -4,6 +4,7 @@
 // newest message that remains (or the placeholder when none does). Never throws to its caller's
 // caller: the messages themselves are already stored.
 import type { Conversation } from '@/core/conversations';
+import { isDateTime } from '@/core/format';
 import type { Message } from '@/core/messages';
 import type { MessagePage, MessageQuery, StorageAdapter } from '@/core/queries/storage-adapter';
 
@@ -150,7 +151,8 @@ export async function refreshConversationSummary(
   }
   const preview = messagePreview(incoming);
   const shown = { kind: preview.kind, text: renderMentionsAsPlainText(preview.text) };
-  const createdAt = typeof incoming.createdDate === 'number' ? loggedTimeOf(incoming) : entry.createdAt;
+  // A date past any date was logged at its arrival, which a refresh cannot tell again.
+  const createdAt = isDateTime(incoming.createdDate) ? loggedTimeOf(incoming) : entry.createdAt;
   if (entry.createdAt === createdAt && entry.preview.kind === shown.kind && entry.preview.text === shown.text) return;
   activity.put({ ...entry, preview: shown, createdAt, ...(typeof incoming.messageId === 'string' && incoming.messageId !== '' ? { messageId: incoming.messageId } : {}) });
 }

@@ -393,6 +393,12 @@ describe('direct messages', () => {
     ]);
   });
 
+  it('a message dated past any date is logged at the time it came', () => {
+    const before = Date.now();
+    log(direct({ type: 'post', senderId: ANN, text: 'hi' }, -1e20));
+    expect(getMentionReplyLog()[0].createdAt).toBeGreaterThanOrEqual(before);
+  });
+
   it('a late delivery of an older message leaves the newer one in the entry', () => {
     log(direct({ type: 'post', senderId: ANN, text: 'newer' }, 20));
     log(direct({ type: 'post', senderId: ANN, text: 'older, delivered late' }, 10));

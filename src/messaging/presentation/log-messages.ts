@@ -1,6 +1,7 @@
 // What the inbound handlers put into the activity log: a space message that replies to the
 // user or mentions them (as far as their notification settings for the space allow), and the
 // latest message of every direct conversation that is not muted.
+import { isDateTime } from '@/core/format';
 import { isMentionedWithSettings, type MentionedMessage } from '@/core/mentions';
 import type { Message } from '@/core/messages';
 import { getUserRoles } from '@/core/permissions';
@@ -48,10 +49,11 @@ const MENTION_KINDS: MentionReplyKind[] = ['mention-you', 'mention-everyone', 'm
 const NAME_FIELDS = ['display_name', 'name', 'global_display_name'] as const;
 
 // The sender picks the date: one ahead of this device's clock would sit on top of the list and,
-// once the channel is marked read up to it, hide every mention until that time.
+// once the channel is marked read up to it, hide every mention until that time. One past any
+// date counts as none: the list would show it as "Invalid Date".
 export function loggedTimeOf(message: Message): number {
   const now = Date.now();
-  return typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? Math.min(message.createdDate, now) : now;
+  return isDateTime(message.createdDate) ? Math.min(message.createdDate, now) : now;
 }
 
 function claimedParentAuthor(message: Message): unknown {

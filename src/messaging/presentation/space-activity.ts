@@ -1,6 +1,7 @@
 // The last activity of every space, which the spaces list polls. The whole map is read and
 // rewritten on every change; a record is read, compared and written without an await between,
 // so two recordings on the one script thread cannot interleave.
+import { isDateTime } from '@/core/format';
 import type { Message } from '@/core/messages';
 
 import { coerceMessagePreview, messagePreview, type MessagePreview } from './message-preview';
@@ -53,8 +54,10 @@ export function forgetSpaceActivity(spaceId: string): void {
 const REMOVED_PREVIEW: MessagePreview = { kind: 'remove-message', text: 'Message removed' };
 
 function isActivityOf(activity: SpaceActivity | undefined, message: Message, channelId: string): activity is SpaceActivity {
-  // Recorded at its date, or earlier when the date was ahead of the clock.
-  if (!activity || activity.channelId !== channelId || typeof message.createdDate !== 'number' || activity.timestamp > message.createdDate) return false;
+  // Recorded at its date, or earlier when the date was ahead of the clock; one past any date
+  // was recorded at its arrival.
+  if (!activity || activity.channelId !== channelId || typeof message.createdDate !== 'number') return false;
+  if (isDateTime(message.createdDate) && activity.timestamp > message.createdDate) return false;
   const preview = messagePreview(message);
   return activity.preview.kind === preview.kind && activity.preview.text === preview.text;
 }

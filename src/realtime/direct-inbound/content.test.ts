@@ -616,6 +616,18 @@ describe('the notifications entry after a removal or an edit', () => {
     // Never moved on to a message the entry did not show: it would come back as unread.
     expect(entry && { text: entry.preview.text, at: entry.createdAt }).toEqual(expected);
   });
+
+  it('an older message edited, under a shown one dated past any date: the entry keeps the time it was logged at', async () => {
+    clock = base + 30;
+    await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: base + 20, address: PEER });
+    await adapter.saveMessage(post('earlier', PEER, 'earlier', { createdDate: base, modifiedDate: base }));
+    await adapter.saveMessage(post('shown', PEER, 'see you at 8', { createdDate: -8.64e15 - 1, modifiedDate: -8.64e15 - 1 }));
+    clearMentionReplyLog();
+    appendMentionReplyLog({ id: entryId, kind: 'dm', conversationId: CONV, senderId: PEER, preview: { kind: 'text', text: 'see you at 8' }, ...named });
+    await handler({ activity: mentionLogActivity }).apply({ message: edit('earlier', 'earlier, edited'), conversationId: CONV, sessionPeer: PEER });
+    const entry = getMentionReplyLog().find((e) => e.id === entryId);
+    expect(entry && { text: entry.preview.text, at: entry.createdAt }).toEqual({ text: 'see you at 8', at: base + 10 });
+  });
 });
 
 describe('ending a conversation', () => {

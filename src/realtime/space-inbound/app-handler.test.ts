@@ -18,7 +18,7 @@ import { getSpaceActivity } from '@/messaging/presentation/space-activity';
 import { clearSpaceStorage, deleteSpace, saveSpace } from '@/services/config/spaceStorage';
 import { storage } from '@/storage/mmkv';
 
-import { recordStoredSpaceMessage } from './app-handler';
+import { followRemovedSpaceMessage, recordStoredSpaceMessage } from './app-handler';
 
 const ME = 'QmMe000000000000000000000000000000000000000000';
 const ANN = 'QmAnn11111111111111111111111111111111111111111';
@@ -112,6 +112,21 @@ describe('a message dated ahead of the clock', () => {
     expect(getUnreadCountForChannel(SPACE, 'general')).toBe(1);
     expect(getMentionReplyLog().map((e) => e.preview.text)).toEqual(['and now', 'look here']);
     expect(getSpaceActivity(SPACE)?.preview.text).toBe('and now');
+  });
+});
+
+describe('a message dated past any date', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_800_000_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  // A number, but past any date: the notifications list would label it "Invalid Date".
+  it.each([-1e20, -8.64e15 - 1])('(%d) is logged and shown at the time it came, and its removal still takes its text', async (createdDate) => {
+    const message = { ...mentionOfMe('general'), createdDate };
+    await recordStoredSpaceMessage(message, SPACE, 'general', { userAddress: ME, getSpaceMember: async () => null });
+    expect([getMentionReplyLog().map((e) => e.createdAt), getSpaceActivity(SPACE)?.timestamp]).toEqual([[Date.now()], Date.now()]);
+
+    followRemovedSpaceMessage(message.messageId, SPACE, 'general', message);
+    expect([getMentionReplyLog(), getSpaceActivity(SPACE)?.preview.text]).toEqual([[], 'Message removed']);
   });
 });
 
