@@ -239,6 +239,24 @@ describe('useUnifiedNotifications', () => {
     expect(again.result.current.unreadCount).toBe(0);
   });
 
+  it('never draws what a blocked member said, not even before the block list has loaded', () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig('0xme'), blockedUsers: { s: ['0xb'] } });
+    const at = Date.now() + 60_000;
+    appendMentionReplyLog({ id: 's:c:1', kind: 'mention-you', senderId: '0xb', senderName: 'B', spaceId: 's', channelId: 'c', preview: { kind: 'text', text: 'secret' }, createdAt: at });
+    appendMentionReplyLog({ id: 's:c:2', kind: 'mention-you', senderId: '0xc', senderName: 'C', spaceId: 's', channelId: 'c', preview: { kind: 'text', text: 'hi' }, createdAt: at + 1 });
+    const drawn: { ids: string[]; unread: number }[] = [];
+    renderHook(
+      () => {
+        const notifications = useUnifiedNotifications();
+        drawn.push({ ids: notifications.items.map((i) => i.id), unread: notifications.unreadCount });
+        return notifications;
+      },
+      { wrapper: wrapper(0) },
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const draw of drawn) expect(draw).toEqual({ ids: ['parley:s:c:2'], unread: 1 });
+  });
+
   it('leaves out what members blocked in a space said there, also when blocked while shown', async () => {
     saveLocalUserConfig({ ...getDefaultUserConfig('0xme'), blockedUsers: { s: ['0xb'] } });
     // Newer than the tab marks earlier cases left, so all count as unread.

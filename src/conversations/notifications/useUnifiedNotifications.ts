@@ -126,11 +126,13 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
       void blockStore.load(own, spaceId).catch((error: unknown) => logger.warn('[notifications] block list load failed:', (error as Error)?.message));
     }
   }, [blockStore, own, mentionSpaces]);
+  // The list a screen shows: until a space's load has ended (the first draw, an old list still
+  // being moved into the config) it is the stored one, not none.
   const isBlockedSender = useCallback(
-    (spaceId: string, senderId: string) => blockStore.blocked(spaceId).has(senderId),
+    (spaceId: string, senderId: string) => blockStore.shown(own, spaceId).has(senderId),
     // The version is what tells a new block or unblock.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [blockStore, blockVersion],
+    [blockStore, own, blockVersion],
   );
 
   const conversationDetails = useMemo(() => buildConversationDetails(conversations, resolver), [conversations, resolver]);
