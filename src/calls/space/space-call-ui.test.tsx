@@ -474,6 +474,8 @@ describe('the call screen', () => {
     getDiagnosticsText: () => null,
   });
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+  // The name lookups set their own day-long collection time, whose timers would hold the worker open.
+  afterAll(() => queryClient.clear());
   const showScreen = (s: SpaceCallState) =>
     render(
       <QueryClientProvider client={queryClient}>
@@ -606,7 +608,12 @@ describe('the remote sound of a call', () => {
       AudioSink: ({ stream }: RtcAudioSinkProps) => <View testID="remote-sound" accessibilityHint={String(stream.viewHandle)} />,
     });
   });
-  afterEach(() => configureRtcViews({ VideoView: ({ testID }: RtcVideoViewProps) => <View testID={testID} />, AudioSink: null }));
+  const queryClient = new QueryClient();
+  afterEach(() => {
+    configureRtcViews({ VideoView: ({ testID }: RtcVideoViewProps) => <View testID={testID} />, AudioSink: null });
+    // Each cached query keeps a collection timer that would hold the worker open after the file.
+    queryClient.clear();
+  });
 
   const THIRD = 'third-address-1111';
   const both = [`fake-stream:stream-${PEER}`, `fake-stream:stream-${THIRD}`];
@@ -622,7 +629,7 @@ describe('the remote sound of a call', () => {
       return null;
     }
     render(
-      <QueryClientProvider client={new QueryClient()}>
+      <QueryClientProvider client={queryClient}>
         <Providers dark={false}>
           <IdentityScopeProvider rostersBySpace={{}} selfAddress={ME}>
             <ToastProvider>
