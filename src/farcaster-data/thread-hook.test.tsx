@@ -160,3 +160,28 @@ it('a cast the hub no longer knows (removed elsewhere) is not opened from its de
   expect(third.result.current.mainCast).toBeNull();
   third.unmount();
 });
+
+it("a linked cast its author removed elsewhere is not opened from the link's device copy again; another author's copy under that prefix stays", async () => {
+  const gone = seedCast(hub.fc.hub, { fid: BO, text: 'linked, removed later' });
+  const prefix = gone.hash.slice(0, 10);
+  const first = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(['linked, removed later']));
+  first.unmount();
+  hub.fc.hub.casts.splice(hub.fc.hub.casts.indexOf(gone), 1);
+  const key = `${THREAD_CACHE_PREFIX}${prefix.toLowerCase()}`;
+  const copy = JSON.parse(mmkvStorage.getItem(key)!);
+  // The next start: the copy is old, and neither the hub nor the web API finds the linked cast.
+  hub.cache.clear();
+  mmkvStorage.setItem(key, JSON.stringify({ ...copy, updatedAt: Date.now() - 600_000 }));
+  const second = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(second.result.current.error).toBe('Cast not found'));
+  second.unmount();
+  expect(getCachedThread(prefix)).toBeUndefined();
+  // Ann's link with the same prefix finds nothing of hers either, and leaves Bo's copy alone.
+  mmkvStorage.setItem(key, JSON.stringify({ ...copy, updatedAt: Date.now() - 600_000 }));
+  hub.cache.clear();
+  const other = renderHook(() => useFarcasterThread({ username: 'ann', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(other.result.current.error).toBe('Cast not found'));
+  other.unmount();
+  expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(['linked, removed later']);
+});

@@ -174,24 +174,34 @@ export async function findHashByPrefixOnCorvane(username: string, prefix: string
   return null;
 }
 
-export async function findHashByPrefixOnFarcasterWeb(username: string, prefix: string): Promise<string | null> {
+/** The web API's search: the hash found, and whether it answered at all (a list of casts). */
+async function searchPrefixOnFarcasterWeb(username: string, prefix: string): Promise<{ hash: string | null; answered: boolean }> {
   const query = `castHashPrefix=${encodeURIComponent(`0x${prefix}`)}&username=${encodeURIComponent(username)}&limit=1`;
   const answer = await getWebApi(`/user-thread-casts?${query}`, async (response) => (response.ok ? ((await response.json()) as { result?: { casts?: Json[] } }) : null));
-  if (answer === null) return null;
+  const casts = answer?.result?.casts;
+  if (!Array.isArray(casts)) return { hash: null, answered: false };
   // The link names its author: another author's cast with the same prefix is not the one linked.
   const byAuthor = (c: Json) => typeof c?.author?.username === 'string' && c.author.username.toLowerCase() === username.toLowerCase();
-  const found = (answer.result?.casts ?? []).find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix) && byAuthor(c));
-  return found ? (found.hash as string) : null;
+  const found = casts.find((c) => typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix) && byAuthor(c));
+  return { hash: found ? (found.hash as string) : null, answered: true };
+}
+
+export async function findHashByPrefixOnFarcasterWeb(username: string, prefix: string): Promise<string | null> {
+  return (await searchPrefixOnFarcasterWeb(username, prefix)).hash;
 }
 
 export async function fetchThread(username: string, hashOrPrefix: string): Promise<ThreadCast[]> {
   if (isFullCastHash(hashOrPrefix)) return fetchThreadFromCorvane(hashOrPrefix);
   const prefix = bare(hashOrPrefix);
   if (!username || !prefix) return [];
-  const orNull = (p: Promise<string | null>) => p.catch(() => null);
-  const found = (await orNull(findHashByPrefixOnCorvane(username, prefix))) ?? (await orNull(findHashByPrefixOnFarcasterWeb(username, prefix)));
-  if (!found) throw new Error('Cast not found');
-  return fetchThreadFromCorvane(found);
+  const onHub = await findHashByPrefixOnCorvane(username, prefix).catch(() => null);
+  if (onHub) return fetchThreadFromCorvane(onHub);
+  const onWeb = await searchPrefixOnFarcasterWeb(username, prefix).catch(() => ({ hash: null, answered: false }));
+  if (onWeb.hash) return fetchThreadFromCorvane(onWeb.hash);
+  // The author has no such cast now (removed elsewhere): the link's device copy would open it on
+  // every start, as every later read ends here too.
+  if (onWeb.answered) forgetLinkedThreadCopy(username, hashOrPrefix);
+  throw new Error('Cast not found');
 }
 
 export function dedupeByHash<T extends { hash: string }>(casts: readonly T[]): T[] {
@@ -274,6 +284,15 @@ function copyIsByAuthor(casts: readonly ThreadCast[], username: string, castHash
   const prefix = bare(castHashPrefix);
   const main = casts.find((c) => c?.castType !== 'root-embed' && typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
   return typeof main?.author?.username === 'string' && main.author.username.toLowerCase() === username.toLowerCase();
+}
+
+/** Drops the device copies of the thread a link's copy shows, when that copy is of the link's author. */
+function forgetLinkedThreadCopy(username: string, castHashPrefix: string): void {
+  const copy = getCachedThread<ThreadCast>(castHashPrefix);
+  if (!copy || !copyIsByAuthor(copy.casts, username, castHashPrefix)) return;
+  const prefix = bare(castHashPrefix);
+  const main = copy.casts.find((c) => c?.castType !== 'root-embed' && typeof c?.hash === 'string' && bare(c.hash).startsWith(prefix));
+  if (main) forgetCachedThread(main.hash);
 }
 
 /** A copy another version of the app wrote, or one cut short, is read from the hub instead. */
