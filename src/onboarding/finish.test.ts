@@ -1,4 +1,5 @@
 // Finishing onboarding against the API double, with the real key stores.
+import { wipeAccount } from '@/app-shell/auth/sign-out';
 import type { AuthUser } from '@/app-shell/auth/types';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import * as SecureStore from '@/platform/secure-storage';
@@ -109,6 +110,20 @@ describe('finishing onboarding', () => {
     fail = false;
     await expect(finishOnboarding({ ...fresh, pendingUser: first.ok ? null : first.pendingUser }, d)).resolves.toEqual({ ok: true });
     expect(await KS.loadOnboardingState()).toBeNull();
+  });
+
+  // "Reset All State" on the first step (reached by the system back), or another identity made
+  // there, wipes the account while the upload of the device list is still under way.
+  it('does not sign in an identity whose keys were wiped while its device keys were set up', async () => {
+    const user = await newIdentity();
+    const { d, calls } = deps(user, {
+      setUpDeviceKeys: async (u) => {
+        await setUpDeviceKeys(u);
+        expect(await wipeAccount(null)).toBeNull();
+      },
+    });
+    await expect(finishOnboarding(fresh, d)).resolves.toEqual({ ok: false, error: NO_USER_ERROR, pendingUser: null });
+    expect(calls.signedIn).toEqual([]);
   });
 
   it('without a record says so', async () => {

@@ -5,6 +5,7 @@ import type { SyncedConfigSummary } from '@/onboarding/flow/types';
 import { logger } from '@/core/utils/logger';
 import { initializeEncryptionKeys, uploadUserRegistration } from '@/services/crypto/device-keyset';
 import { clearOnboardingState, getPrivateKey } from '@/services/crypto/key-storage';
+import { accountWriteCheck } from '@/storage/account-writes';
 
 export const NO_USER_ERROR = 'Failed to complete setup. Please try again or start over.';
 export const FINISH_ERROR = 'An error occurred while completing setup. Please try again or start over.';
@@ -36,6 +37,9 @@ export type FinishResult = { ok: true } | { ok: false; error: string; pendingUse
 
 export async function finishOnboarding(input: FinishInput, deps: FinishDeps): Promise<FinishResult> {
   let user = input.pendingUser;
+  // The device set-up can take seconds, time enough to go back to the first step and reset or
+  // start another identity: a wipe meanwhile took this identity's keys, so it is not signed in.
+  const notWiped = accountWriteCheck();
   try {
     if (!user) {
       const made = await deps.completeOnboarding();
@@ -55,6 +59,7 @@ export async function finishOnboarding(input: FinishInput, deps: FinishDeps): Pr
       const { name, profileImage } = input.syncedConfig;
       user = { ...user, ...(name ? { displayName: name } : {}), ...(profileImage ? { profileImage } : {}) };
     }
+    if (!notWiped()) return { ok: false, error: NO_USER_ERROR, pendingUser: null };
     await deps.signIn(user);
   } catch {
     return { ok: false, error: FINISH_ERROR, pendingUser: user };

@@ -414,6 +414,10 @@ export class OnboardingMachine {
     // not sign in an account whose keys are gone. Its profile (synced, or filled from its Corvane
     // account) is not the new identity's either.
     this.linkedFills = {};
+    // A finish of that identity still under way (its device set-up) ends with the wipe: the new
+    // identity is saved as it goes and completes on its own.
+    this.completionStarted = false;
+    this.unsignedUser = null;
     this.update({ parleyKeys: null, generatedMnemonic: null, isImportedAccount: false, syncedConfig: null, farcasterEnabled: false, farcasterAccount: null, profile: {} });
     if (failure) throw new Error('The data of an earlier setup on this device could not be cleared. Please try again.');
     this.keysOfferedTo = null;

@@ -700,6 +700,23 @@ describe('progress and completion', () => {
     expect(await KS.loadOnboardingState()).toMatchObject({ parleyAddress: keyPairFromMnemonic(DEV_WORDS).address });
   });
 
+  // The first record's finish (its device set-up) was still under way when the person went
+  // back and made another identity; that one's wipe ended it, so the new one is finished instead.
+  it('an identity made anew while the one before was finishing completes, and its progress is saved', async () => {
+    const { m } = machine();
+    await m.createNewAccount();
+    m.confirmMnemonicBackup();
+    expect(await m.completeOnboarding()).not.toBeNull();
+    m.goBack();
+    await m.createNewAccount();
+    const address = m.getState().parleyKeys!.address;
+    m.confirmMnemonicBackup();
+    // The save is issued without waiting for it.
+    for (let turn = 0; turn < 100 && !(await KS.loadOnboardingState()); turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await KS.loadOnboardingState()).toMatchObject({ currentStep: 'farcaster-setup', parleyAddress: address });
+    expect((await m.completeOnboarding())?.address).toBe(address);
+  });
+
   it('completion without keys gives null', async () => {
     expect(await machine().m.completeOnboarding()).toBeNull();
   });
