@@ -5,7 +5,7 @@ import { messageAuthorOf } from '@/core/messages';
 import { resolveReadAckPatch } from '@/core/receipts';
 import type { SqlDatabase } from '@/platform/sqlite';
 
-import { READ_AT_EXPRESSION, REMOVED_TABLE, SENDER_EXPRESSION } from './schema-migrations';
+import { ID_PREFIX_EXPRESSION, ID_PREFIX_LENGTH, READ_AT_EXPRESSION, REMOVED_TABLE, SENDER_EXPRESSION } from './schema-migrations';
 import { emptyPage, type Message, type MessagePage, type MessageQuery, type MessageRemoval, type MessageScope, type RemovalQuery } from './types';
 
 export const DEFAULT_PAGE_LIMIT = 50;
@@ -40,6 +40,10 @@ function pageLimit(limit: unknown): number {
   return Math.max(1, Math.floor(limit));
 }
 
+// A look-up by id alone: the id's index holds only its first characters; the row's id decides.
+// Every such query takes the id twice.
+const BY_ID = `${ID_PREFIX_EXPRESSION} = substr(?, 1, ${ID_PREFIX_LENGTH}) AND message_id = ?`;
+
 /** The statements that pages and receipts run; the query-plan test checks each one. */
 export const MESSAGE_QUERIES = {
   firstPage: `SELECT payload, created_date, message_id FROM messages
@@ -61,7 +65,9 @@ export const MESSAGE_QUERIES = {
     WHERE space_id = ? AND channel_id = ? AND message_id = ? AND created_date <= ? LIMIT 1;`,
   updatePayload: 'UPDATE messages SET payload = ? WHERE space_id = ? AND channel_id = ? AND message_id = ?;',
   // On the id's own index: the key's covering index would walk the whole space.
-  channelsOfId: 'SELECT channel_id FROM messages WHERE message_id = ? AND +space_id = ?;',
+  channelsOfId: `SELECT channel_id FROM messages WHERE ${BY_ID} AND +space_id = ?;`,
+  rowOfId: `SELECT space_id, channel_id, message_id, payload FROM messages WHERE ${BY_ID} LIMIT 1;`,
+  deleteById: `DELETE FROM messages WHERE ${BY_ID};`,
 } as const;
 
 export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
@@ -104,7 +110,7 @@ export function readMessage(db: SqlDatabase, scope: MessageScope & { messageId: 
 
 /** The channels of the space that hold a message with this id. */
 export function readMessageChannels(db: SqlDatabase, spaceId: string, messageId: string): string[] {
-  return db.all<{ channel_id: string }>(MESSAGE_QUERIES.channelsOfId, [messageId, spaceId]).map((row) => row.channel_id);
+  return db.all<{ channel_id: string }>(MESSAGE_QUERIES.channelsOfId, [messageId, messageId, spaceId]).map((row) => row.channel_id);
 }
 
 function requireText(value: unknown, field: string): string {
@@ -146,7 +152,7 @@ export function removeMessage(db: SqlDatabase, messageId: string, scope?: Messag
       messageId,
     ]);
   } else {
-    db.run('DELETE FROM messages WHERE message_id = ?;', [messageId]);
+    db.run(MESSAGE_QUERIES.deleteById, [messageId, messageId]);
   }
 }
 
@@ -208,9 +214,7 @@ export function findMessageRow(db: SqlDatabase, messageId: string, scope?: Messa
          WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;`,
         [scope.spaceId, scope.channelId, messageId],
       )
-    : db.get<PayloadRow>('SELECT space_id, channel_id, message_id, payload FROM messages WHERE message_id = ? LIMIT 1;', [
-        messageId,
-      ]);
+    : db.get<PayloadRow>(MESSAGE_QUERIES.rowOfId, [messageId, messageId]);
 }
 
 /**

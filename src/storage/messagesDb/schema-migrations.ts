@@ -14,6 +14,14 @@ export const PAGE_INDEX = 'idx_messages_page';
 /** The first schema's index by time, no longer made and dropped from older files. */
 export const OLD_TIME_INDEX = 'idx_messages_channel_created';
 
+/** The first schema's index by id alone, no longer made and dropped from older files. */
+export const OLD_ID_INDEX = 'idx_messages_message_id';
+
+/** The look-up by id alone, on the id's first characters; the query must spell this exactly. */
+export const ID_PREFIX_INDEX = 'idx_messages_id_prefix';
+export const ID_PREFIX_LENGTH = 8;
+export const ID_PREFIX_EXPRESSION = `substr(message_id, 1, ${ID_PREFIX_LENGTH})`;
+
 /** The own messages a read receipt may still mark: indexed by sender, only while unread. */
 export const UNREAD_INDEX = 'idx_messages_unread_by_sender';
 
@@ -69,6 +77,13 @@ export const SCHEMA_MIGRATIONS: readonly SchemaMigration[] = [
     // Moved again, a list would bring back every message deleted since its first move. One
     // column: the page-by-page salvage tells the tables' rows apart by their number of columns.
     statements: [`CREATE TABLE IF NOT EXISTS ${MOVED_LISTS_TABLE} (legacy_key TEXT PRIMARY KEY);`],
+  },
+  {
+    version: 6,
+    // Ids are random, so each new message dirtied a page of the whole-id index, and every dirty
+    // page is sealed and written at each commit; the first 8 characters pick a row as well (the
+    // query compares the whole id), on an index a fifth of the size, with fewer pages to dirty.
+    statements: [`DROP INDEX IF EXISTS ${OLD_ID_INDEX};`, `CREATE INDEX IF NOT EXISTS ${ID_PREFIX_INDEX} ON messages (${ID_PREFIX_EXPRESSION});`],
   },
 ];
 

@@ -18,7 +18,6 @@ const SCHEMA = [
     payload TEXT NOT NULL,
     PRIMARY KEY (space_id, channel_id, message_id)
   );`,
-  'CREATE INDEX IF NOT EXISTS idx_messages_message_id ON messages (message_id);',
   `CREATE TABLE IF NOT EXISTS space_recovery (
     space_id TEXT PRIMARY KEY,
     attempted_at INTEGER NOT NULL
