@@ -98,6 +98,8 @@ export interface DrainLoopDeps {
   handler: () => EnvelopeHandler | null;
   afterInteractions: () => Promise<void>;
   sleep: (ms: number) => Promise<void>;
+  /** Told when a pass takes the last of the queue while some inbox is owed envelopes. */
+  lastPassTaken?: () => void;
   /** Defaults to the set shared by the whole process. */
   poisonDeletions?: Set<string>;
   /** Every deletion started is handed here, so its owner can wait for quiet. */
@@ -118,6 +120,7 @@ export interface DrainLoopDeps {
 export class DrainLoop {
   private running = false;
   private readonly settled = new Set<string>();
+  private started = 0;
   /** The account session the settled keys belong to: a sign-out wipes what they were stored in. */
   private settledSession: number | undefined;
   /** The session the running pass was taken in. */
@@ -135,10 +138,16 @@ export class DrainLoop {
     return this.running;
   }
 
+  /** How many times the loop has started. */
+  get runs(): number {
+    return this.started;
+  }
+
   /** Starts the loop, or returns at once when it runs already; the running loop takes new arrivals. */
   async drain(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    this.started += 1;
     try {
       while (this.deps.queue.length > 0) {
         try {
@@ -157,6 +166,7 @@ export class DrainLoop {
   private async runPass(): Promise<void> {
     const { queue } = this.deps;
     const batch = queue.take(PASS_SIZE);
+    if (queue.length === 0 && queue.hasOwed) this.deps.lastPassTaken?.();
     const session = this.deps.session?.();
     this.passSession = session;
     // What the one-by-one path settled goes in one deletion per inbox at the end of the pass: a

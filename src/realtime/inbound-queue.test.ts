@@ -49,6 +49,22 @@ describe('the inbound queue', () => {
     expect(queue.push(delivery(1))).toBe(true);
   });
 
+  // Room for 3: 1-3 queued, 4 refused, the three taken. What arrives then, and whether all the
+  // inbox owes is the rest of an earlier push (a push asked for again that has not begun).
+  it.each<[string, { askAgain: boolean; arrivals: number[] }, boolean]>([
+    ['not asked again', { askAgain: false, arrivals: [] }, false],
+    ['asked again, the rest of the earlier push refused', { askAgain: true, arrivals: [5, 6] }, true],
+    ['asked again, the new push begun and refused for room again', { askAgain: true, arrivals: [4, 5, 6, 7] }, false],
+    ['asked again, nothing refused since', { askAgain: true, arrivals: [] }, false],
+  ])('tells when all it owes is the rest of earlier pushes: %s', (_label, { askAgain, arrivals }, onlyEarlier) => {
+    const queue = new InboundQueue(3);
+    for (const t of [1, 2, 3, 4]) queue.push(delivery(t));
+    queue.take(3);
+    if (askAgain) queue.takeOwed();
+    for (const t of arrivals) queue.push(delivery(t));
+    expect(queue.owesOnlyEarlierPushes).toBe(onlyEarlier);
+  });
+
   it('stays owed while only the rest of the earlier push arrives, and takes the next push from its start', () => {
     const queue = new InboundQueue(3);
     for (const t of [1, 2, 3, 4]) queue.push(delivery(t));

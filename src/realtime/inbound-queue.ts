@@ -90,6 +90,12 @@ export class InboundQueue {
     return this.owed.size > 0;
   }
 
+  /** True when every owed inbox was asked again and its new push has not begun: all it owes is the rest of the earlier push. */
+  get owesOnlyEarlierPushes(): boolean {
+    for (const inbox of this.owed.keys()) if (!this.resuming.has(inbox)) return false;
+    return this.owed.size > 0;
+  }
+
   /** The owed inboxes, forgotten here: the caller asks the server for them again. */
   takeOwed(): string[] {
     const inboxes = [...this.owed.keys()];

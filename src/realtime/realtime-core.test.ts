@@ -392,6 +392,25 @@ describe('inbound frames', () => {
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
   });
 
+  it('asks the server again while the last pass of the queue is handled, and still takes each envelope once, in order', async () => {
+    let openLast: () => void = () => undefined;
+    const lastHeld = new Promise<void>((resolve) => (openLast = resolve));
+    // flood-1999 is the queue's last envelope: held there, the loop has not ended.
+    const handler = new RecordingHandler((envelope) => (envelope.encryptedContent === 'flood-1999' ? lastHeld.then(() => 'consumed' as const) : 'consumed'));
+    const device = await makeDevice({ handler, fastPauses: true });
+    const { inbox, flood } = await floodBehindBlocker(device, handler, 2301);
+    handler.release();
+    await waitFor(() => handler.contents().includes('flood-1999'), 'the last of the queue in the handler');
+    const unlistens = () => connectionsOf(device).flatMap(framesOf).filter((f) => (f as { type?: string }).type === 'unlisten');
+    await waitFor(() => unlistens().length === 1, 'asked again before the loop ended');
+    openLast();
+    await waitFor(() => handler.seen.length === 2301, 'every envelope handled');
+    await device.core.whenIdle();
+    expect(handler.contents()).toEqual(['blocker', ...flood]);
+    expect(unlistens()).toHaveLength(1);
+    await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 0, 'the inbox emptied');
+  });
+
   it('gets past more envelopes left on the server than the queue has room for', async () => {
     // The first 2100 of the flood stay on the server (kept for later, or poisoned): the push the
     // queue asks for again starts with them, and the queue must not fill with them once more.

@@ -193,6 +193,8 @@ export class RealtimeCore {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly refreshIds = new Set<string>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The loop's run in which the server was last asked again early. */
+  private askedEarlyInRun = -1;
   // Bumped by every disconnect: a connect that was still loading keys when the user signed out
   // must not open a socket afterwards.
   private connectGeneration = 0;
@@ -267,6 +269,7 @@ export class RealtimeCore {
       afterPass: (batch) => this.hubLogCursors?.advance(batch),
       batch: () => this.batchRunner,
       session: () => this.sessionSerial,
+      lastPassTaken: () => this.askAgainForRefused(true),
     });
     this.receipts = new DirectReceipts({
       enqueueOutbound: this.enqueueOutbound,
@@ -1085,19 +1088,29 @@ export class RealtimeCore {
   }
 
   /**
-   * Once the queue has drained, asks the server again for the inboxes whose envelopes were
-   * refused for want of room: "unlisten" and "listen" again, and the server sends what it still
-   * holds there, oldest first. The deletions of what was stored are answered first, so those do
-   * not come back. Without a connection nothing is asked: the next open listens on everything.
+   * Asks the server again for the inboxes whose envelopes were refused for want of room:
+   * "unlisten" and "listen" again, and the server sends what it still holds there, oldest first.
+   * Asked as the last pass of the queue is taken (`early`), the new push arrives while that pass
+   * is handled instead of after it; what it brings again of this run's envelopes (their
+   * deletions not yet answered) the queue refuses as taken. Otherwise asked once the loop ended.
+   * Without a connection nothing is asked: the next open listens on everything.
    */
-  private askAgainForRefused(): void {
+  private askAgainForRefused(early = false): void {
     if (this.askingAgain || !this.queue.hasOwed) return;
     this.askingAgain = true;
     void (async () => {
       try {
-        while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
-        // A loop still running asks again itself when it ends.
-        if (this.loop.isRunning || this.queue.length > 0) return;
+        if (early) {
+          this.askedEarlyInRun = this.loop.runs;
+        } else {
+          while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+          // A loop still running asks again itself when it ends.
+          if (this.loop.isRunning || this.queue.length > 0) return;
+          // The run asked early: what its end finds owed is the rest of the earlier push, refused
+          // while that push ends, which the new push brings again. Should no new push begin, the
+          // end of the next run, or the next connection, asks again.
+          if (this.askedEarlyInRun === this.loop.runs && this.queue.owesOnlyEarlierPushes) return;
+        }
         const client = this.client;
         if (!client || !client.isConnected) return;
         const inboxes = this.queue.takeOwed();
