@@ -6,6 +6,7 @@ import { logger } from '@/core/utils/logger';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -363,6 +364,24 @@ describe('autoRevealOnInboundSession', () => {
     await revealing;
     expect(ledgerStore.getAllKeys()).toEqual([]);
     expect(queued).toBe(0);
+  });
+
+  it('after a sign-out wipe and the same account signing in again, a partner of the wiped history is one never written to', async () => {
+    wroteTo(BOB());
+    await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);
+    expect(queued).toBe(1);
+    await duringAccountWipe(async () => {
+      await stopAccountWork();
+      ledgerStore.clearAll();
+    });
+    history = new Map();
+    clock += HOUR;
+    await reveal.autoRevealOnInboundSession(BOB(), profile(), ops, reader);
+    expect(queued).toBe(1);
+    expect(reveal.hasRevealedTo(alice.identity.address, BOB())).toBe(false);
+    // The first message written since reveals the profile again.
+    await reveal.onDeliberateDmSend(BOB(), profile(), ops);
+    expect(queued).toBe(2);
   });
 
   it('swallows a failing history read', async () => {

@@ -1,5 +1,5 @@
 // Which partners the user has revealed the profile to. Kept in the "parley-dm-reveal-ledger"
-// store with an in-memory memo in front; a failed write still counts for the rest of the run.
+// store with an in-memory memo in front; a failed write still counts until the run ends or the account signs out.
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
@@ -24,6 +24,8 @@ export function messagesContainSelfAuthored(messages: unknown, user: string): bo
 export class RevealLedger {
   private store: KVStore | null = null;
   private readonly memo = new Map<string, boolean>();
+  /** Holds until the next sign-out wipe, which empties the store behind the memo. */
+  private memoFor = accountWriteCheck();
 
   constructor(
     private readonly open: () => KVStore,
@@ -35,14 +37,23 @@ export class RevealLedger {
     return this.store;
   }
 
+  private accountMemo(): Map<string, boolean> {
+    if (!this.memoFor()) {
+      this.memo.clear();
+      this.memoFor = accountWriteCheck();
+    }
+    return this.memo;
+  }
+
   hasRevealedTo(user: string, partner: string): boolean {
     if (!usable(user) || !usable(partner)) return false;
     const key = ledgerKey(user, partner);
-    const known = this.memo.get(key);
+    const memo = this.accountMemo();
+    const known = memo.get(key);
     if (known !== undefined) return known;
     try {
       const revealed = this.kv().contains(key);
-      this.memo.set(key, revealed);
+      memo.set(key, revealed);
       return revealed;
     } catch {
       return false;
@@ -52,7 +63,7 @@ export class RevealLedger {
   recordReveal(user: string, partner: string, at: number): void {
     if (!usable(user) || !usable(partner)) return;
     const key = ledgerKey(user, partner);
-    this.memo.set(key, true);
+    this.accountMemo().set(key, true);
     try {
       this.kv().set(key, JSON.stringify({ at }));
     } catch (error) {
@@ -64,18 +75,19 @@ export class RevealLedger {
   }
 
   clearReveal(user: string, partner?: string): void {
+    const memo = this.accountMemo();
     try {
       if (partner !== undefined) {
         const key = ledgerKey(user, partner);
         this.kv().delete(key);
-        this.memo.delete(key);
+        memo.delete(key);
         return;
       }
       const prefix = userPrefix(user);
       for (const key of this.kv().getAllKeys()) if (key.startsWith(prefix)) this.kv().delete(key);
-      for (const key of [...this.memo.keys()]) if (key.startsWith(prefix)) this.memo.delete(key);
+      for (const key of [...memo.keys()]) if (key.startsWith(prefix)) memo.delete(key);
     } catch {
-      this.memo.clear();
+      memo.clear();
     }
   }
 
