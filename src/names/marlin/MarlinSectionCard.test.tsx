@@ -36,6 +36,7 @@ describe('the Premium card', () => {
     expect(lines[0]).toBe('Harbour Club ×2');
     expect(lines[1]).not.toContain('QmOtherSpaceNotStoredHere000001');
     expect(screen.getByText('12 days left')).toBeTruthy();
+    expect(screen.getByText(`Member since ${new Date(NOW - 86400000).toLocaleDateString(undefined, { dateStyle: 'short' })} • paying in USDC`)).toBeTruthy();
     expect(screen.getByText('Supported spaces are locked until your next renewal.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Renew' }));
     expect(open).toHaveBeenCalledWith('renew');
@@ -64,11 +65,12 @@ describe('the Premium card', () => {
       expect(screen.getByRole('button', { name: 'Subscribe' })).toBeTruthy();
     });
 
-    it.each([1e292, 'since March', -1e300, null])('a member-since of %j is left out, and the card still draws dates', (subscribed_since) => {
+    // The period's end is no member-since: drawn as one, a member of a year would read as joining next week.
+    it.each([1e292, 'since March', -1e300, null, undefined])('a member-since of %j is left out, and the card still draws dates', (subscribed_since) => {
       const end = NOW + 3 * 86400000;
       const card = drawn({ ...answer, period_end: end, subscribed_since });
-      expect(card).not.toHaveTextContent(/Invalid Date|since March/);
-      expect(screen.getByText(/^Member since /).props.children).toBe(`Member since ${new Date(end).toLocaleDateString(undefined, { dateStyle: 'short' })} • paying in USDC`);
+      expect(card).not.toHaveTextContent(/Invalid Date|since March|Member since/);
+      expect(screen.getByText(/^Paying in /).props.children).toBe('Paying in USDC');
       expect(card).toHaveTextContent(/3 days left/);
     });
   });

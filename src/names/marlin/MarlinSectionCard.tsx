@@ -82,7 +82,10 @@ function MarlinSectionCardView({ styles: host, marlinState, onOpenMarlinModal }:
         )}
       </View>
       <Text style={[theme.textStyles.footnote, { color: c.textSubtle }, host?.marlinText]}>
-        {`Member since ${shortDate(subscription.subscribed_since ?? subscription.period_end)} • paying in ${subscription.token}`}
+        {/* Without the first subscription's date there is no member-since: the period's end is not one. */}
+        {subscription.subscribed_since === undefined
+          ? `Paying in ${subscription.token}`
+          : `Member since ${shortDate(subscription.subscribed_since)} • paying in ${subscription.token}`}
       </Text>
       <Text style={[theme.textStyles.caption1, styles.label, { color: c.textMuted }]}>SUPPORTED SPACES</Text>
       {lines.map((line) => (
