@@ -533,7 +533,8 @@ describe('sign-in and profile', () => {
     }
     const config = `/users/${identity.keyPair.address}/config`;
     const order = api.requests.filter((r) => r.url === config).map((r) => r.method);
-    expect(order).toEqual(['GET', 'POST', 'GET', 'POST']);
+    // Each change reads the settings, and its save reads them again just before the upload.
+    expect(order).toEqual(['GET', 'GET', 'POST', 'GET', 'GET', 'POST']);
     expect(auth.getSnapshot().user?.displayName).toBe('Ada L.');
     expect(getLocalUserConfig(identity.keyPair.address)?.name).toBe('Ada L.');
   });

@@ -387,6 +387,52 @@ describe('two devices of one identity', () => {
     expect(fromB.mutedConversations).toEqual(['QmLoud']);
     expect(fromB.spaceKeys?.[0].keys.find((k) => k.keyId === 'signing')).toMatchObject({ address: space.signing.address });
   });
+
+  // Both phones running: the other one joined a space and muted a chat, and published, after this
+  // one last read the document. Published over it unread, the space would reach no other phone and
+  // no restore, and the other phone itself drops it from its list at its next download.
+  const mine = makeTestSpace('joined here');
+  it.each<[string, () => Promise<void>, Partial<UserConfig>]>([
+    ['a block', () => setBlockedUsers(me.address, 'QmOther', ['QmSpammer']), { blockedUsers: { QmOther: ['QmSpammer'] } }],
+    [
+      'a space joined',
+      async () => {
+        storeTestSpaceLocally(mine);
+        await addSpaceToConfig(me.address, mine.spaceId);
+      },
+      {},
+    ],
+  ])('%s saved on one while the other phone’s newer document waits keeps what that document holds', async (_label, change, expected) => {
+    const joined = makeTestSpace('joined elsewhere');
+    spacesOf(api.state).registrations.set(joined.spaceId, registrationOf(joined));
+    spacesOf(api.state).manifests.set(joined.spaceId, await sealManifest(joined));
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
+    await serve(doc({ spaceIds: [joined.spaceId], items: [{ type: 'space', id: joined.spaceId }], spaceKeys: [joined.entry], mutedConversations: ['QmLoud'] }), 900);
+
+    await change();
+
+    const spaces = hasSpace(mine.spaceId) ? [joined.spaceId, mine.spaceId] : [joined.spaceId];
+    const published = publishedDocument();
+    expect(published).toMatchObject({ spaceIds: spaces, mutedConversations: ['QmLoud'], ...expected });
+    expect(published.spaceKeys?.map((entry) => entry.spaceId).sort()).toEqual([...spaces].sort());
+    expect(getLocalUserConfig(me.address)).toMatchObject({ spaceIds: spaces, mutedConversations: ['QmLoud'], ...expected });
+    // This phone joins the other's space too.
+    expect(idleTasks).toHaveLength(1);
+  });
+
+  it('a change saved while the account’s document cannot be read is kept here and uploads nothing over it', async () => {
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
+    await serve(doc({ spaceIds: ['QmElsewhere'], mutedConversations: ['QmLoud'] }), 900);
+    const unreadable = api.failRoute('GET', `/users/${me.address}/config`);
+    try {
+      await setBlockedUsers(me.address, 'QmOther', ['QmSpammer']);
+    } finally {
+      unreadable();
+    }
+    expect(userConfigsOf(api.state).get(me.address)?.timestamp).toBe(900);
+    expect(getLocalUserConfig(me.address)).toMatchObject({ timestamp: 100, blockedUsers: { QmOther: ['QmSpammer'] } });
+    expect(readLastPublish()).toMatchObject({ outcome: 'rejected', detail: expect.stringMatching(/^before send: /) });
+  });
 });
 
 describe('spaces joined from a downloaded document', () => {
@@ -474,11 +520,11 @@ describe('an upload the server took but whose answer was lost', () => {
     await withAnswerLost(() => setMutedConversations(me.address, ['c1']));
     const landed = userConfigsOf(api.state).get(me.address)!.timestamp;
     // Offline for the next change: it stays on this device only.
-    const offline = api.failRoute('POST', `/users/${me.address}/config`);
+    const offline = ['GET', 'POST'].map((method) => api.failRoute(method, `/users/${me.address}/config`));
     try {
       await setMutedConversations(me.address, ['c1', 'c2']);
     } finally {
-      offline();
+      offline.forEach((online) => online());
     }
     expect(getLocalUserConfig(me.address)?.timestamp).toBe(100);
 

@@ -118,9 +118,27 @@ export function getConfigFromServer(address: string): Promise<UserConfig> {
   return downloadConfig(address, true);
 }
 
+/**
+ * Before this device publishes: a newer document another device of the account uploaded since
+ * this one last read or published is merged first, with `base` (the copy the change being saved
+ * was made on) as what this device held, so that change keeps its value. Uploaded over unread,
+ * what that device added (a space it joined) would reach no other device and no restore. Gives
+ * the error when the server's document could not be read.
+ */
+export async function mergeNewerBeforePublishing(address: string, base: UserConfig | null): Promise<{ unread?: unknown }> {
+  try {
+    await downloadConfig(address, true, { base });
+    return {};
+  } catch (error) {
+    return { unread: error };
+  }
+}
+
 // `mustReach`: a failed request fails the download instead of giving the device copy, for a
-// caller that would otherwise publish that copy over a document it never saw.
-async function downloadConfig(address: string, mustReach: boolean): Promise<UserConfig> {
+// caller that would otherwise publish that copy over a document it never saw. `beforeSave`: the
+// copy a change being saved was made on, for the merge ahead of its publication (run in the
+// document's queue by that save).
+async function downloadConfig(address: string, mustReach: boolean, beforeSave?: { base: UserConfig | null }): Promise<UserConfig> {
   // A download that answers after a sign-out must not put the old account's settings, spaces and
   // keys into the emptied stores, where the next account would find them.
   const stillSignedIn = accountWriteCheck();
@@ -130,7 +148,7 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
 
   // Read before the request: a change made here while it is on its way then counts as made
   // meanwhile, and keeps its value over the downloaded one.
-  const deviceCopy = getLocalUserConfig(address);
+  const deviceCopy = beforeSave ? beforeSave.base : getLocalUserConfig(address);
   let server: Record<string, unknown> | undefined;
   try {
     server = await getParleyClient().getUserSettings(address);
@@ -146,7 +164,7 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
   if (typeof serverTimestamp !== 'number' || !Number.isSafeInteger(serverTimestamp)) return fallback();
   // Equal means this device already has that document: do not even open it.
   if (serverTimestamp <= (typeof deviceCopy?.timestamp === 'number' ? deviceCopy.timestamp : 0)) {
-    resumePendingJoins(address, stillSignedIn);
+    if (!beforeSave) resumePendingJoins(address, stillSignedIn);
     return fallback();
   }
 
@@ -159,7 +177,9 @@ async function downloadConfig(address: string, mustReach: boolean): Promise<User
 
   // The merge runs in the document's queue and lands on the copy as it is then: a change made
   // here while the download was checked keeps its value.
-  return runConfigExclusive(address, async () => {
+  // A save merging ahead of its upload already holds the queue.
+  const exclusive = (work: () => Promise<UserConfig>) => (beforeSave ? work() : runConfigExclusive(address, work));
+  return exclusive(async () => {
     if (!stillSignedIn()) return fallback();
     const latest = getLocalUserConfig(address);
     if (serverTimestamp <= (typeof latest?.timestamp === 'number' ? latest.timestamp : 0)) return fallback();

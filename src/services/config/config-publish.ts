@@ -11,6 +11,7 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
+import { mergeNewerBeforePublishing } from './config-document';
 import { filterLayout } from './config-merge';
 import { isSpaceSyncEntry, layOverLatest, runConfigExclusive } from './config-queue';
 import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
@@ -198,11 +199,17 @@ function planPublication(config: UserConfig): {
  *
  * The change is laid over the device copy at once, before anything awaits, so it is never lost
  * and never reverts a change made elsewhere. Publication then runs in the document's queue on
- * the copy as it is by then (so it also carries changes made while it waited), and its own
+ * the copy as it is by then (so it also carries changes made while it waited, and a newer
+ * document another device uploaded, merged first; unread, nothing goes up), and its own
  * fields (timestamp, bookmarks, deleted ids, synced space entries) are laid over the copy as it
  * is when the upload ends.
  */
-export async function saveConfig(config: UserConfig, stillSignedIn: () => boolean = accountWriteCheck()): Promise<void> {
+export async function saveConfig(
+  config: UserConfig,
+  stillSignedIn: () => boolean = accountWriteCheck(),
+  /** The copy the change was made on, for a caller that wrote the change before this save. */
+  base: UserConfig | null = readDeviceCopy(config.address),
+): Promise<void> {
   const address = config.address;
   // Once the account is signed out, nothing of this save is written back: the emptied stores
   // would keep the old account's document, its space keys and its sync status for the next one.
@@ -214,6 +221,8 @@ export async function saveConfig(config: UserConfig, stillSignedIn: () => boolea
     // A failure to read the keys reaches the caller; the change is already kept.
     const privateKey = await getPrivateKey();
     const publicKey = await getPublicKey();
+    if (!stillSignedIn()) return;
+    const { unread } = readDeviceCopy(address)?.allowSync === true ? await mergeNewerBeforePublishing(address, base) : {};
     if (!stillSignedIn()) return;
 
     const document = readDeviceCopy(address) ?? { ...config };
@@ -234,6 +243,11 @@ export async function saveConfig(config: UserConfig, stillSignedIn: () => boolea
     } else if (!privateKey || !publicKey) {
       logger.warn('[ConfigSync] NOT publishing — no keypair available; the change is local-only');
       recordLastPublish('no-keys');
+      document.timestamp = previousTimestamp;
+    } else if (unread !== undefined) {
+      // Sent over a document it could not read, it would undo what another device published.
+      logger.warn("[ConfigSync] NOT publishing — the account's settings could not be read first; the change is local-only: " + messageOf(unread));
+      recordLastPublish(classifyPublishError(unread), { detail: 'before send: ' + messageOf(unread) });
       document.timestamp = previousTimestamp;
     } else {
       planned = true;

@@ -17,12 +17,13 @@ async function change(address: string, edit: (config: UserConfig) => void, failu
   // outlive the wipe in the emptied store.
   const stillSignedIn = accountWriteCheck();
   if (!stillSignedIn()) throw new Error(SETTING_NOT_SAVED_SIGNED_OUT);
+  const base = readDeviceCopy(address);
   const config = readDeviceCopy(address) ?? getDefaultUserConfig(address);
   edit(config);
   writeDeviceCopy(config);
   if (config.allowSync === true) {
     try {
-      await saveConfig(config, stillSignedIn);
+      await saveConfig(config, stillSignedIn, base);
     } catch (error) {
       if (failureText) logger.warn(failureText + (error as Error).message);
     }
