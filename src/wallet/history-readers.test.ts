@@ -24,6 +24,7 @@ import {
   fetchOnChainHistory,
   fetchSolanaHistory,
   getTransactionHistory,
+  markTransactionGivenUp,
   recordTransaction,
   resetWalletHistoryForTests,
   setHistoryClockForTests,
@@ -102,6 +103,25 @@ describe('EVM history from the node', () => {
 
     const rows = mergeHistory(await readChainHistory('ethereum', me, null), getTransactionHistory(me, { chainId: 1, limit: 100 }));
     expect(Object.fromEntries(rows.map((t) => [t.hash, t.status]))).toEqual({ [reverted.hash]: 'failed', [sent.hash]: 'success' });
+  });
+
+  it('settles in the store a listed send the device stopped following or gave up, so the next open shows it settled at once', async () => {
+    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
+    const me = privateKeyToAddress(key);
+    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
+    await node().setBalance(me, BigInt('1000000000000000000'));
+    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
+    const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    const givenUp = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '3000' });
+    await waitForTransaction(1, givenUp.hash);
+    for (const { hash } of [reverted, sent, givenUp]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
+    markTransactionGivenUp(me, givenUp.hash, 1);
+
+    await readChainHistory('ethereum', me, null);
+    // What the tab shows before the chains answer, and all it shows when they cannot be read.
+    const stored = getTransactionHistory(me, { chainId: 1 });
+    expect(Object.fromEntries(stored.map((t) => [t.hash, t.status]))).toEqual({ [reverted.hash]: 'failed', [sent.hash]: 'success', [givenUp.hash]: 'success' });
+    expect(stored.find((t) => t.hash === givenUp.hash)?.givenUp).toBeUndefined();
   });
 
   it('shows a send once, as the chain settled it, when the provider writes its hash in capitals', async () => {

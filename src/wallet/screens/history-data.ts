@@ -160,19 +160,35 @@ async function settleRelayPending(address: string, readers: HistoryReaders): Pro
   );
 }
 
+/** Writes the receipt's outcome to a record the device holds as unsettled, when it settles it. */
+function settleStored(t: WalletTransaction, status: WalletTransaction['status'], address: string): void {
+  if (!chainSettles(t, status)) return;
+  try {
+    updateTransactionStatus(address, t.hash, t.chainId, status);
+  } catch {
+    // A store that cannot be written now: the record is asked about again on the next read.
+  }
+}
+
 /**
  * The provider lists a transfer whatever its outcome, reverted ones included, so its record says
  * nothing of success. A send this device still holds as pending, or gave up without a receipt,
- * takes its receipt's outcome instead; without a receipt it stays as the device holds it.
+ * takes its receipt's outcome instead, in the store too (else it reads "Pending" or "Failed"
+ * until the chains answer, and for good while they cannot be read); without a receipt it stays
+ * as the device holds it.
  */
 async function settleOwnPending(evm: WalletTransaction[], address: string, readers: HistoryReaders): Promise<WalletTransaction[]> {
-  const pending = new Set([...(readers.getPendingTransactions ?? getPendingTransactions)(address), ...(readers.getGivenUpTransactions ?? getGivenUpTransactions)(address)].filter((t) => t.chainId > 0).map((t) => t.id));
+  const own = [...(readers.getPendingTransactions ?? getPendingTransactions)(address), ...(readers.getGivenUpTransactions ?? getGivenUpTransactions)(address)].filter((t) => t.chainId > 0);
+  const pending = new Map(own.map((t) => [t.id, t]));
   const statusOf = readers.getTransactionStatus ?? getTransactionStatus;
   return Promise.all(
     evm.map(async (t) => {
-      if (!pending.has(t.id)) return t;
-      const status = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
-      return { ...t, status: status === 'success' || status === 'failed' ? status : 'pending' };
+      const local = pending.get(t.id);
+      if (!local) return t;
+      const answer = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
+      const status = answer === 'success' || answer === 'failed' ? answer : 'pending';
+      settleStored(local, status, address);
+      return { ...t, status };
     }),
   );
 }
@@ -205,12 +221,7 @@ async function settleUnlisted(listed: readonly WalletTransaction[], chainId: num
           }
           return;
         }
-        if (!chainSettles(t, status)) return;
-        try {
-          updateTransactionStatus(address, t.hash, t.chainId, status);
-        } catch {
-          // A store that cannot be written now: the record is asked about again on the next read.
-        }
+        settleStored(t, status, address);
       }),
   );
 }
