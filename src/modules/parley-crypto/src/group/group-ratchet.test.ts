@@ -20,7 +20,7 @@ import { resetSecureStorageForTests } from '@/platform/secure-storage';
 import { aesGcmSeal, hkdfSha512, hmacSha512Each, label } from '../aead';
 
 import { GROUP_ORDER } from './group-math';
-import { GROUP_CHAIN_LIMIT, GROUP_PAST_ROOTS } from './ratchet';
+import { GROUP_CHAIN_LIMIT, GROUP_MAX_SKIPPED_KEYS, GROUP_PAST_ROOTS } from './ratchet';
 import { forgetSenderInstanceForTests } from './sender-instance';
 
 const LE = (bytes: number[]): bigint => bytes.reduceRight((n, b) => (n << 8n) | BigInt(b), 0n);
@@ -271,6 +271,25 @@ describe('refused envelopes', () => {
       receiver = out.state;
     }
     await expect(decrypt(receiver, sent[1])).rejects.toEqual(refusal('DUPLICATE_MESSAGE'));
+  });
+
+  it('a late envelope whose mark was dropped for room, behind the skips of other chains, still opens', async () => {
+    // A message left on the server (a failed write, say) while
+    // later ones of its chain were read: a refusal as read would have it settled and deleted unread.
+    const [alice, ...others] = await Promise.all([0, 1, 2, 3].map(() => joinWithInvite(mintInvite(space, space.state))));
+    const late = await encrypt(alice.state, 'left on the server');
+    let receiver = (await decrypt(space.state, (await encrypt(late.state, 'read')).envelope)).state;
+    const skipped = 700;
+    expect(others.length * skipped).toBeGreaterThan(GROUP_MAX_SKIPPED_KEYS);
+    for (const other of others) {
+      let sender = other.state;
+      let envelope = '';
+      for (let i = 0; i <= skipped; i++) ({ state: sender, envelope } = await encrypt(sender, String(i)));
+      ({ state: receiver } = await decrypt(receiver, envelope));
+    }
+    const chains = Object.values(JSON.parse(receiver).receiving_chains as Record<string, { missing: number[] }>);
+    expect(chains.reduce((n, c) => n + c.missing.length, 0)).toBe(GROUP_MAX_SKIPPED_KEYS);
+    expect((await decrypt(receiver, late.envelope)).text).toBe('left on the server');
   });
 
   it('a replayed envelope is refused; the state from before still opens it once', async () => {

@@ -36,6 +36,11 @@ export interface ReceivingChain {
    * state could not already derive.
    */
   missing: number[];
+  /**
+   * The highest index whose mark was dropped to keep the state small: an index up to it that is
+   * not in `missing` may be unread, so it opens again, as a chain dropped whole does.
+   */
+  forgotten?: number;
   /** Order of first use, for dropping the oldest chains. */
   seen: number;
 }
@@ -257,7 +262,7 @@ export function readReceivingChains(state: GroupState): Record<string, Receiving
   if (value === undefined || value === null) return {};
   if (!isRecord(value)) cryptoFail('BAD_STATE', 'receiving_chains: malformed');
   for (const chain of Object.values(value)) {
-    if (!isRecord(chain) || !isIndex(chain.epoch) || !isIndex(chain.index) || !Array.isArray(chain.missing)) {
+    if (!isRecord(chain) || !isIndex(chain.epoch) || !isIndex(chain.index) || !Array.isArray(chain.missing) || (chain.forgotten !== undefined && !isIndex(chain.forgotten))) {
       cryptoFail('BAD_STATE', 'receiving_chains: malformed');
     }
   }

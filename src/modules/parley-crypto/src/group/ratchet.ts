@@ -226,7 +226,10 @@ function prune(chains: Record<string, ReceivingChain>, current: string): void {
   for (const [id, chain] of byAge) {
     if (excess <= 0) break;
     const drop = Math.min(excess, chain.missing.length);
-    if (drop > 0) chains[id] = { ...chain, missing: chain.missing.slice(drop) };
+    if (drop > 0) {
+      const forgotten = Math.max(chain.forgotten ?? 0, ...chain.missing.slice(0, drop));
+      chains[id] = { ...chain, missing: chain.missing.slice(drop), forgotten };
+    }
     excess -= drop;
   }
   for (const [id] of byAge.slice(0, Math.max(0, over))) if (id !== current) delete chains[id];
@@ -259,12 +262,15 @@ export function groupOpen(stateText: unknown, envelopeValue: unknown): { state: 
   const updated: ReceivingChain = { ...chain, missing: [...chain.missing] };
   if (envelope.index < chain.index) {
     const at = updated.missing.indexOf(envelope.index);
-    if (at < 0) cryptoFail('DUPLICATE_MESSAGE', 'envelope: already received');
+    // An index whose mark was dropped cannot be told from one read already: refused, an unread
+    // message would be taken as spent and lost. It opens, as on a chain dropped whole.
+    const forgotten = chain.forgotten !== undefined && envelope.index <= chain.forgotten;
+    if (at < 0 && !forgotten) cryptoFail('DUPLICATE_MESSAGE', 'envelope: already received');
     // A late message: its key comes again from the epoch's root, if the root is still held.
     let chainKey = chainSeed(heldRoot(state, envelope.epoch), envelope.chainId);
     for (let i = 0; i < envelope.index; i++) chainKey = step(chainKey).next;
     messageKey = step(chainKey).messageKey;
-    updated.missing.splice(at, 1);
+    if (at >= 0) updated.missing.splice(at, 1);
   } else {
     if (envelope.index - chain.index > GROUP_MAX_SKIP) cryptoFail('TOO_MANY_SKIPPED', 'envelope: too far ahead in its chain');
     let chainKey = readHex(chain.chain_key, 'chain_key');
