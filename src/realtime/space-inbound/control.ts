@@ -179,10 +179,15 @@ export class SpaceControl {
   }
 
   private async selfKick(spaceId: string, own: string): Promise<void> {
-    const { deps } = this;
-    const space = deps.spaces.getSpace(spaceId);
+    const space = this.deps.spaces.getSpace(spaceId);
     const name = isFilled(space?.spaceName) ? boundReceivedName(space.spaceName) : 'this space';
-    deps.alert?.('Kicked from Space', `You've been kicked from ${name}.`);
+    this.deps.alert?.('Kicked from Space', `You've been kicked from ${name}.`);
+    if (await this.removeSpaceHere(spaceId, own, 'Kicked')) this.deps.onKickedFromSpace?.(spaceId);
+  }
+
+  /** Takes a space this account is out of off this device; true once it is gone. */
+  private async removeSpaceHere(spaceId: string, own: string, tag: string): Promise<boolean> {
+    const { deps } = this;
     const inbox = deps.spaces.getSpaceKey(spaceId, 'inbox');
     if (inbox && isFilled(inbox.address) && deps.unsubscribeInbox) {
       try {
@@ -202,7 +207,7 @@ export class SpaceControl {
         try {
           await deps.removeSpaceFromConfig(own, spaceId);
         } catch (error) {
-          logger.warn(`[Kicked] could not publish Space removal for ${cut(spaceId)}: ${errorText(error)}`);
+          logger.warn(`[${tag}] could not publish Space removal for ${cut(spaceId)}: ${errorText(error)}`);
         }
       }
       await deps.records.deleteSpace(spaceId);
@@ -210,9 +215,10 @@ export class SpaceControl {
       // Its notifications and its activity line showed its messages and would lead nowhere now.
       forgetSpace(spaceId);
       this.cache.invalidateSpaces();
-      deps.onKickedFromSpace?.(spaceId);
+      return true;
     } catch (error) {
-      logger.warn(`[Kicked] local cleanup failed for ${cut(spaceId)}: ${errorText(error)}`);
+      logger.warn(`[${tag}] local cleanup failed for ${cut(spaceId)}: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -742,6 +748,9 @@ export class SpaceControl {
         this.cache.invalidateRoles(spaceId);
       }
       await this.saveEvent(membershipEvent('leave', previousInbox, address, record, spaceId, this.now()));
+      // This account's key: another of its devices left, and every member now counts the account
+      // gone (no role, no rekey), so from the next rekey on nothing posted here would be read.
+      if (address === deps.ownAddress()) await this.removeSpaceHere(spaceId, address, 'leave');
     } catch (error) {
       logger.warn(`[control-auth] leave dropped: threw while processing space=${space}: ${errorText(error)}`);
     }

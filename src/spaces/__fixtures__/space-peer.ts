@@ -317,7 +317,11 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
       getSpaceMembers: (s) => records.getSpaceMembers(s),
       saveSpaceMember: (s, m) => records.saveSpaceMember(s, m),
       saveSpace: async (space) => store.saveSpace(space),
-      deleteSpace: async (s) => void store.spaces.delete(s),
+      deleteSpace: async (s) => {
+        store.spaces.delete(s);
+        // The storage adapter's removal: on the app's stores, record, id and keys in one step.
+        if (onApp) appSpaces.deleteSpace(s);
+      },
     },
     states,
     verifier: new SpaceVerifier({ members: records, registrations: client, spaces: store, verifier: new NativeSigningProvider() }),

@@ -28,6 +28,7 @@ import { storage } from '@/storage/mmkv';
 import { invitesOf, spacesOf, userConfigsOf } from '../../../tools/parley-api-double';
 import { deliveryOf, openFrame } from '../__fixtures__/space-env';
 import { withSyncedSettingsDouble } from '../__fixtures__/synced-settings-double';
+import { peerAdmin } from '../__fixtures__/peer-admin';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { INVITE_ERRORS } from '../invite/invite-generator';
 import { spaceConversationId } from '../group-bootstrap';
@@ -471,5 +472,64 @@ describe("the owner's phone set up from the synced settings after a kick made on
       expect(registered()).toBe(getSpaceKey(spaceId, 'config')?.publicKey);
       expect(registered()).not.toBe(rotated.publicKey);
     }
+  });
+});
+
+describe("a leave made on one of a member's phones", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** A post of Ada's tablet, handed to Olive's phone: whether Olive stored it. */
+  async function tabletPostReaches(olive: SpacePeer, tablet: SpacePeer, spaceId: string, text: string): Promise<boolean> {
+    const channelId = (getSpace(spaceId) as SpaceRecord).defaultChannelId;
+    const { message, wsEnvelope } = await tablet.messages.sendSpaceMessage({ spaceId, channelId, text, senderAddress: tablet.address });
+    await olive.handler.handleIncomingMessage(deliveryOf(wsEnvelope, inboxOf(olive, spaceId)));
+    return olive.received.some((m) => m.messageId === message.messageId);
+  }
+
+  /** Ada's phone and her tablet (the app's, set up from her settings) in Olive's space with Bo. */
+  async function adaOnTwoPhones() {
+    const { olive, spaceId, ada, bo } = await bookClubOfThree();
+    // Her phone's publication promotes its inbox key to the space's signing key, as every upload does.
+    ada.store.saveSpaceKey({ ...ada.store.getSpaceKey(spaceId, 'inbox')!, keyId: 'signing', provenance: 'promoted' });
+    // Her member row on the tablet names her phone's key.
+    const tablet = await spacePeer(world.api.url, 'Ada', { deviceOf: ada, appStores: true });
+    await expect(syncSpacesFromConfig([uploadedEntry(ada, spaceId)], { address: ada.address, displayName: 'Ada' })).resolves.toBe(1);
+    await olive.handler.handleIncomingMessage(deliveryOf((await tablet.announceKeys(spaceId))!, inboxOf(olive, spaceId)));
+    await expect(tabletPostReaches(olive, tablet, spaceId, 'Before')).resolves.toBe(true);
+    return { olive, spaceId, ada, bo, tablet, tabletInbox: inboxOf(tablet, spaceId) };
+  }
+
+  /** `leaver` leaves through the settings sheet's admin; gives the leave frame it sent. */
+  async function leaveFrom(leaver: SpacePeer, spaceId: string): Promise<string> {
+    const queued: (() => Promise<string[]>)[] = [];
+    await peerAdmin(leaver, queued, `own-leave-mutes-${leaver.name}`, { postHubDelete: (body, o) => leaver.client.postHubDelete(body, o) }).leaveSpace({ spaceId });
+    const [leave] = (await Promise.all(queued.map((producer) => producer()))).flat();
+    return leave;
+  }
+
+  it('keeps the space on her tablet when another member leaves', async () => {
+    const { olive, spaceId, bo, tablet, tabletInbox } = await adaOnTwoPhones();
+    // Bo's row as the tablet's catch-up of his join leaves it.
+    await tablet.records.saveSpaceMember(spaceId, (await olive.records.getSpaceMember(spaceId, bo.address))!);
+    await expect(tablet.handler.handleIncomingMessage(deliveryOf(await leaveFrom(bo, spaceId), tabletInbox))).resolves.toBe('consumed');
+    expect((await tablet.records.getSpaceMember(spaceId, bo.address))?.inbox_address).toBe('');
+    expect(getSpace(spaceId)).not.toBeNull();
+    expect(getSpaceKey(spaceId, 'inbox')?.address).toBe(tabletInbox);
+  });
+
+  it('takes the space off her other phone too: the members count her account gone', async () => {
+    const { olive, spaceId, ada, bo, tablet, tabletInbox } = await adaOnTwoPhones();
+    const leave = await leaveFrom(ada, spaceId);
+    await expect(olive.handler.handleIncomingMessage(deliveryOf(leave, inboxOf(olive, spaceId)))).resolves.toBe('consumed');
+    await tablet.handler.handleIncomingMessage(deliveryOf(leave, tabletInbox));
+
+    expect((await olive.records.getSpaceMember(spaceId, ada.address))?.inbox_address).toBe('');
+    // Olive's next rekey goes to nobody of Ada's: a space kept on the tablet would post under a key nobody holds.
+    const { wsEnvelopes } = await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+    expect(wsEnvelopes.map((frame) => (JSON.parse(frame) as { inbox_address: string }).inbox_address)).not.toContain(tabletInbox);
+    expect(getSpace(spaceId)).toBeNull();
+    expect(['hub', 'inbox', 'config'].map((keyId) => getSpaceKey(spaceId, keyId))).toEqual([null, null, null]);
+    expect(encryptionStateStorage.getEncryptionStates(spaceConversationId(spaceId))).toEqual([]);
+    expect(tablet.kickedFrom).toEqual([]);
   });
 });

@@ -10,8 +10,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/uti
 import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildJoinSignedBlob, MemberMutes, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
-import { createKVStore } from '@/platform/kv-store';
+import { buildJoinSignedBlob, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -21,6 +20,7 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
+import { peerAdmin } from '../__fixtures__/peer-admin';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
 import { ChannelMessageMutations } from '../channel-mutations';
 import { spaceConversationId } from '../group-bootstrap';
@@ -73,32 +73,6 @@ async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: Memor
   return { owner, ada, bo, spaceId, formerConfig: { publicKey: config.publicKey!, privateKey: config.privateKey! } };
 }
 
-
-/** The owner's space admin over its own stores; broadcasts wait in `queued` until a test runs them. */
-function ownerAdmin(owner: SpacePeer, queued: (() => Promise<string[]>)[], mutesId: string): SpaceAdmin {
-  const store = owner.store;
-  return new SpaceAdmin({
-    store: {
-      getSpace: (id) => store.getSpace(id) as SpaceRecord | null,
-      saveSpace: (record) => store.saveSpace(record as never),
-      getSpaceKey: (id, key) => store.getSpaceKey(id, key),
-      getSpaceSigningKey: (id) => store.getSpaceSigningKey(id),
-      getSpaceKeys: (id) => [...store.keys.values()].filter((k) => k.spaceId === id),
-      saveSpaceKey: (key) => store.saveSpaceKey(key),
-      deleteSpaceKey: (id, key) => store.deleteSpaceKey(id, key),
-      deleteSpaceRecord: (id) => void store.spaces.delete(id),
-    },
-    members: owner.records,
-    socket: { enqueueOutbound: (producer) => queued.push(producer), flushOutbound: async () => true, isConnected: () => true, unsubscribe: async () => undefined },
-    crypto: () => provider,
-    broadcastSpaceUpdate: (record) => new SpaceUpdateBroadcaster({ keys: store, api: () => owner.client, messages: owner.messages }).broadcastSpaceUpdate(record as never),
-    postHubDelete: async () => ({}),
-    removeSpaceFromConfig: async () => undefined,
-    sendMuteMessage: (args) => owner.messages.sendMuteMessage(args),
-    mutes: new MemberMutes(createKVStore({ id: mutesId })),
-    currentAddress: () => owner.address,
-  });
-}
 
 describe('kicking a member', () => {
   let s: Space3;
@@ -428,7 +402,7 @@ describe('giving a role after the kick', () => {
     await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
     await s.owner.records.saveSpaceMember(s.spaceId, { address: 'QmGone', inbox_address: '' });
     queued = [];
-    admin = ownerAdmin(s.owner, queued, `kick-roles-mutes-${Date.now()}`);
+    admin = peerAdmin(s.owner, queued, `kick-roles-mutes-${Date.now()}`);
   });
 
   it.each([
@@ -1028,7 +1002,7 @@ describe('an owner update made while a kick waits on the network', () => {
     });
     const store = s.owner.store;
     const queued: (() => Promise<string[]>)[] = [];
-    const admin = ownerAdmin(s.owner, queued, `kick-echo-mutes-${held}`);
+    const admin = peerAdmin(s.owner, queued, `kick-echo-mutes-${held}`);
     const echoes: string[] = [];
     during = async () => {
       await admin.updateRole({ spaceId: s.spaceId, roleId: 'r1', displayName: 'Book readers' });
@@ -1082,7 +1056,7 @@ describe('a role given to the member being kicked while the kick runs', () => {
     }));
     const space = spaceOf(s.owner, s.spaceId);
     s.owner.store.saveSpace({ ...space, roles: [...space.roles, { roleId: 'r2', displayName: 'Helpers', roleTag: 'helpers', color: '#000', members: [], permissions: ['message:delete'] }] } as never);
-    admin = ownerAdmin(s.owner, queued, `kick-assign-mutes-${Date.now()}`);
+    admin = peerAdmin(s.owner, queued, `kick-assign-mutes-${Date.now()}`);
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     let frames: string[];
     let assigned: unknown;
