@@ -79,8 +79,7 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
     const sameAccount = accountWriteCheck();
     const text = voteText(side, reason);
     const key = `${fid}:${hash}:${text}`;
-    if (unanswered.current?.key !== key) unanswered.current = { key, writtenAt: Date.now() };
-    const { writtenAt } = unanswered.current;
+    const earlierTry = unanswered.current?.key === key ? unanswered.current.writtenAt : undefined;
     try {
       let parent: { castHash: string; fid?: number } = { castHash: hash };
       if (authorFid !== undefined) {
@@ -93,11 +92,19 @@ export function ProposalVoteBlock({ hash, votesFor, votesAgainst, authorFid, the
       // The hub's votes, not the board's copy: another device of the account, or a try whose
       // answer was lost, may have voted since. Every earlier one is replaced, not only the latest:
       // a change sent again finds its own first try as the latest, and the vote it changes below it.
+      let unread = false;
       const previous = await fetchOwnVotes(hash, fid).catch((error: unknown) => {
         // Taken down by its author since the list was read: a reply to it would count nowhere.
         if (error instanceof CorvaneError && error.status === 404) throw new Error(CAST_NOT_FOUND_TEXT);
+        unread = true;
         return mine ? [mine] : [];
       });
+      // The earlier try goes again as it was only while it may be on the hub: once taken off (by
+      // another device of the account changing the vote) the hub refuses it for good, so the vote
+      // then goes as a new message, a second on at least (the hub's times are whole seconds).
+      const reuse = earlierTry !== undefined && (unread || previous.some((v) => v.text === text));
+      const writtenAt = reuse ? earlierTry : Math.max(Date.now(), (earlierTry ?? 0) + 1000);
+      unanswered.current = { key, writtenAt };
       const voteHash = await publishCast({ fid, text, parent, writtenAt });
       unanswered.current = null;
       if (!sameAccount()) return;

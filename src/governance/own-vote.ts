@@ -11,6 +11,8 @@ export interface OwnVote {
   side: VoteSide;
   /** The vote's reply cast, "0x" and lower-case hex. */
   hash: string;
+  /** The reply's text, as the hub holds it. */
+  text?: string;
 }
 
 export const OWN_VOTE_STALE_MS = 60_000;
@@ -25,12 +27,13 @@ export async function fetchOwnVotes(proposalHash: string, fid: number): Promise<
   const votes: (OwnVote & { at: number })[] = [];
   for (const reply of answer.conversation?.cast?.direct_replies ?? []) {
     if (Number(reply.author?.fid) !== fid || typeof reply.hash !== 'string') continue;
-    const side = parseVote(typeof reply.text === 'string' ? reply.text : '');
-    if (side) votes.push({ side, hash: reply.hash.toLowerCase(), at: timestampToMs(reply.timestamp) });
+    const text = typeof reply.text === 'string' ? reply.text : '';
+    const side = parseVote(text);
+    if (side) votes.push({ side, hash: reply.hash.toLowerCase(), text, at: timestampToMs(reply.timestamp) });
   }
   // Stable: of two at one time the later in the hub's list counts as the later vote.
   votes.sort((a, b) => a.at - b.at);
-  return votes.map(({ side, hash }) => ({ side, hash }));
+  return votes.map(({ side, hash, text }) => ({ side, hash, text }));
 }
 
 export async function fetchOwnVote(proposalHash: string, fid: number): Promise<OwnVote | null> {

@@ -10,7 +10,7 @@ import { LightTheme } from '@/theme';
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
 import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedGovernancePoints } from '../../tools/parley-api-double';
 import { getCorvaneSignerFor } from '@/farcaster-data/corvane-signer';
-import { CAST_NOT_FOUND_TEXT, rememberCastAuthor } from '@/farcaster-data/write-path';
+import { CAST_NOT_FOUND_TEXT, rememberCastAuthor, removeOwnCast } from '@/farcaster-data/write-path';
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
@@ -426,6 +426,30 @@ describe('a vote the hub took while its answer was lost', () => {
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
     expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+  });
+
+  it('sent again after another device of the account took it off, goes out as a new vote', async () => {
+    seedGovernancePoints(hub.fc.hub, WRITER_FID, 40);
+    const proposal = seedProposal();
+    const onVoted = await mountBlock(proposal.hash);
+    fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
+    loseAnswers(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    // The other phone changes the vote: its AGAINST replaces the FOR that landed.
+    const landed = hub.fc.hub.casts.find((c) => c.parentHash === proposal.hash && c.fid === WRITER_FID)!;
+    seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash, timestamp: Date.now() + 1_000 });
+    await removeOwnCast({ fid: WRITER_FID, castHash: landed.hash });
+    expect(replies(proposal.hash)).toEqual(['AGAINST']);
+    // A hub refuses a removed cast sent back in: the FOR the person asks for again must still go out.
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    // Done either way: posted, or refused with a second alert.
+    await waitFor(() => expect(onVoted.mock.calls.length + alerts.length).toBe(2));
+    expect(alerts.map((a) => a[1]).slice(1)).toEqual([]);
+    expect(onVoted).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(replies(proposal.hash)).toEqual(['FOR']));
+    expect(screen.getByTestId('own-vote')).toHaveTextContent('You voted FOR');
+    expect((await fetchGovernance()).find((c) => c.hash === proposal.hash)).toMatchObject({ votesFor: 40, votesAgainst: 0 });
   });
 
   it('changed before it goes again, replaces the vote that landed', async () => {
