@@ -1,16 +1,19 @@
-// The root layout's font gate and the app-wide error boundary.
+// The root layout's font gate, the stored look and the app-wide error boundary.
 import { act, fireEvent, render, screen as rtl, waitFor } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { useAuth } from '@/app-shell/auth/AuthProvider';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { ErrorBoundary, resetUiFontForTests } from '@/app-shell/root';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import RootLayout from '@/routes/_layout';
 import { SAMPLE_SKINS } from '@/skins/samples';
-import { saveSkin, setActiveSkinId, setTextSizePref, useTheme } from '@/theme';
+import { getActiveSkinId, getAppearancePref, getTextSizePref, saveSkin, setActiveSkinId, setAppearancePref, setTextSizePref, useTheme } from '@/theme';
 import { ensureSkinFontLoaded } from '@/theme/skin-font';
+import { mmkvStorage } from '@/storage/mmkv';
 import { markWipeUnderWay } from '@/storage/wipe-mark';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: jest.fn(() => false), loadAsync: jest.fn() }));
@@ -94,6 +97,37 @@ describe('RootLayout stored look', () => {
     renderRouter({ _layout: RootLayout, index: Look }, { initialUrl: '/' });
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(jest.mocked(ensureSkinFontLoaded)).toHaveBeenCalledWith(unfinishedWipe ? null : SAMPLE_SKINS[0]);
+  });
+
+  // The look is the device's, not the account's: the sign-out question says it stays.
+  it('stays on screen and stored across a sign-out', async () => {
+    Font.loadAsync.mockReset().mockResolvedValue(undefined);
+    jest.mocked(ensureSkinFontLoaded).mockReset().mockResolvedValue(undefined);
+    saveSkin(SAMPLE_SKINS[0]);
+    setActiveSkinId(SAMPLE_SKINS[0].id);
+    setTextSizePref('lg');
+    setAppearancePref('dark');
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: 'QmLeaving', publicKey: '', privacyLevel: 'standard' }));
+    mmkvStorage.setItem(AUTH_STORAGE_KEYS.state, 'authenticated');
+    function Inbox() {
+      const { signOut } = useAuth();
+      return (
+        <Pressable accessibilityRole="button" onPress={() => void signOut()}>
+          <Look />
+        </Pressable>
+      );
+    }
+    renderRouter(
+      { _layout: RootLayout, '(onboarding)/index': Look, '(tabs)/messages/index': Inbox },
+      { initialUrl: '/messages' },
+    );
+    const chosen = `skin ${SAMPLE_SKINS[0].id}, text lg`;
+    fireEvent.press(await screen.findByRole('button'));
+    // Onboarding is shown once the account is gone.
+    await waitFor(() => expect(screen.queryByRole('button')).toBeNull());
+    expect(mmkvStorage.getItem(AUTH_STORAGE_KEYS.state)).toBeNull();
+    expect(screen.getByText(chosen)).toBeTruthy();
+    expect([getActiveSkinId(), getTextSizePref(), getAppearancePref()]).toEqual([SAMPLE_SKINS[0].id, 'lg', 'dark']);
   });
 });
 

@@ -3,7 +3,6 @@
 // then the new active skin (which re-renders with the new theme).
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import { logger } from '@/core/utils/logger';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { registerAccountWorkStop } from '@/storage/mmkv';
 
@@ -30,8 +29,6 @@ export interface ThemeContextValue {
   toggleTheme: () => void;
   setActiveSkin: (skin: Skin | null) => Promise<void>;
   previewSkin: (skin: Skin | null) => Promise<void>;
-  /** The default skin, text size and appearance on screen, forgotten in the store where it lets them be. */
-  resetLook: () => void;
 }
 
 export interface CustomThemeProviderProps {
@@ -53,8 +50,6 @@ function subscribeDeviceScheme(onChange: () => void): () => void {
   const subscription = addDeviceColorSchemeListener(onChange);
   return () => subscription.remove();
 }
-
-const log = logger.scope('[theme]');
 
 /** Geometry first, then the style version, then the state that re-renders with the new theme. */
 function applySkin(skin: Skin | null, setActive: (skin: Skin | null) => void): void {
@@ -127,9 +122,9 @@ export function CustomThemeProvider({
     applySkin(skin ?? null, setActiveSkinState);
   }, []);
 
-  // The sign-out wipe empties the stored skins while the account is still signed in, and the
-  // signed-out look comes only after it: a skin whose font is still loading when the wipe begins
-  // would be stored into the emptied store and stay in the next account's library.
+  // The sign-out wipe empties the stored skins while the account is still signed in: a skin whose
+  // font is still loading when the wipe begins would be stored into the emptied store and stay in
+  // the next account's library.
   useEffect(
     () =>
       registerAccountWorkStop('skin-choice', () => {
@@ -144,28 +139,6 @@ export function CustomThemeProvider({
     if (skin?.font) await ensureSkinFontLoaded(skin);
     if (request !== asked.current) return;
     applySkin(skin ?? null, setActiveSkinState);
-  }, []);
-
-  // Sign-out: the next person sees the default look even when the store refuses to forget the
-  // last account's (its wipe failed, a full disk); a stored choice still waiting gives way too.
-  const resetLook = useCallback(() => {
-    chosen.current += 1;
-    asked.current += 1;
-    const forget: [string, () => void][] = [
-      ['skin', () => setActiveSkinId(null)],
-      ['text size', () => setTextSizePref(DEFAULT_TEXT_SIZE)],
-      ['appearance', () => setAppearancePref('system')],
-    ];
-    for (const [what, run] of forget) {
-      try {
-        run();
-      } catch (error) {
-        log.warn(`${what} not forgotten:`, error instanceof Error ? error.message : String(error));
-      }
-    }
-    applySkin(null, setActiveSkinState);
-    setTextSizeState(DEFAULT_TEXT_SIZE);
-    setOverride(null);
   }, []);
 
   const appearance: AppearancePref = override === null ? 'system' : override ? 'dark' : 'light';
@@ -185,9 +158,8 @@ export function CustomThemeProvider({
       toggleTheme,
       setActiveSkin,
       previewSkin,
-      resetLook,
     }),
-    [theme, isDark, accentColor, activeSkin, appearance, setIsDark, setAppearance, setAccentColor, textSize, setTextSize, toggleTheme, setActiveSkin, previewSkin, resetLook],
+    [theme, isDark, accentColor, activeSkin, appearance, setIsDark, setAppearance, setAccentColor, textSize, setTextSize, toggleTheme, setActiveSkin, previewSkin],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

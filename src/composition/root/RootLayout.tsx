@@ -29,7 +29,6 @@ import { StorageProvider } from '@/app-shell/storage/StorageProvider';
 import { AuthRouter } from './AuthRouter';
 import { RootFrame } from './RootFrame';
 import { SignedInEngine } from './SignedInEngine';
-import { SignedOutLook } from './SignedOutLook';
 import { ErrorBoundary } from '@/app-shell/root/ErrorBoundary';
 import { getQueryClient, persistOptions } from '@/app-shell/root/query-client';
 import { bindRootSpaceHooks } from './space-hooks';
@@ -127,7 +126,6 @@ function StartedRoot() {
           >
             <StorageProvider>
               <AuthProvider>
-                <SignedOutLook />
                 <AuthAwareApiProvider>
                   <SignedInEngine>
                     <AccountToastProvider>
