@@ -184,6 +184,20 @@ describe('reading the gallery', () => {
     }
   });
 
+  // JSON cannot send a function, but it can send a record whose toString is no function.
+  it('an entry whose name or author cannot be read as text is listed without it, with the rest of the page', async () => {
+    const unreadable = { toString: null };
+    const remove = api.override('GET', '/skins', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ entries: [{ id: 'n', author_address: me.address, name: unreadable, base: 'dark', installs: 1 }, { id: 'a', author_address: [unreadable], name: 'Dusk', base: 'dark', installs: 1 }, { id: 'g', author_address: me.address, name: 7, base: 'light', installs: 2 }] }));
+    });
+    try {
+      expect((await fetchSkinGallery({}, deps)).entries.map((e) => [e.id, e.name, e.authorAddress])).toEqual([['n', '', me.address], ['a', 'Dusk', ''], ['g', '7', me.address]]);
+    } finally {
+      remove();
+    }
+  });
+
   // Each row is keyed, checked and installed by its id; its count is drawn as sent.
   it('an entry without a text id, or listed again, is left out; a count that is no count reads 0', async () => {
     const row = (id: unknown, installs: unknown) => ({ id, author_address: me.address, name: 'Row', base: 'dark', installs });

@@ -62,13 +62,17 @@ const shownName = (text: string): string => boundText(text, SHOWN_NAME_MAX);
 // A count the gallery sends as it likes: a negative, fractional or astronomic number is no count.
 const installsOf = (value: unknown): number => (isCount(value) ? value : 0);
 
+// A record or list is no text: turned into one it may throw (a toString that is no function),
+// and one such entry would fail the whole page.
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
+
 function entryOf(wire: Record<string, unknown> & { id: string }): SkinGalleryEntry {
   return {
     id: wire.id,
-    authorAddress: String(wire.author_address ?? ''),
+    authorAddress: textOf(wire.author_address),
     ...(typeof wire.author_name === 'string' ? { authorName: shownName(wire.author_name) } : {}),
     // The listing's own word, unsigned and unchecked: a row drawn from it stays a row.
-    name: shownName(String(wire.name ?? '')),
+    name: shownName(textOf(wire.name)),
     ...(typeof wire.description === 'string' ? { description: wire.description } : {}),
     base: wire.base === 'dark' ? 'dark' : 'light',
     ...(typeof wire.thumbnail === 'string' ? { thumbnail: wire.thumbnail } : {}),
