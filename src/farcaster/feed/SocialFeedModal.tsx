@@ -19,9 +19,10 @@ import { byGovernanceHash } from '@/governance/dovrask';
 import { proposalPosts } from '@/governance/feed-posts';
 import { useDovraskGovernance } from '@/governance/service';
 import { useKeyboardHeight } from '@/governance/use-keyboard-height';
-import { openBrowserAsync } from '@/platform/browser';
+import { isWebUrl, openBrowserAsync } from '@/platform/browser';
 import { ReportModal, useReportSheet } from '@/reports';
 import { useSystemBack } from '@/miniapps/browser/system-back';
+import { useHasMiniappOverlay, useMiniappOverlay } from '@/miniapps/overlay-context';
 import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { useMarlinStatusForFids } from '@/names/marlin/payment/hooks';
 import { shareText } from '@/platform/share';
@@ -104,6 +105,8 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
   const c = theme.colors;
   const { user } = useAuth();
   const toast = useToast();
+  const hasOverlay = useHasMiniappOverlay();
+  const { openMiniapp } = useMiniappOverlay();
   const fid = user?.farcaster?.fid ?? null;
   const blocked = useBlockedFids();
   const muted = useMutedFids();
@@ -217,9 +220,14 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onOpenChannel: (channelKey) => push({ kind: 'channel', channelKey }),
       onMentionPress: openMention,
       onImagePress: (images, index) => setViewing({ images, index }),
-      // Until the mini-app overlay is here, links open in the browser layer, which takes web
-      // addresses only: a cast or a site may name any other kind.
+      // Links and mini apps open in the app's overlay, where a mini app finds its host. Without
+      // one, or for an address that is no web address (a cast or a site may name any kind), the
+      // browser layer takes it, and refuses all but web addresses.
       onLinkPress: (url) => {
+        if (hasOverlay && isWebUrl(url)) {
+          openMiniapp({ url });
+          return;
+        }
         openBrowserAsync(url).catch(() => toast.showToast({ type: 'error', title: "Couldn't open the link", message: 'Only web addresses can be opened.' }));
       },
       onLikeToggle: (hash, liked, count, authorFid) => void optimistic.toggleLike(hash, liked, count, authorFid),
@@ -229,7 +237,7 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
       onTipPress: (cast) => setTipping(cast),
       onReport: (castHash, castAuthorFid) => setReporting({ type: 'cast', castHash, castAuthorFid }),
     }),
-    [push, optimistic, toast, openMention, setReporting],
+    [push, optimistic, toast, openMention, setReporting, hasOverlay, openMiniapp],
   );
 
   // The governance service names each card's hash: a like, recast or report goes to the hub cast

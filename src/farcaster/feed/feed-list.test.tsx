@@ -2,10 +2,13 @@
 // cursor handed out twice and a deleted cast of one's own run of replies leave on screen.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
 import { feedActiveTabBus } from '@/components';
+import type { BrowserModalProps } from '@/miniapps/browser/BrowserModal';
+import { MiniappOverlayProvider } from '@/miniapps/MiniappOverlayProvider';
+import { getOpenedUrls, resetBrowserForTests } from '@/platform/browser';
 import { FEED_CACHE_PREFIX, getCachedFeed, getCachedProfile, PROFILE_CACHE_PREFIX } from '@/farcaster-data/caches';
 import { mmkvStorage } from '@/storage/mmkv';
 import { configureImageSizeReader } from '@/farcaster/components/media/image-size';
@@ -54,6 +57,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   while (undo.length > 0) undo.pop()!();
+  resetBrowserForTests();
   configureScamDomains(null);
   // A delete leaves refreshes waiting; none may outlive the test.
   resetFeedOptimisticForTests();
@@ -413,5 +417,23 @@ describe('a link card’s action', () => {
     mountFeed();
     fireEvent.press(await screen.findByText('Launch'));
     expect(await screen.findByText("Couldn't open the link")).toBeTruthy();
+  });
+
+  it('opens the app in the mini-app overlay, not the system browser', async () => {
+    const homeUrl = `${hub.fc.url}/apps/good`;
+    hub.fc.snaps.pages.set('/.well-known/farcaster.json', JSON.stringify({ miniapp: { name: 'Good app', iconUrl: 'https://img.example/i.png', homeUrl, buttonTitle: 'Launch' } }));
+    undo.push(() => hub.fc.snaps.pages.delete('/.well-known/farcaster.json'));
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'try my app', timestamp: Date.now() - 2000, embeds: [{ url: `${hub.fc.url}/apps/good` }] });
+    const Browser = ({ mode, url }: BrowserModalProps) => <Text testID="overlay-page">{`${mode} ${url}`}</Text>;
+    render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        <MiniappOverlayProvider browser={Browser}>
+          <FeedScreen />
+        </MiniappOverlayProvider>
+      </ViewerProviders>,
+    );
+    fireEvent.press(await screen.findByText('Launch'));
+    expect(screen.getByTestId('overlay-page').props.children).toBe(`miniapp ${homeUrl}`);
+    expect(getOpenedUrls()).toEqual([]);
   });
 });
