@@ -59,13 +59,19 @@ function redirectTarget(location: string, base: string): string | null {
  * landed on a refused host is dropped. Throws for a refused address.
  */
 export async function getWebPage(url: string, accept: string, signal?: AbortSignal): Promise<Response> {
+  return (await getWebPageAt(url, accept, signal)).response;
+}
+
+/** `getWebPage`, with the address that gave the answer once redirects are followed. */
+async function getWebPageAt(url: string, accept: string, signal?: AbortSignal): Promise<{ response: Response; url: string }> {
   let at = url;
   for (let hops = 0; ; hops++) {
     if (!isFarcasterWebMedia(at)) throw new Error('Not a public web address');
     const response = await fetch(at, { method: 'GET', headers: { Accept: accept }, credentials: 'omit', redirect: 'manual', signal });
-    if (typeof response.url === 'string' && response.url !== '' && !isFarcasterWebMedia(response.url)) throw new Error('Redirected to a refused address');
+    const landed = typeof response.url === 'string' && response.url !== '' ? response.url : null;
+    if (landed !== null && !isFarcasterWebMedia(landed)) throw new Error('Redirected to a refused address');
     const location = response.status >= 300 && response.status <= 399 ? response.headers.get('location') : null;
-    if (location === null) return response;
+    if (location === null) return { response, url: landed ?? at };
     void Promise.resolve(response.body?.cancel?.()).catch(() => undefined);
     const next = redirectTarget(location, at);
     if (next === null || hops >= MAX_WEB_PAGE_REDIRECTS) throw new Error('Redirect not followed');
@@ -99,7 +105,16 @@ export function readingOnly<T>(read: (response: Response) => Promise<T> | T): (r
   };
 }
 
-/** `getWebPage` and the reading of its answer under one time limit; a body left unread is let go. */
-export function getWebPageWithin<T>(url: string, accept: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
-  return readWithin((signal) => getWebPage(url, accept, signal), timeoutMs, readingOnly(read));
+/**
+ * `getWebPage` and the reading of its answer under one time limit; a body left unread is let go.
+ * `read` is also given the address that answered, redirects followed.
+ */
+export function getWebPageWithin<T>(url: string, accept: string, timeoutMs: number, read: (response: Response, answeredBy: string) => Promise<T> | T): Promise<T> {
+  let answeredBy = url;
+  const send = async (signal: AbortSignal) => {
+    const page = await getWebPageAt(url, accept, signal);
+    answeredBy = page.url;
+    return page.response;
+  };
+  return readWithin(send, timeoutMs, readingOnly((response) => read(response, answeredBy)));
 }

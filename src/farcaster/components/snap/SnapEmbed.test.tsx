@@ -113,6 +113,33 @@ it('a target on another origin sends nothing and leaves the document as it was',
   expect(fc.requests.some((r) => r.url.startsWith('/snaps/poll/vote'))).toBe(false);
 });
 
+it('a snap reached through a redirect submits to the origin that served it, not to the one that redirected', async () => {
+  // The cast names 127.0.0.1, which sends the phone on to the double's other name, "localhost".
+  const served = fc.url.replace('127.0.0.1', 'localhost');
+  const button = (label: string, target: string) => ({ type: 'button', props: { label }, on: { press: { action: 'submit', params: { target } } } });
+  fc.snaps.documents.set('/snaps/landed', {
+    version: 1,
+    ui: { root: 'r', elements: { r: { type: 'stack', children: ['back', 'own'] }, back: button('Back', `${fc.url}/snaps/landed/vote`), own: button('Own', `${served}/snaps/landed/vote`) } },
+  });
+  fc.snaps.documents.set('/snaps/landed/vote', thanks);
+  const remove = fc.override('GET', '/snaps/hop', (_req, res) => {
+    res.writeHead(302, { location: `${served}/snaps/landed` });
+    res.end();
+  });
+  try {
+    mount(`${fc.url}/snaps/hop`);
+    fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('snap-submitting')).toBeNull());
+    expect(fc.snaps.signedActions).toHaveLength(0);
+    fireEvent.press(screen.getByLabelText('Own'));
+    expect(await screen.findByText('Thanks for voting')).toBeTruthy();
+    expect(fc.snaps.signedActions.map((s) => s.targetUrl)).toEqual([`${served}/snaps/landed/vote`]);
+    unmountCard();
+  } finally {
+    remove();
+  }
+});
+
 it('a first load that fails draws nothing', async () => {
   mount(`${fc.url}/snaps/absent`);
   expect(screen.getByTestId('snap-loading')).toBeTruthy();

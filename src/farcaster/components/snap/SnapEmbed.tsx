@@ -9,7 +9,7 @@ import { getFarcasterEndpoints } from '@/services/api/farcaster-config';
 import { border, radius, space, type Theme } from '@/theme';
 
 import { initialFormValues, runSnapAction, submitSnapForm, type SnapFormValues } from './snap-actions';
-import { loadSnapDocument, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
+import { loadSnapDocument, snapDocumentSource, type SnapAction, type SnapDocument, type SnapFormValue } from './snap-document';
 import { renderElement, type SnapRenderContext } from './snap-renderer';
 import { SNAP_PALETTE } from './snap-values';
 
@@ -75,7 +75,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       try {
         const next = await loadSnapDocument(target);
         if (!mounted.current || generation !== urlGeneration.current) return;
-        shownUrl.current = target;
+        shownUrl.current = snapDocumentSource(next) ?? target;
         show(next);
       } catch {
         // A failed load keeps what is shown (nothing after a failed first load).
@@ -117,7 +117,7 @@ export function SnapEmbed({ url, theme, userFid, token, onOpenUrl, onOpenProfile
       // An answer made for the account signed in before a switch is that account's, not this one's.
       const sameViewer = live.current.token === bearer && live.current.userFid === fid;
       if (next && generation === urlGeneration.current && sameViewer) {
-        shownUrl.current = from;
+        shownUrl.current = snapDocumentSource(next) ?? from;
         show(next);
       }
       setSubmitting(false);

@@ -11,6 +11,7 @@ import {
   fetchWithin,
   getSnapWithin,
   readSnapJson,
+  setSnapDocumentSource,
   SNAP_LOAD_TIMEOUT_MS,
   snapNumber,
   snapText,
@@ -127,6 +128,8 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
   const timeoutMs = submit.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS;
   try {
     let next: unknown;
+    // The signed action's answer is the target's own, relayed by the web client.
+    let source = submit.target;
     if (submit.token && submit.fid) {
       const signed = await fetchWithin(`${submit.webApiBase || submit.webOrigin}/~api/v2/signed-actions`, {
         method: 'POST',
@@ -149,12 +152,15 @@ export async function submitSnapForm(submit: SnapSubmit): Promise<SnapDocument |
       if (status >= 200 && status <= 299 && body?.result?.success === true && body.result.response) next = body.result.response;
     }
     if (next === undefined) {
-      next = await getSnapWithin(fallbackSubmitUrl(submit.target, submit.values), timeoutMs, async (response) =>
-        response.status < 200 || response.status > 299 ? undefined : await readSnapJson(response),
-      );
+      next = await getSnapWithin(fallbackSubmitUrl(submit.target, submit.values), timeoutMs, async (response, answeredBy) => {
+        source = answeredBy;
+        return response.status < 200 || response.status > 299 ? undefined : await readSnapJson(response);
+      });
       if (next === undefined) return null;
     }
-    return acceptableSubmitAnswer(next) ? next : null;
+    if (!acceptableSubmitAnswer(next)) return null;
+    setSnapDocumentSource(next, source);
+    return next;
   } catch (error) {
     log.debug(`submit failed: ${String(error)}`);
     return null;

@@ -94,8 +94,21 @@ export async function readSnapJson(response: Response): Promise<unknown> {
  * A GET with the snap Accept header of an address a cast or a snap names, under one time limit:
  * only from a host a cast may make the phone ask (`getWebPage`), never the viewer's own network.
  */
-export function getSnapWithin<T>(url: string, timeoutMs: number, read: (response: Response) => Promise<T> | T): Promise<T> {
+export function getSnapWithin<T>(url: string, timeoutMs: number, read: (response: Response, answeredBy: string) => Promise<T> | T): Promise<T> {
   return getWebPageWithin(url, SNAP_MEDIA_TYPE, timeoutMs, read);
+}
+
+// A redirect may hand the phone to another origin: the document is that origin's, and its
+// submits are held to it, not to the address that sent the phone there.
+const answeredFrom = new WeakMap<SnapDocument, string>();
+
+/** The address a loaded or answered document came from, redirects followed. */
+export function snapDocumentSource(document: SnapDocument): string | undefined {
+  return answeredFrom.get(document);
+}
+
+export function setSnapDocumentSource(document: SnapDocument, url: string): void {
+  answeredFrom.set(document, url);
 }
 
 /**
@@ -255,11 +268,14 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
 /** An http(s) GET with the snap Accept header, 10 s; status 2xx, JSON of a bounded size, a version of 1 or more, a bounded tree. */
 export async function loadSnapDocument(url: string, options: { timeoutMs?: number } = {}): Promise<SnapDocument> {
   if (!isFarcasterWebMedia(url)) throw new Error('A snap is loaded only from a public http(s) address');
-  const document = await getSnapWithin(url, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response) => {
+  let source = url;
+  const document = await getSnapWithin(url, options.timeoutMs ?? SNAP_LOAD_TIMEOUT_MS, async (response, answeredBy) => {
     if (response.status < 200 || response.status > 299) throw new Error(`Snap load failed (${response.status})`);
+    source = answeredBy;
     return (await readSnapJson(response)) as SnapDocument;
   });
   if (!document || typeof document !== 'object' || parseSnapVersion(document.version) === null) throw new Error('Unsupported snap version');
   if (!snapTreeWithinBounds(document)) throw new Error('Snap document is nested too deep or too large');
+  setSnapDocumentSource(document, source);
   return document;
 }

@@ -7,7 +7,7 @@ import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../../tools/parley-api-double';
 
 import { fallbackSubmitUrl, initialFormValues, runSnapAction, submitSnapForm, urlOrigin } from './snap-actions';
-import { isSnapUrl, loadSnapDocument, MAX_SNAP_DEPTH, MAX_SNAP_DOCUMENT_BYTES, snapDetectionCache, SNAP_MEDIA_TYPE, type SnapDocument } from './snap-document';
+import { isSnapUrl, loadSnapDocument, MAX_SNAP_DEPTH, MAX_SNAP_DOCUMENT_BYTES, snapDetectionCache, snapDocumentSource, SNAP_MEDIA_TYPE, type SnapDocument } from './snap-document';
 import { resolveGap, resolvePaletteColor, resolveSnapIcon, sliderValueAt, toggledList } from './snap-values';
 
 const FID = 77;
@@ -236,6 +236,29 @@ describe('submit', () => {
   it('drops an answer without a version and keeps what is shown', async () => {
     fc.snaps.documents.set('/snaps/poll/vote', { ui: { root: 'r', elements: {} } });
     expect(await submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/poll/vote`, values: {}, webOrigin: fc.url })).toBeNull();
+  });
+});
+
+describe('a document reached through a redirect belongs to the address that served it', () => {
+  const landed = () => `${fc.url.replace('127.0.0.1', 'localhost')}/snaps/landed`;
+  it.each([
+    ['the load', () => loadSnapDocument(`${fc.url}/snaps/hop`), landed],
+    ['a fallback submit', () => submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/hop`, values: {}, webOrigin: fc.url }), landed],
+    // The web client relays the target's answer: it is the target's.
+    ['a signed submit', () => submitSnapForm({ snapUrl: `${fc.url}/snaps/poll`, target: `${fc.url}/snaps/landed`, values: {}, token: TOKEN, fid: FID, webOrigin: fc.url }), () => `${fc.url}/snaps/landed`],
+  ])('%s', async (_name, run, source) => {
+    fc.snaps.documents.set('/snaps/landed', doc(1, 'landed'));
+    const remove = fc.override('GET', '/snaps/hop', (_req, res) => {
+      res.writeHead(302, { location: landed() });
+      res.end();
+    });
+    try {
+      const next = await run();
+      expect(next?.ui?.elements?.r.props?.content).toBe('landed');
+      expect(snapDocumentSource(next as SnapDocument)).toBe(source());
+    } finally {
+      remove();
+    }
   });
 });
 
