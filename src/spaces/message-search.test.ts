@@ -26,6 +26,17 @@ describe('message search', () => {
     expect(hits.find((h) => h.message.id === 'r1')?.matchIndex).toBe(0);
   });
 
+  // At most a fifth of the term's letters may differ: a short word is found as typed or as the
+  // start of a longer one, never as another short word one letter away.
+  it.each([
+    ['bob', 'the box arrived'],
+    ['meet', 'the ice will melt'],
+    ['cat', 'park the car'],
+  ])('does not take %p for a word one letter away in %p', (query, text) => {
+    const near = [row('near', text)];
+    expect(searchMessages(buildMessageSearchIndex(near), near, query)).toEqual([]);
+  });
+
   it('finds a word by its first four letters, at its place in the text', () => {
     const hit = searchMessages(index, rows, 'Harb').find((h) => h.message.id === 'r1');
     expect(hit?.matchIndex).toBe('we should meet at the '.length);

@@ -23,6 +23,18 @@ export interface MessageSearchResult {
 const SEARCHED_TYPES = new Set(['post', 'embed']);
 export const SEARCH_BOOST = { content: 2, userName: 1 } as const;
 export const SEARCH_FUZZY = 0.2;
+/** The library's own cap on the edits of a long term. */
+const MAX_FUZZY_EDITS = 6;
+
+/**
+ * The edits a query term may differ by: a fifth of its length, rounded down. The library rounds
+ * to nearest, which let a three- or four-letter word find any word one letter away.
+ */
+export function fuzzyEdits(term: string): number | false {
+  // The small epsilon keeps 5 * 0.2 from flooring below 1.
+  const edits = Math.min(MAX_FUZZY_EDITS, Math.floor(term.length * SEARCH_FUZZY + 1e-9));
+  return edits > 0 ? edits : false;
+}
 
 export type MessageSearchIndex = MiniSearch<SearchIndexEntry>;
 
@@ -31,7 +43,7 @@ export function buildMessageSearchIndex(rows: readonly DisplayMessage[]): Messag
     fields: ['content', 'userName'],
     // The texts indexed are kept, so a hit on a row changed since can be told apart.
     storeFields: ['id', 'content', 'userName'],
-    searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: SEARCH_FUZZY },
+    searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: fuzzyEdits },
   });
   const seen = new Set<string>();
   const entries: SearchIndexEntry[] = [];
