@@ -378,6 +378,32 @@ describe('save and broadcast', () => {
     expect(admin.resendUnsentUpdates()).toEqual([]);
   });
 
+  describe("after an update from the owner's other phone, whose clock runs ahead", () => {
+    type Device = Awaited<ReturnType<typeof device>>;
+    it.each<[string, (d: Device) => unknown]>([
+      ['groups reordered', ({ admin }) => admin.reorderGroups({ spaceId: shared.spaceId, groupOrder: [1, 0] })],
+      ['a channel moved', ({ admin }) => admin.moveChannel({ spaceId: shared.spaceId, channelId: 'news', fromGroupIndex: 0, toGroupIndex: 1, toPosition: 0 })],
+      ['the settings changed', ({ admin }) => admin.updateSpace({ spaceId: shared.spaceId, description: 'fruit' })],
+      ['a channel linked', ({ bindings, socket }) => bindings.updateSpaceBindings(shared.spaceId, ['music'], (p) => socket.enqueueOutbound(p))],
+    ])('%s here reaches the server and the members, dated after it', async (_label, change) => {
+      const d = await device({ owner: true });
+      const ahead = d.clock.now + 60_000;
+      // Sent from the other phone, and taken here as a member takes it: dated by its manifest.
+      const theirs = { ...d.store.getSpace(shared.spaceId)!, spaceName: 'Orchard', modifiedDate: ahead };
+      const other = new SpaceUpdateBroadcaster({ keys: d.store, api: () => new ParleyMobileClient(api.url), messages: new SpaceMessageService({ keys: d.store, now: () => ahead }), now: () => ahead });
+      await other.broadcastSpaceUpdate(theirs);
+      d.store.saveSpace(theirs);
+      await change(d);
+      await d.socket.drain();
+      expect(d.socket.sent).toHaveLength(1);
+      const manifest = spacesOf(api.state).manifests.get(shared.spaceId) as unknown as { timestamp: number };
+      // Members skip a manifest older than the record they hold.
+      expect(manifest.timestamp).toBeGreaterThan(ahead);
+      expect(d.store.getSpace(shared.spaceId)!.modifiedDate).toBeGreaterThan(ahead);
+      expect(d.admin.resendUnsentUpdates()).toEqual([]);
+    });
+  });
+
   it.each([
     ['addRole', (a: SpaceAdmin) => a.addRole({ spaceId: shared.spaceId, displayName: 'X', roleTag: 'x' })],
     ['assignRole', (a: SpaceAdmin) => a.assignRole({ spaceId: shared.spaceId, roleId: 'mods', userAddress: 'QmBob' })],

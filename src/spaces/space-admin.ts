@@ -15,6 +15,7 @@ import { deriveInboxAddress } from '@/core/verification';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import type { HubEnvelope, KeyPairRecord, NativeKeyPair } from '@/services/crypto/native-provider';
 import {
+  datedNoEarlierThan,
   frameText,
   isSpaceBeingLeft,
   markSpaceBeingLeft,
@@ -234,13 +235,14 @@ export class SpaceAdmin {
     return withListedGroups(space);
   }
 
-  /** Saves the record, then queues its owner-signed update; the network is not awaited. */
-  private saveAndBroadcast(space: SpaceRecord): void {
+  /** Saves the record, then queues its owner-signed update; the network is not awaited. Answers the record saved. */
+  private saveAndBroadcast(changed: SpaceRecord): SpaceRecord {
+    const stored = this.o.store.getSpace(changed.spaceId);
+    const space = datedNoEarlierThan(changed, stored);
     // Its update could never go out (the socket closes on such a frame): refused before it is
     // saved. A change that shrinks a record already too large (saved by an earlier version)
     // still goes through, so that its owner can take stickers out again.
     if (!spaceUpdateFits(space)) {
-      const stored = this.o.store.getSpace(space.spaceId);
       if (!stored || spaceUpdateFrameBound(space) >= spaceUpdateFrameBound(stored)) throw new Error(SPACE_ADMIN_ERRORS.tooLarge);
     }
     this.o.store.saveSpace(space);
@@ -248,6 +250,7 @@ export class SpaceAdmin {
     forgetRemovedChannels(space);
     this.unsent.mark(space.spaceId);
     this.queueBroadcast(space.spaceId);
+    return space;
   }
 
   private queueBroadcast(spaceId: string): void {
@@ -503,8 +506,7 @@ export class SpaceAdmin {
       ]),
       modifiedDate: this.now(),
     };
-    this.saveAndBroadcast(next);
-    return next;
+    return this.saveAndBroadcast(next);
   };
 
   /** Removes the space from this device only; nothing is sent. */

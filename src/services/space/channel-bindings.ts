@@ -6,6 +6,7 @@ import type { Space } from '@/core/spaces';
 import { createMirroredMMKV } from '@/storage/mmkv';
 
 import { appSpaceKeys, appSpaceRecords, hasBothHalves, type SpaceKeySource, type SpaceRecordSource } from './space-keys';
+import { datedNoEarlierThan } from './space-registration';
 import { getSpaceUpdateBroadcaster, type SpaceUpdateResult } from './space-update';
 import { appUnsentSpaceUpdates, memoryUnsentSpaceUpdates, queueUnsentBroadcast, type UnsentSpaceUpdates } from './unsent-updates';
 
@@ -98,7 +99,7 @@ export class ChannelBindings {
       return;
     }
     // The owner's change is a new version of the record, sent and resent like any other.
-    this.spaces.saveSpace({ ...space, linkedFarcasterChannels: [...list], modifiedDate: this.now() });
+    this.spaces.saveSpace(datedNoEarlierThan({ ...space, linkedFarcasterChannels: [...list], modifiedDate: this.now() }, space));
     this.unsent.mark(spaceId);
     queueUnsentBroadcast(spaceId, {
       getSpace: (id) => this.spaces.getSpace(id),

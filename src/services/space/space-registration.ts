@@ -97,6 +97,25 @@ export function datedByManifest<T extends object>(record: T, manifest: { timesta
   return typeof saved === 'number' && saved >= timestamp ? record : { ...record, modifiedDate: timestamp };
 }
 
+/**
+ * A new version of the record, dated no earlier than the one it replaces: that one may carry the
+ * date of an update from the owner's other phone whose clock runs ahead, and members and the
+ * server refuse an update older than the record they hold. Dated behind it by this clock, it
+ * takes the next millisecond, so that update arriving again cannot pass for as new as this one.
+ */
+export function datedNoEarlierThan<T extends object>(record: T, previous: object | null | undefined): T {
+  const before = (previous as { modifiedDate?: unknown } | null | undefined)?.modifiedDate;
+  const date = (record as { modifiedDate?: unknown }).modifiedDate;
+  if (typeof before !== 'number' || !Number.isSafeInteger(before) || (typeof date === 'number' && date >= before)) return record;
+  return { ...record, modifiedDate: before + 1 };
+}
+
+/** The time an update of the record is signed with: never before the record's own date. */
+export function manifestTime(record: object, now: number): number {
+  const date = (record as { modifiedDate?: unknown }).modifiedDate;
+  return typeof date === 'number' && Number.isSafeInteger(date) && date > now ? date : now;
+}
+
 /** What an owner is told when a change is refused because another of their devices kicked since. */
 export const BEHIND_KICK_ELSEWHERE = 'This Space was changed on another of your devices. Open Parley again on this device, then try again.';
 

@@ -10,7 +10,7 @@ import { getParleyClient } from '@/services/api';
 import { NativeCryptoProvider, type EncryptInboxMessageInput, type NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { appSpaceKeys, hasBothHalves, type SpaceKeySource } from './space-keys';
-import { manifestSignedBytes, namesNewerConfigKey } from './space-registration';
+import { manifestSignedBytes, manifestTime, namesNewerConfigKey } from './space-registration';
 import { getSpaceMessageService, type SpaceMessageService } from './space-message-service';
 
 export interface SpaceManifest {
@@ -87,7 +87,7 @@ export class SpaceUpdateBroadcaster {
     const config = this.keys.getSpaceKey(space.spaceId, 'config');
     const owner = this.keys.getSpaceKey(space.spaceId, 'owner');
     if (!config || !owner) return null;
-    const timestamp = this.now();
+    const timestamp = manifestTime(space, this.now());
     try {
       if (!hasBothHalves(owner) || typeof config.publicKey !== 'string' || config.publicKey === '') {
         throw new Error('Space keys incomplete: the config public key and both halves of the owner key are needed');
