@@ -167,6 +167,8 @@ describe('the direct chat route', () => {
     ['an address with a line break after it', `${PEER}\n/${PEER}\n`],
     ['the address in small letters', `${PEER.toLowerCase()}/${PEER.toLowerCase()}`],
     ['no address at all', '/'],
+    // The stored list's own cache key: read as one conversation it showed the list, and blanked it.
+    ['a kind of list', 'direct'],
   ])('says that an id naming %s names no conversation', async (_name, id) => {
     const adapter = memoryStorageAdapter({ conversations: [{ conversationId: CONV, type: 'direct', timestamp: 1, address: PEER, icon: '', displayName: 'Pat' }] });
     open(`/messages/dm/${encodeURIComponent(id)}`, adapter);

@@ -81,7 +81,9 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
 
   const unified = useUnifiedConversations();
   const listed = conversationId ? unified.conversations.find((c) => c.conversationId === conversationId) : undefined;
-  const stored = useConversation(conversationId, { enabled: !!conversationId && !farcaster && !listed });
+  // Asked only for an id that names its peer twice: another (a link's "direct") would read the
+  // cache entry of a whole list, and write over it.
+  const stored = useConversation(conversationId, { enabled: !!conversationId && !farcaster && !listed && idNamesPeer });
   const [now] = useState(() => Date.now());
   const sessionUser = useConversationsSession().user;
   const viewerFid = sessionUser?.farcaster?.fid;
@@ -218,10 +220,10 @@ export function DMChatScreen({ storage: givenStorage, tabBarHeight: givenTabBar,
   // Nobody can answer a call to one's own address: the other phones take no offer from it.
   const noteToSelf = !!sessionUser?.address && conversationId?.split('/')[0] === sessionUser.address;
   const screenOptions = <Stack.Screen options={{ headerShown: false, title: record ? title : 'Chat' }} />;
-  // A direct id names its peer twice; one that does not, and that nothing stored answers to,
-  // came from a link and names no conversation at all.
+  // A direct id names its peer twice; one that does not came from a link and names no
+  // conversation at all.
   const noSuchConversation =
-    !!conversationId && !farcaster && !listed && stored.isFetched && !stored.data && !idNamesPeer;
+    !!conversationId && !farcaster && !listed && !idNamesPeer;
 
   if (!conversationId || !record || !chatRecord) {
     return (
