@@ -10,6 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { createEncryptedKVStore, storeKeyEntry } from './encrypted-kv-store';
 import type { FileBackend } from './file-backend';
 import {
+  addSetAsideListener,
   configureKVPersistence,
   createKVStore,
   forgetStoreKeys,
@@ -61,6 +62,27 @@ describe('key-value store', () => {
     expect(createKVStore({ id: 'parley-cache' }).getString('auth:user')).toBe('{"address":"QmA"}');
     expect(before.getString('auth:user')).toBe('{"address":"QmA"}');
     expect(fs.readdirSync(dir).sort()).toEqual(['parley-cache.kv', 'parley-stores.ledger']);
+  });
+
+  it.each([false, true])('keeps numbers JSON cannot carry across a restart, sealed %s, and reports no damage', (sealed) => {
+    configureKVPersistence({ directory: dir, files: nodeFileBackend });
+    const open = () => (sealed ? createEncryptedKVStore('parley-probe') : createKVStore({ id: 'parley-probe' }));
+    open().setMany([
+      ['nan', Number.NaN],
+      ['up', Infinity],
+      ['down', -Infinity],
+      ['text', 'kept'],
+    ]);
+    resetKVStoresForTests();
+    const setAside: SetAsideStore[] = [];
+    const stop = addSetAsideListener((event) => setAside.push(event));
+    try {
+      const store = open();
+      expect([store.getNumber('nan'), store.getNumber('up'), store.getNumber('down'), store.getString('text')]).toEqual([Number.NaN, Infinity, -Infinity, 'kept']);
+      expect(setAside).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   it('keeps an encrypted store file free of its keys and values', () => {

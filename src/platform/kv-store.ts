@@ -174,8 +174,13 @@ function unsealText(key: Uint8Array, aad: Uint8Array, line: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
+// JSON has no NaN or Infinity (it writes null): such a number is kept as its text in a record,
+// or the entry would fail its read at the next start and cost the file a set-aside.
+const NON_FINITE: readonly string[] = ['NaN', 'Infinity', '-Infinity'];
+
 function entryLine(key: Uint8Array | undefined, entry: [string, KVValue]): string {
-  const json = JSON.stringify(entry);
+  const [name, value] = entry;
+  const json = JSON.stringify(typeof value === 'number' && !Number.isFinite(value) ? [name, { number: String(value) }] : entry);
   return key ? sealText(key, ENTRY_AAD, json) : `${lineCheck(json)} ${json}`;
 }
 
@@ -191,7 +196,9 @@ function readEntryLine(key: Uint8Array | undefined, line: string): [string, KVVa
     const entry: unknown = JSON.parse(json);
     if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') return null;
     const value: unknown = entry[1];
-    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? [entry[0], value] : null;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return [entry[0], value];
+    const text = value !== null && typeof value === 'object' ? (value as { number?: unknown }).number : undefined;
+    return typeof text === 'string' && NON_FINITE.includes(text) ? [entry[0], Number(text)] : null;
   } catch {
     return null;
   }
