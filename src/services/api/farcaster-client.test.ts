@@ -264,6 +264,18 @@ describe('image metadata', () => {
     expect(clean.subarray(-7)).toEqual(Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd9]));
   });
 
+  // Phones append more after the picture's end: a motion photo's video, a second picture with
+  // its own Exif block. A progressive picture has tables between its scans.
+  it('keeps the scans and tables up to the end of the picture and nothing after it', () => {
+    const picture = jpegWithMetadata();
+    const trailer = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x1a]), Buffer.from('Exif\0\0GPS 51.5072N 0.1276W', 'latin1')]);
+    const between = Buffer.from([0xff, 0xc4, 0x00, 0x04, 0x10, 0x00, 0xff, 0xda, 0x00, 0x08, 1, 1, 0, 0, 0x3f, 0, 0x77, 0xff, 0xd0, 0x78]);
+    const progressive = Buffer.concat([picture.subarray(0, -2), between, picture.subarray(-2)]);
+    const clean = Buffer.from(stripJpegMetadata(Buffer.concat([progressive, trailer, Buffer.from('ftypmp42 location', 'latin1')])));
+    expect(clean.toString('latin1')).not.toMatch(/GPS|location/);
+    expect(clean.subarray(-(between.length + 7))).toEqual(Buffer.concat([Buffer.from([0x12, 0x34, 0xff, 0x00, 0x56]), between, Buffer.from([0xff, 0xd9])]));
+  });
+
   it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {
     const plain = await new Jimp({ width: 200, height: 150, color: 0x3366ccff }).getBuffer('image/jpeg');
     // Little-endian TIFF, one IFD entry: orientation 6 (turn a quarter clockwise), then the position.

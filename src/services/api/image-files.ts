@@ -37,6 +37,22 @@ function formatOf(bytes: Uint8Array): ImageFormat | undefined {
 // and APP14 (Adobe colour transform) are needed to decode some files and say nothing personal.
 const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) || marker === 0xef || marker === 0xfe;
 
+/** Where the entropy-coded data from `from` ends: at the first marker that is no restart. */
+function entropyDataEnd(bytes: Uint8Array, from: number): number {
+  for (let at = from; at < bytes.length; at++) {
+    if (bytes[at] !== 0xff) continue;
+    let next = at + 1;
+    while (bytes[next] === 0xff) next++;
+    const marker = bytes[next];
+    if (marker === undefined) break;
+    // Nothing below 0xc0 follows a scan: a damaged byte is kept as data.
+    if (marker >= 0xc0 && !(marker >= 0xd0 && marker <= 0xd7)) return at;
+    at = next;
+  }
+  // A picture cut off in its scan keeps what there is, as decoders do.
+  return bytes.length;
+}
+
 export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   if (formatOf(bytes) !== 'jpeg') throw new Error('Not a JPEG image');
   const kept: Uint8Array[] = [bytes.subarray(0, 2)];
@@ -48,9 +64,10 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     while (bytes[markerAt] === 0xff) markerAt++;
     const marker = bytes[markerAt];
     if (marker === undefined) throw new Error('Damaged JPEG image');
-    if (marker === 0xda || marker === 0xd9) {
-      // Start of scan: the rest is image data.
-      kept.push(bytes.subarray(offset));
+    if (marker === 0xd9) {
+      // End of image. Phones append more after it (a motion photo's video, a second picture with
+      // its own Exif block), and none of that is the picture.
+      kept.push(bytes.subarray(offset, markerAt + 1));
       break;
     }
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
@@ -61,6 +78,13 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     const length = (bytes[markerAt + 1] << 8) | bytes[markerAt + 2];
     const end = markerAt + 1 + length;
     if (length < 2 || end > bytes.length) throw new Error('Damaged JPEG image');
+    if (marker === 0xda) {
+      // The scan's data runs to the next marker; a progressive picture has more tables and scans.
+      const scanEnd = entropyDataEnd(bytes, end);
+      kept.push(bytes.subarray(offset, scanEnd));
+      offset = scanEnd;
+      continue;
+    }
     if (!isJpegMetadata(marker)) kept.push(bytes.subarray(offset, end));
     else if (marker === JPEG_APP1 && !oriented) {
       // The orientation alone goes back where the Exif block stood: a photo stored on its side
