@@ -14,9 +14,14 @@ import { MMKVAdapter } from '@/storage/adapter';
 import { withFullStore } from '@/platform/__fixtures__/full-store';
 import * as appSpaces from '@/services/config/spaceStorage';
 
-import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
+import { getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from '@/services/config/config-document';
+import { decryptConfig, deriveConfigKey } from '@/services/config/config-seal';
+import { ed448Pair, makeTestSpace, resetDevice, serveConfigFromOtherDevice, signInAs, storeTestSpaceLocally } from '@/services/config/__fixtures__/synced-spaces';
+
+import { spacesOf, startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { CREATE_SPACE_ERRORS, SpaceCreationError, SpaceCreator, type CreationUnderway, type SpaceCreationApi, type SpaceCreationCrypto, type SpaceCreationStores } from './create-space';
+import { getSpaceCreator } from './app-space-creator';
 import { spaceConversationId } from './group-bootstrap';
 import { addOwedHubMemberships } from './hub-membership';
 import type { DkgRecord, GroupRatchetState, SpaceRecord } from './types';
@@ -558,6 +563,27 @@ describe('a creation the app was closed during', () => {
     expect(configs.get(USER)?.spaceIds).toEqual([spaceId]);
     expect(appSpaces.getCreationsUnderway()).toEqual([]);
     run.encryption.dispose();
+  });
+
+  // The app was closed after the listing reached the device copy and before its upload, and the
+  // account's other phone has published since: the newer document lacks the space.
+  it('closed before the listing went up, the space is listed over a newer document of another phone', async () => {
+    resetDevice(api.url);
+    userConfigsOf(api.state).clear();
+    const me = ed448Pair();
+    await signInAs(me);
+    const space = makeTestSpace('Book club');
+    storeTestSpaceLocally(space);
+    appSpaces.saveSpaceKey({ spaceId: space.spaceId, keyId: 'owner', publicKey: space.owner.publicKey, privateKey: space.owner.privateKey });
+    appSpaces.markCreationUnderway({ spaceId: space.spaceId, userAddress: me.address });
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: true, timestamp: 100, spaceIds: [space.spaceId], items: [{ type: 'space', id: space.spaceId }] });
+    await serveConfigFromOtherDevice(userConfigsOf(api.state), me, { name: 'Ada' }, 900);
+
+    await expect(getSpaceCreator().finishUnfinishedCreations()).resolves.toBe(true);
+
+    const published = decryptConfig<UserConfig>(userConfigsOf(api.state).get(me.address)!.user_config, deriveConfigKey(me.privateKey));
+    expect([published.name, published.spaceIds, getLocalUserConfig(me.address)?.spaceIds]).toEqual(['Ada', [space.spaceId], [space.spaceId]]);
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
   });
 });
 

@@ -373,6 +373,11 @@ export class SpaceCreator {
           await this.setUpGroup(stores, this.crypto(), storedPair(owner), storedPair(inbox), inbox.address, spaceId, space.createdDate);
         }
         if (!(await this.listInConfig(stores, userAddress, spaceId))) continue;
+        // A listing the earlier run wrote to the device copy and never uploaded is no change of
+        // this save: a newer document of another device, merged ahead of the upload, drops it.
+        // Listed once more, it is this save's own change.
+        const listed = () => (stores.getLocalUserConfig(userAddress)?.spaceIds ?? []).includes(spaceId);
+        if (!listed() && marks.getSpace(spaceId) && !(await this.listInConfig(stores, userAddress, spaceId))) continue;
         marks.clear(spaceId);
         await this.durable();
         finished = true;
