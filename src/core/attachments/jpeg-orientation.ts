@@ -1,5 +1,6 @@
-// The Exif orientation of a JPEG, for the strippers that drop its metadata blocks. Phones store a
-// portrait photo's pixels on their side with this tag: without it the picture shows turned.
+// The Exif orientation of a JPEG, and where a scan's data ends, for the strippers that drop its
+// metadata blocks. Phones store a portrait photo's pixels on their side with this tag: without it
+// the picture shows turned.
 
 /** APP1 holds the Exif and the XMP blocks, where cameras write the position. */
 export const JPEG_APP1 = 0xe1;
@@ -32,4 +33,20 @@ export function exifOrientation(bytes: ArrayLike<number>, from: number, to: numb
 export function orientationSegment(orientation: number): number[] {
   const body = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
   return [0xff, JPEG_APP1, 0, body.length + 2, ...body];
+}
+
+/** Where the entropy-coded data from `from` ends: at the first marker that is no restart. */
+export function jpegScanEnd(bytes: ArrayLike<number>, from: number): number {
+  for (let at = from; at < bytes.length; at++) {
+    if (bytes[at] !== 0xff) continue;
+    let next = at + 1;
+    while (bytes[next] === 0xff) next++;
+    const marker = bytes[next];
+    if (marker === undefined) break;
+    // Nothing below 0xc0 follows a scan: a damaged byte is kept as data.
+    if (marker >= 0xc0 && !(marker >= 0xd0 && marker <= 0xd7)) return at;
+    at = next;
+  }
+  // A picture cut off in its scan keeps what there is, as decoders do.
+  return bytes.length;
 }

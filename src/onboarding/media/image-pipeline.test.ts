@@ -225,6 +225,18 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(await sizeOf(result.attachment.imageUrl)).toEqual([150, 200]);
   });
 
+  // A motion photo carries its video after the picture's end, and a multi-picture file a second
+  // picture with its own Exif block: none of that is the picture sent.
+  it('sends nothing of what follows the end of the picture', async () => {
+    const { bytes: picture } = await photoWith(exif);
+    const trailer = Buffer.concat([Buffer.from([0xff, 0xd8]), exif, Buffer.from('ftypmp42 motion photo video', 'binary'), Buffer.from([0xff, 0xd9])]);
+    const bytes = Buffer.concat([picture, trailer]);
+    const sent = Buffer.from(withoutJpegMetadata(bytes.toString('base64')), 'base64');
+    expect([sent.includes(Buffer.from(POSITION)), sent.includes(Buffer.from('ftypmp42'))]).toEqual([false, false]);
+    expect(sent.length).toBe(picture.length - exif.length);
+    expect(await sizeOf(`data:image/jpeg;base64,${sent.toString('base64')}`)).toEqual([200, 150]);
+  });
+
   it.each([
     ['a JPEG without such blocks', async () => (await photoWith()).bytes.toString('base64')],
     ['a PNG', async () => readFileSync(await images.writePicture('p.png', 10, 10)).toString('base64')],

@@ -1,19 +1,20 @@
 // Taking the metadata blocks out of a JPEG without re-encoding it. The system picker copies the
 // photo's Exif block, GPS position included, into the file it hands back, whatever it is asked;
 // a picture small enough to be sent as it is would carry where it was taken to every receiver.
-import { exifOrientation, JPEG_APP1 as APP1, orientationSegment } from '@/core/attachments/jpeg-orientation';
+import { exifOrientation, JPEG_APP1 as APP1, jpegScanEnd, orientationSegment } from '@/core/attachments/jpeg-orientation';
 import { base64ToBytes, bytesToBase64 } from '@/core/utils/bytes';
 
 const SOI = 0xd8;
 const SOS = 0xda;
+const EOI = 0xd9;
 
 /** Markers that stand alone, without a length. */
 const standsAlone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
 
 /**
- * The JPEG's base64 with every APP1 block left out but for its orientation; the same text when it
- * holds none or is not a JPEG this can read (the scan data after the start-of-scan marker is
- * copied as it stands).
+ * The JPEG's base64 with every APP1 block left out but for its orientation, and nothing after its
+ * end: phones append a motion photo's video, or a second picture with its own Exif block, there.
+ * The same text when it holds neither or is not a JPEG this can read.
  */
 export function withoutJpegMetadata(base64: string): string {
   let bytes: number[];
@@ -41,12 +42,22 @@ export function withoutJpegMetadata(base64: string): string {
       at += 2;
       continue;
     }
+    if (marker === EOI) {
+      kept.push({ from: at, to: at + 2 });
+      if (at + 2 < bytes.length) dropped = true;
+      break;
+    }
     if (at + 3 >= bytes.length) return base64;
     const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
     if (end > bytes.length) return base64;
     if (marker === SOS) {
-      kept.push({ from: at, to: bytes.length });
-      break;
+      // The scan's data runs to the next marker; a progressive picture has more tables and scans.
+      const scanEnd = jpegScanEnd(bytes, end);
+      kept.push({ from: at, to: scanEnd });
+      // Cut off in its scan: what there is stays, as it came.
+      if (scanEnd >= bytes.length) break;
+      at = scanEnd;
+      continue;
     }
     if (marker === APP1) {
       const orientation = oriented ? null : exifOrientation(bytes, at + 4, end);

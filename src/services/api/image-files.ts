@@ -3,7 +3,7 @@
 // of the browser's memory is re-written by dropping every metadata segment of a JPEG (but for its
 // orientation) or metadata chunk of a PNG; any other file (the phone's pickers leave theirs in the
 // cache folder) is saved again by the platform's image manipulator and read through it.
-import { exifOrientation, JPEG_APP1, orientationSegment } from '@/core/attachments/jpeg-orientation';
+import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment } from '@/core/attachments/jpeg-orientation';
 import { base64ToBytes, bytesToHex } from '@/core/utils/bytes';
 import { documentDirectory, fileUri, makeDirectory, readFile, writeFile } from '@/platform/file-system';
 import { imageBackend } from '@/platform/image';
@@ -37,22 +37,6 @@ function formatOf(bytes: Uint8Array): ImageFormat | undefined {
 // and APP14 (Adobe colour transform) are needed to decode some files and say nothing personal.
 const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) || marker === 0xef || marker === 0xfe;
 
-/** Where the entropy-coded data from `from` ends: at the first marker that is no restart. */
-function entropyDataEnd(bytes: Uint8Array, from: number): number {
-  for (let at = from; at < bytes.length; at++) {
-    if (bytes[at] !== 0xff) continue;
-    let next = at + 1;
-    while (bytes[next] === 0xff) next++;
-    const marker = bytes[next];
-    if (marker === undefined) break;
-    // Nothing below 0xc0 follows a scan: a damaged byte is kept as data.
-    if (marker >= 0xc0 && !(marker >= 0xd0 && marker <= 0xd7)) return at;
-    at = next;
-  }
-  // A picture cut off in its scan keeps what there is, as decoders do.
-  return bytes.length;
-}
-
 export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   if (formatOf(bytes) !== 'jpeg') throw new Error('Not a JPEG image');
   const kept: Uint8Array[] = [bytes.subarray(0, 2)];
@@ -80,7 +64,7 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     if (length < 2 || end > bytes.length) throw new Error('Damaged JPEG image');
     if (marker === 0xda) {
       // The scan's data runs to the next marker; a progressive picture has more tables and scans.
-      const scanEnd = entropyDataEnd(bytes, end);
+      const scanEnd = jpegScanEnd(bytes, end);
       kept.push(bytes.subarray(offset, scanEnd));
       offset = scanEnd;
       continue;
