@@ -5,6 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { shouldPersistMutation } from '@/app-shell/query';
+import { QUERY_STALE_TIME_MS } from '@/app-shell/root/query-client';
 import { configureLinkHosts } from '@/core/links';
 import type { StorageAdapter } from '@/core/queries';
 import { SPACES_STALE_TIME_MS } from '@/core/queries/query-keys';
@@ -12,7 +13,8 @@ import { configureClipboardBackend, getStringAsync, resetClipboardForTests } fro
 import { createKVStore } from '@/platform/kv-store';
 import { resetShareForTests, sharedTextsForTests } from '@/platform/share';
 import { RealtimeCore } from '@/realtime/realtime-core';
-import { deleteSpaceKey, saveSpaceKey } from '@/services/config/spaceStorage';
+import { clearSpaceStorage, deleteSpace, deleteSpaceKey, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
+import { MMKVAdapter } from '@/storage/adapter';
 import { appUnsentSpaceFrames, resendUnsentFrames } from '@/services/space/unsent-updates';
 import { WebSocketProvider } from '@/realtime/WebSocketProvider';
 
@@ -20,7 +22,8 @@ import { setSpaceInviteServicesForTests } from '../app-space-invites';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from '../hook-bindings';
 import type { SpaceRekey } from '../membership/space-rekey';
 import { useUserKicking } from '../membership/use-user-kicking';
-import { useSpace } from '../space-data-hooks';
+import { useChannels, useSpace } from '../space-data-hooks';
+import { useRoles } from '../use-space-admin';
 import type { SpaceJoiner } from './join-space';
 import {
   useCanInviteToSpace,
@@ -241,6 +244,45 @@ describe('the small invite mutations', () => {
     await spacesList();
     expect(client.getQueryData(['spaces'])).toEqual([]);
   });
+
+  // Left and joined again within the caches' stale time: the channel chat reads the channel
+  // (its name, whether it is read-only) and the roles from these, not from the record.
+  it.each([
+    ['channels', () => useChannels('QmSpace'), (data: unknown) => (data as { channelId: string }[] | undefined)?.map((c) => c.channelId)],
+    ['roles', () => useRoles('QmSpace'), (data: unknown) => (data as { roleId: string }[] | undefined)?.map((r) => r.roleId)],
+  ] as [string, () => { data: unknown }, (data: unknown) => string[] | undefined][])(
+    'a space joined again shows the %s its record has now, not those read before it was left',
+    async (_label, read, ids) => {
+      // The app's cache keeps a query without a stale time of its own fresh this long.
+      client.setDefaultOptions({ queries: { ...client.getDefaultOptions().queries, staleTime: QUERY_STALE_TIME_MS } });
+      const adapter = new MMKVAdapter();
+      bindSpaceHookProviders({ useStorageAdapter: () => adapter, useAuthUser: () => USER });
+      const record = (channelIds: string[], roleIds: string[]) => ({
+        spaceId: 'QmSpace',
+        spaceName: 'Book club',
+        groups: [{ groupName: 'Text', channels: channelIds.map((channelId) => ({ channelId, channelName: channelId })) }],
+        roles: roleIds.map((roleId) => ({ roleId, displayName: roleId, roleTag: roleId, color: 'blue', members: [], permissions: [] })),
+      });
+      try {
+        saveSpace(record(['general'], ['mods']) as never);
+        const before = renderHook(read, { wrapper });
+        await waitFor(() => expect(ids(before.result.current.data)?.length).toBe(1));
+        before.unmount();
+        // Left; meanwhile the owner added a channel and a role; then the join stores the record anew.
+        deleteSpace('QmSpace');
+        joiner.joinSpace.mockImplementation(async () => {
+          saveSpace(record(['general', 'announcements'], ['mods', 'hosts']) as never);
+          return { spaceId: 'QmSpace', channelId: 'general', inboxAddress: 'i' };
+        });
+        const { result: join } = renderHook(() => useJoinSpace(), { wrapper });
+        await act(() => join.current.mutateAsync({ inviteLink: PUBLIC }));
+        const after = renderHook(read, { wrapper });
+        await waitFor(() => expect(ids(after.result.current.data)?.length).toBe(2));
+      } finally {
+        clearSpaceStorage();
+      }
+    },
+  );
 
   it('joins as the signed-in user and refreshes every space query', async () => {
     const spy = jest.spyOn(client, 'invalidateQueries');

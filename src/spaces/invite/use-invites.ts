@@ -144,8 +144,12 @@ export function useJoinSpace() {
   const queryClient = useQueryClient();
   return useMutation<JoinSpaceResult, Error, { inviteLink: string }>({
     mutationFn: ({ inviteLink }) => getSpaceJoiner().joinSpace(inviteLink, user),
-    onSuccess: async () => {
-      await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+    // The channels and roles are read from the record the join stored: copies from before a
+    // leave or a kick would still be fresh, and the chat would miss a channel added meanwhile.
+    onSuccess: async ({ spaceId }) => {
+      await Promise.all(
+        [queryKeys.spaces.all, queryKeys.channels.bySpace(spaceId), queryKeys.roles.bySpace(spaceId)].map((queryKey) => queryClient.invalidateQueries({ queryKey })),
+      );
     },
     // A failed join is undone in the stores; a list read while it was under way still shows it.
     onError: async () => {
