@@ -1,6 +1,8 @@
 import { getConfig, getDefaultUserConfig, saveLocalUserConfig, type UserConfig } from '@/services/config';
 import { ed448Pair, freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
 
+import { clearAllMMKVStorage, stopAccountWork } from '@/storage/mmkv';
+
 import { startParleyApiDouble, userConfigsOf, type ParleyApiDouble } from '../../tools/parley-api-double';
 
 import { ensureMutesLoaded, getMutedSet, resetMutesForSignOut, subscribeMutes } from './mute';
@@ -43,5 +45,18 @@ describe('muted conversations after a config download', () => {
 
     await getConfig(me.address);
     expect([...getMutedSet()]).toEqual(['theirs']);
+  });
+
+  // An inbox not drawn at sign-out never sees the user go: signed in again, the same account was
+  // shown its old mutes while the wiped config, which notifications follow, held none.
+  it('are read anew after a sign-out wipe when the same account signs in again', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100, mutedConversations: ['c1'] });
+    ensureMutesLoaded(me.address);
+    expect([...getMutedSet()]).toEqual(['c1']);
+
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    ensureMutesLoaded(me.address);
+    expect([...getMutedSet()]).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { getLocalMutedConversations, onRemoteConfigApplied, setMutedConversations } from '@/services/config';
 import { LEGACY_MUTE_STORE_ID, legacyMuteKey, legacyMuteStore, readLegacyMutes } from '@/services/config/config-getters';
 import type { KVStore } from '@/platform/kv-store';
+import { registerConfigMirrorWipe } from '@/storage/mmkv';
 
 import { useConversationsSession } from './session';
 
@@ -152,6 +153,10 @@ export function resetMutesForSignOut(tell = true): boolean {
   publish({ address: null, set: new Set() }, tell);
   return true;
 }
+
+// An inbox not drawn at sign-out never sees the user go, so the wipe empties the set: the same
+// account signing in again is shown the mutes its config holds, which notifications follow.
+registerConfigMirrorWipe('dm-mutes', () => void resetMutesForSignOut());
 
 export function getMutedSet(): ReadonlySet<string> {
   return state.set;

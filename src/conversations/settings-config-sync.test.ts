@@ -82,4 +82,19 @@ describe('conversation settings after a config download', () => {
     await migration;
     expect(getLocalUserConfig(me.address)).toBeNull();
   });
+
+  // A chat not drawn at sign-out never sees the user go: the same account signing in again must
+  // be shown its config, not the switches it had before.
+  it('are read anew after a sign-out wipe when the same account signs in again', async () => {
+    saveLocalUserConfig({ ...getDefaultUserConfig(me.address), timestamp: 100, nonRepudiable: false, conversationSettings: { x: { readReceipts: false, updatedAt: 50 } } });
+    await loadConversationSettings(me.address, deps()).migration;
+    expect(getSettingsState()).toMatchObject({ settings: { x: { readReceipts: false } }, globalNonRepudiable: false });
+
+    await stopAccountWork();
+    await clearAllMMKVStorage();
+    expect(getSettingsState()).toEqual({ address: null, settings: {}, globalNonRepudiable: true });
+
+    loadConversationSettings(me.address, deps());
+    expect(getSettingsState()).toEqual({ address: me.address, settings: {}, globalNonRepudiable: true });
+  });
 });

@@ -14,6 +14,7 @@ import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { getLocalConversationSettings, getLocalUserConfig, onRemoteConfigApplied, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
 import { accountWriteCheck } from '@/storage/account-writes';
+import { registerConfigMirrorWipe } from '@/storage/mmkv';
 import { truncateAddress } from '@/storage/shorteners';
 
 import { useConversationsSession, type ConversationStorage } from './session';
@@ -99,6 +100,12 @@ onRemoteConfigApplied((address) => {
   if (address !== state.address || !readLoadedMap) return;
   const merged = mergeConversationSettings(state.settings, readLoadedMap(address));
   if (JSON.stringify(merged) !== JSON.stringify(state.settings)) publish({ settings: merged });
+});
+
+// A chat not drawn at sign-out never sees the user go, so the wipe forgets the loaded settings:
+// the same account signing in again is shown its config, not what it had before.
+registerConfigMirrorWipe('dm-conversation-settings', () => {
+  if (state.address !== null) publish({ address: null, settings: {}, globalNonRepudiable: true });
 });
 
 /** Loads the settings of `address`, or forgets them when it is absent. Gives the migration, when one started. */

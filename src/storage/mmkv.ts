@@ -76,6 +76,14 @@ export function registerStoreWipe(step: StoreWipeStep, clear: () => void | Promi
   wipeSteps.set(step, clear);
 }
 
+// More than one layer keeps the config in memory (a chat's switches, the muted chats): each
+// resets its own copy, by name, in the same step as the "config-mirrors" one.
+const configMirrorWipes = new Map<string, () => void>();
+
+export function registerConfigMirrorWipe(name: string, clear: () => void): void {
+  configMirrorWipes.set(name, clear);
+}
+
 // Work of later layers that writes for the signed-in account (the realtime engine) stops before
 // the wipe begins: a write landing between its steps would outlive it for the next account.
 const accountWork = new Map<string, () => void | Promise<void>>();
@@ -117,6 +125,7 @@ export async function clearAllMMKVStorage(): Promise<void> {
   // What screens keep in memory of the config (space mutes, notification kinds): the same
   // account signing in again must read its config anew.
   await attempt(() => wipeSteps.get('config-mirrors')?.());
+  for (const clear of configMirrorWipes.values()) await attempt(clear);
   // The activity log and space activity hold previews of the signed-out user's messages.
   await attempt(() => wipeSteps.get('activity-log')?.());
   // The database module registers its step only once it has run, and in a web bundle with inline
