@@ -388,6 +388,12 @@ describe('a vote the hub took while its answer was lost', () => {
       return res;
     }) as unknown as typeof fetch;
   }
+  /** Posts the vote chosen on the block, its answer lost on the way back, and waits for the failure said. */
+  async function postLosingAnswer(): Promise<void> {
+    loseAnswers(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
+    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+  }
   afterEach(() => {
     global.fetch = nodeHttpFetch as unknown as typeof fetch;
     jest.restoreAllMocks();
@@ -398,9 +404,7 @@ describe('a vote the hub took while its answer was lost', () => {
     const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
     fireEvent.changeText(screen.getByPlaceholderText('Voting FOR — add a reason (optional)'), 'relays');
-    loseAnswers(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
-    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    await postLosingAnswer();
     expect(replies(proposal.hash)).toEqual(['FOR: relays']);
     // The retry comes after the hub's time limit ran out, in a later second than the first try.
     const now = Date.now;
@@ -418,9 +422,7 @@ describe('a vote the hub took while its answer was lost', () => {
     const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(await screen.findByRole('button', { name: 'Change vote' }));
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
-    loseAnswers(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
-    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    await postLosingAnswer();
     expect(replies(proposal.hash)).toEqual(['AGAINST', 'FOR']);
     fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
     await waitFor(() => expect(onVoted).toHaveBeenCalledTimes(1));
@@ -433,9 +435,7 @@ describe('a vote the hub took while its answer was lost', () => {
     const proposal = seedProposal();
     const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
-    loseAnswers(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
-    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    await postLosingAnswer();
     // The other phone changes the vote: its AGAINST replaces the FOR that landed.
     const landed = hub.fc.hub.casts.find((c) => c.parentHash === proposal.hash && c.fid === WRITER_FID)!;
     seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'AGAINST', parentHash: proposal.hash, timestamp: Date.now() + 1_000 });
@@ -456,9 +456,7 @@ describe('a vote the hub took while its answer was lost', () => {
     const proposal = seedProposal();
     const onVoted = await mountBlock(proposal.hash);
     fireEvent.press(screen.getByRole('button', { name: 'Vote FOR' }));
-    loseAnswers(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Post vote' }));
-    await waitFor(() => expect(alerts.map((a) => a[0])).toEqual(['Vote failed']));
+    await postLosingAnswer();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     // The block shows the vote the hub holds, not the none it showed before.
     expect(await screen.findByText('You voted FOR')).toBeTruthy();

@@ -89,14 +89,19 @@ describe('EVM history from the node', () => {
     ]);
   });
 
-  it('shows a send the device stopped following as the chain settled it: a reverted one failed, a mined one a success', async () => {
+  /** A funded sender's two mined sends: coins to the token contract, which takes none (reverted), and coins to a friend. */
+  async function revertedAndSent() {
     const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
     const me = privateKeyToAddress(key);
     const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
     await node().setBalance(me, BigInt('1000000000000000000'));
-    // Coins sent to the token contract, which takes none: mined, reverted, and still listed by the provider.
     const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
     const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    return { key, me, friend, reverted, sent };
+  }
+
+  it('shows a send the device stopped following as the chain settled it: a reverted one failed, a mined one a success', async () => {
+    const { me, friend, reverted, sent } = await revertedAndSent();
     expect((await waitForTransaction(1, reverted.hash)).success).toBe(false);
     await waitForTransaction(1, sent.hash);
     for (const { hash } of [reverted, sent]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
@@ -106,12 +111,7 @@ describe('EVM history from the node', () => {
   });
 
   it('settles in the store a listed send the device stopped following or gave up, so the next open shows it settled at once', async () => {
-    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
-    const me = privateKeyToAddress(key);
-    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
-    await node().setBalance(me, BigInt('1000000000000000000'));
-    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
-    const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    const { key, me, friend, reverted, sent } = await revertedAndSent();
     const givenUp = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '3000' });
     await waitForTransaction(1, givenUp.hash);
     for (const { hash } of [reverted, sent, givenUp]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
@@ -145,12 +145,7 @@ describe('EVM history from the node', () => {
   });
 
   it('settles, in the store too, a send the device stopped following that the provider does not list', async () => {
-    const key = `0x${(seq++).toString(16).padStart(64, '0')}` as Hex;
-    const me = privateKeyToAddress(key);
-    const friend = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
-    await node().setBalance(me, BigInt('1000000000000000000'));
-    const reverted = await sendSwapTransaction(key, { chainId: 1, to: node().testToken.address, data: '0x', value: '1000', gas: '100000' });
-    const sent = await sendSwapTransaction(key, { chainId: 1, to: friend, data: '0x', value: '2000' });
+    const { me, friend, reverted, sent } = await revertedAndSent();
     await waitForTransaction(1, sent.hash);
     for (const { hash } of [reverted, sent]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
 
