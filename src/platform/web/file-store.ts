@@ -14,7 +14,7 @@
 // `flushed`, which fails while any is still unwritten, and as listeners of `onWriteFailures`
 // are told, so the person can be asked to retry. Nothing is dropped from memory meanwhile.
 import type { FileBackend } from '../file-backend';
-import { done, openIndexedDb, putValue, readAll, readAllEntries, WriteQueue } from './idb';
+import { done, openIndexedDb, putValue, readAll, readAllEntries, writeTransaction, WriteQueue } from './idb';
 
 const STORE = 'files';
 const PAGES = 'pages';
@@ -154,7 +154,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   const landings = new WeakMap<QueuedWrite, Promise<void>>();
 
   const writePagesNow = (path: string, write: QueuedWrite): Promise<void> => {
-    const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+    const transaction = writeTransaction(db, [STORE, PAGES, LOG]);
     const record: PagedRecord = { format: 'pages', pageSize: write.pageSize, pageCount: write.pageCount, nextSeq: write.nextSeq };
     transaction.objectStore(STORE).put(record, path);
     const pages = transaction.objectStore(PAGES);
@@ -167,7 +167,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
   };
 
   const deleteNow = (path: string): Promise<void> => {
-    const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+    const transaction = writeTransaction(db, [STORE, PAGES, LOG]);
     transaction.objectStore(STORE).delete(path);
     deleteRange(transaction.objectStore(PAGES), keyRange(path));
     deleteRange(transaction.objectStore(LOG), keyRange(path));
@@ -252,7 +252,7 @@ export async function loadWebFileStore(dbName: string): Promise<WebFileStore> {
       if (hold) await hold();
       const file = paged.get(path);
       if (!file) return;
-      const transaction = db.transaction([STORE, PAGES, LOG], 'readwrite');
+      const transaction = writeTransaction(db, [STORE, PAGES, LOG]);
       const record: PagedRecord = { format: 'pages', pageSize: file.pageSize, pageCount: file.pageCount, nextSeq: file.nextSeq };
       transaction.objectStore(STORE).put(record, path);
       const pages = transaction.objectStore(PAGES);

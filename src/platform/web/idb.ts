@@ -29,6 +29,15 @@ export function done(transaction: IDBTransaction): Promise<void> {
   return landed;
 }
 
+/**
+ * A read-write transaction that completes only once its data is on the disk. Chromium's default
+ * (relaxed) completes once the OS has it, so a power cut could lose a write already acknowledged.
+ * A browser without the option ignores it and keeps its own default.
+ */
+export function writeTransaction(db: IDBDatabase, stores: string | string[]): IDBTransaction {
+  return db.transaction(stores, 'readwrite', { durability: 'strict' });
+}
+
 export function readAll<T>(db: IDBDatabase, store: string): Promise<Map<string, T>> {
   return new Promise((resolve, reject) => {
     const out = new Map<string, T>();
@@ -59,13 +68,13 @@ export function readAllEntries<T>(db: IDBDatabase, store: string): Promise<[IDBV
 }
 
 export function putValue(db: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
-  const transaction = db.transaction(store, 'readwrite');
+  const transaction = writeTransaction(db, store);
   transaction.objectStore(store).put(value, key);
   return done(transaction);
 }
 
 export function deleteValue(db: IDBDatabase, store: string, key: string): Promise<void> {
-  const transaction = db.transaction(store, 'readwrite');
+  const transaction = writeTransaction(db, store);
   transaction.objectStore(store).delete(key);
   return done(transaction);
 }
