@@ -1029,6 +1029,36 @@ describe('an owner update made while a kick waits on the network', () => {
   });
 });
 
+describe("a kick after an update from the owner's other phone, whose clock runs ahead", () => {
+  it('reaches the server and the members dated after it, and so does the next change made here', async () => {
+    const s = await spaceOfThree();
+    const ahead = Date.now() + 60_000;
+    // Sent from the other phone, and taken here and by Ada as members take it: dated by its manifest.
+    const theirs = { ...spaceOf(s.owner, s.spaceId), spaceName: 'Orchard', modifiedDate: ahead };
+    const other = new SpaceUpdateBroadcaster({ keys: s.owner.store, api: () => s.owner.client, messages: new SpaceMessageService({ keys: s.owner.store, now: () => ahead }), now: () => ahead });
+    const update = await other.broadcastSpaceUpdate(theirs as never);
+    s.owner.store.saveSpace(theirs as never);
+    await expect(s.ada.handler.handleIncomingMessage(deliveryOf(update!.wsEnvelope, inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    expect(spaceOf(s.ada, s.spaceId).spaceName).toBe('Orchard');
+
+    const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    expect(spaceOf(s.owner, s.spaceId).modifiedDate).toBeGreaterThan(ahead);
+    // The server copy, what joiners by the new link open: sealed to the new key, without Bo.
+    const manifest = spacesOf(api.state).manifests.get(s.spaceId)!;
+    expect(manifest.timestamp).toBeGreaterThan(ahead);
+    const sealed = { sealed: manifest.space_manifest, ephemeralPublicKey: manifest.ephemeral_public_key };
+    const served = JSON.parse(await openSealedText(provider, s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!, sealed)) as SpaceRecord;
+    expect(served).toMatchObject({ spaceName: 'Orchard', roles: [{ members: [s.ada.address] }] });
+
+    await expect(s.ada.handler.handleIncomingMessage(deliveryOf(wsEnvelopes[0], inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    const queued: (() => Promise<string[]>)[] = [];
+    await peerAdmin(s.owner, queued, 'kick-ahead-mutes').updateRole({ spaceId: s.spaceId, roleId: 'r1', displayName: 'Book readers' });
+    const [frame] = await queued.splice(0)[0]();
+    await expect(s.ada.handler.handleIncomingMessage(deliveryOf(frame, inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    expect(spaceOf(s.ada, s.spaceId).roles[0]).toMatchObject({ displayName: 'Book readers', members: [s.ada.address] });
+  });
+});
+
 describe('a role given to the member being kicked while the kick runs', () => {
   // Given after the kick saved the record without Bo and before it marked his row: its update
   // would reach the members, sealed to the new key, with Bo holding the role's rights.

@@ -23,7 +23,7 @@ import { logger } from '@/core/utils/logger';
 import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserRegistration } from '@/services/api';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { BEHIND_KICK_ELSEWHERE, namesNewerConfigKey } from '@/services/space/space-registration';
+import { BEHIND_KICK_ELSEWHERE, datedNoEarlierThan, manifestTime, namesNewerConfigKey } from '@/services/space/space-registration';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
@@ -351,12 +351,15 @@ export class SpaceRekey {
     // waits above read the record still listing the member, and its broadcast has gone out by
     // now; its echo and its server copy must rank below this, and an update made from here on
     // reads the record without the member.
-    const kept: SpaceRecord = { ...dropKicked(stores.getSpace(spaceId) ?? space), modifiedDate: this.now() };
+    // Never dated before the record held, which may carry the date of an update from the
+    // owner's other phone whose clock runs ahead: the server and members refuse an older one.
+    const current = stores.getSpace(spaceId) ?? space;
+    const kept: SpaceRecord = datedNoEarlierThan({ ...dropKicked(current), modifiedDate: this.now() }, current);
     stores.saveSpace(kept);
     try {
       // Timed after the new key was stored: an owner update whose broadcast read the former key
       // carries an earlier time, so the server cannot keep that one over this.
-      await api.postSpaceManifest(spaceId, { ...(await this.manifest(kept, newConfig.publicKey, owner, this.now())) });
+      await api.postSpaceManifest(spaceId, { ...(await this.manifest(kept, newConfig.publicKey, owner, manifestTime(kept, this.now()))) });
     } catch (error) {
       log.warn(`manifest post failed; the kick goes on (space=${short(spaceId)})`, messageOf(error));
     }
