@@ -15,6 +15,7 @@ import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys'
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { sendJson } from '../../../tools/parley-api-double/http-kit';
+import { signedSpaceRegistration } from '../../../tools/parley-api-double/fixtures';
 import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 import { stopAccountWork } from '@/storage/mmkv';
 import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
@@ -1056,6 +1057,22 @@ describe("a kick after an update from the owner's other phone, whose clock runs 
     const [frame] = await queued.splice(0)[0]();
     await expect(s.ada.handler.handleIncomingMessage(deliveryOf(frame, inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
     expect(spaceOf(s.ada, s.spaceId).roles[0]).toMatchObject({ displayName: 'Book readers', members: [s.ada.address] });
+  });
+});
+
+describe("after the owner's other phone, whose clock runs ahead, registered the space again", () => {
+  it.each([
+    ['a kick', (s: Space3) => s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })],
+    ['a republication', (s: Space3) => s.owner.rekey.republishSpace(s.spaceId)],
+  ])('%s here is registered after it', async (_label, act) => {
+    const s = await spaceOfThree();
+    const ahead = Date.now() + 60_000;
+    const pair = (id: string) => ({ publicKeyHex: s.owner.store.getSpaceKey(s.spaceId, id)!.publicKey!, privateKeyHex: s.owner.store.getSpaceKey(s.spaceId, id)!.privateKey! });
+    await s.owner.client.postSpace(s.spaceId, signedSpaceRegistration(pair(s.spaceId), s.formerConfig.publicKey, pair('owner'), ahead));
+    await act(s);
+    const registration = spacesOf(api.state).registrations.get(s.spaceId)!;
+    expect(registration.timestamp).toBeGreaterThan(ahead);
+    expect(registration.config_public_key).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.publicKey);
   });
 });
 

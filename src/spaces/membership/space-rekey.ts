@@ -256,9 +256,10 @@ export class SpaceRekey {
       throw new Error(REKEY_ERRORS.republishKeys);
     }
     // Registering the key held here again would hand the space back to a member kicked since.
-    if (await this.behindServer(spaceId, config)) throw new Error(REKEY_ERRORS.behindServer);
+    const server = await this.behindServer(spaceId, config);
+    if (server.behind) throw new Error(REKEY_ERRORS.behindServer);
     const api = this.o.api();
-    const at = this.now();
+    const at = this.registrationTime(server.registeredAt);
     await api.postSpace(spaceId, { ...(await this.registration(spaceId, spaceKey, config.publicKey, owner, at)) });
     const hubAdd: HubAddRequest = {
       hub_address: hub.address,
@@ -312,7 +313,8 @@ export class SpaceRekey {
     const formerConfig = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
     // The next key would be sealed to the one held here, and the group built from the seats held
     // here: a member kicked since on another device would get both back.
-    if (await this.behindServer(spaceId, formerConfig)) throw new Error(REKEY_ERRORS.behindServer);
+    const server = await this.behindServer(spaceId, formerConfig);
+    if (server.behind) throw new Error(REKEY_ERRORS.behindServer);
     const registrations = await this.remainingRegistrations(spaceId, userAddress, selfAddress, stores);
     // With nobody found to re-key, a device seated in the group that is no one's known here is a
     // member whose join this phone never read (it took the group from the synced settings): the
@@ -329,7 +331,7 @@ export class SpaceRekey {
     // Stored before any request, so a crash after the server took it still finds the key.
     stores.saveSpaceKey(newConfig);
     try {
-      await api.postSpace(spaceId, { ...(await this.registration(spaceId, spaceKey, newConfig.publicKey, owner, at)) });
+      await api.postSpace(spaceId, { ...(await this.registration(spaceId, spaceKey, newConfig.publicKey, owner, this.registrationTime(server.registeredAt))) });
     } catch (error) {
       // The server still names the former key: so must this device.
       if (formerConfig) stores.saveSpaceKey(formerConfig);
@@ -423,11 +425,25 @@ export class SpaceRekey {
     }
   }
 
-  /** Whether another device of this account rotated the config key since this one took the key it holds. */
-  private async behindServer(spaceId: string, held: SpaceKey | null): Promise<boolean> {
-    if (!held || !isFilled(held.publicKey)) return false;
+  /**
+   * Whether another device of this account rotated the config key since this one took the key it
+   * holds, and the time of the server's registration (none when not read).
+   */
+  private async behindServer(spaceId: string, held: SpaceKey | null): Promise<{ behind: boolean; registeredAt?: number }> {
+    if (!held || !isFilled(held.publicKey)) return { behind: false };
     const since = typeof held.installedAt === 'number' ? held.installedAt : this.o.stores.states.getEncryptionStates(spaceConversationId(spaceId))[0]?.timestamp;
-    return namesNewerConfigKey(await this.o.api().fetchSpace(spaceId), held.publicKey, since);
+    const registration = await this.o.api().fetchSpace(spaceId);
+    const registeredAt = (registration as { timestamp?: unknown } | null)?.timestamp;
+    return { behind: namesNewerConfigKey(registration, held.publicKey, since), registeredAt: typeof registeredAt === 'number' ? registeredAt : undefined };
+  }
+
+  /**
+   * The time a registration is signed with: after the one the server holds, which the owner's
+   * other phone may have dated by a clock that runs ahead; the server refuses one not newer.
+   */
+  private registrationTime(registeredAt: number | undefined): number {
+    const now = this.now();
+    return registeredAt !== undefined && Number.isSafeInteger(registeredAt + 1) && registeredAt >= now ? registeredAt + 1 : now;
   }
 
   /**
