@@ -18,7 +18,7 @@ import {
   withoutSpace,
   withSpacesChangedMeanwhile,
 } from './config-merge';
-import { findUnansweredUpload, forgetUnansweredUploads, saveConfig } from './config-publish';
+import { findUnansweredUpload, forgetUnansweredUploads, mergeBeforePublishingWith, saveConfig } from './config-publish';
 import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
 import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
@@ -133,6 +133,8 @@ export async function mergeNewerBeforePublishing(address: string, base: UserConf
     return { unread: error };
   }
 }
+
+mergeBeforePublishingWith(mergeNewerBeforePublishing);
 
 // `mustReach`: a failed request fails the download instead of giving the device copy, for a
 // caller that would otherwise publish that copy over a document it never saw. `beforeSave`: the

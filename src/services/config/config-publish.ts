@@ -11,7 +11,6 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
-import { mergeNewerBeforePublishing } from './config-document';
 import { filterLayout } from './config-merge';
 import { isSpaceSyncEntry, layOverLatest, runConfigExclusive } from './config-queue';
 import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
@@ -193,6 +192,17 @@ function planPublication(config: UserConfig): {
   };
 }
 
+/** Merges a newer document another device published into the device copy; gives the error when it could not be read. */
+export type MergeBeforePublishing = (address: string, base: UserConfig | null) => Promise<{ unread?: unknown }>;
+
+// The download's merge lives with the download, which publishes through this module: it hands the
+// merge over when it loads.
+let mergeNewer: MergeBeforePublishing | null = null;
+
+export function mergeBeforePublishingWith(merge: MergeBeforePublishing): void {
+  mergeNewer = merge;
+}
+
 /**
  * Stamps `config` (changed in place), publishes it when this device may, and writes it as the
  * device copy. Publication problems end in the log and the publish record, never in a failure.
@@ -222,7 +232,7 @@ export async function saveConfig(
     const privateKey = await getPrivateKey();
     const publicKey = await getPublicKey();
     if (!stillSignedIn()) return;
-    const { unread } = readDeviceCopy(address)?.allowSync === true ? await mergeNewerBeforePublishing(address, base) : {};
+    const { unread } = readDeviceCopy(address)?.allowSync === true && mergeNewer ? await mergeNewer(address, base) : {};
     if (!stillSignedIn()) return;
 
     const document = readDeviceCopy(address) ?? { ...config };
