@@ -10,7 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
-import { BEHIND_KICK_ELSEWHERE, namesNewerConfigKey } from '@/services/space/space-registration';
+import { BEHIND_KICK_ELSEWHERE, datedNoEarlierThan, namesNewerConfigKey } from '@/services/space/space-registration';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
 import { spaceConversationId, type GroupStateStore } from '../group-bootstrap';
@@ -313,8 +313,10 @@ export class InviteGenerator {
     // Read again after the upload: a change saved meanwhile (in another tab of the settings, or
     // by a manifest) would otherwise be lost here and in the manifest every member applies.
     const fresh = stores.getSpace(spaceId) ?? space;
-    const modifiedDate = this.now();
-    const updated: SpaceRecord = { ...fresh, inviteUrl: inviteLink, modifiedDate };
+    // Never dated before the record held, which the owner's other phone may have dated by a clock
+    // that runs ahead: the server and members refuse an older manifest.
+    const updated: SpaceRecord = datedNoEarlierThan({ ...fresh, inviteUrl: inviteLink, modifiedDate: this.now() }, fresh);
+    const { modifiedDate } = updated;
     const sealedSpace = await seal(JSON.stringify(updated));
     const manifest: SpaceManifest = {
       space_address: spaceId,

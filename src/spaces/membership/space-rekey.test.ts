@@ -1060,6 +1060,25 @@ describe("a kick after an update from the owner's other phone, whose clock runs 
   });
 });
 
+describe("a public link made after an update from the owner's other phone, whose clock runs ahead", () => {
+  it('reaches the server and the members dated after it', async () => {
+    const s = await spaceOfThree();
+    const ahead = Date.now() + 60_000;
+    const theirs = { ...spaceOf(s.owner, s.spaceId), spaceName: 'Orchard', modifiedDate: ahead };
+    const other = new SpaceUpdateBroadcaster({ keys: s.owner.store, api: () => s.owner.client, messages: new SpaceMessageService({ keys: s.owner.store, now: () => ahead }), now: () => ahead });
+    await other.broadcastSpaceUpdate(theirs as never);
+    s.owner.store.saveSpace(theirs as never);
+    const queued: (() => Promise<string[]>)[] = [];
+    const { inviteLink } = await s.owner.invites.generatePublicInviteLink(s.spaceId, (produce) => queued.push(produce));
+    expect(spacesOf(api.state).manifests.get(s.spaceId)!.timestamp).toBeGreaterThan(ahead);
+    expect(spaceOf(s.owner, s.spaceId)).toMatchObject({ inviteUrl: inviteLink, spaceName: 'Orchard' });
+    expect(spaceOf(s.owner, s.spaceId).modifiedDate).toBeGreaterThan(ahead);
+    const [frame] = await queued.splice(0)[0]();
+    await expect(s.ada.handler.handleIncomingMessage(deliveryOf(frame, inboxOf(s.ada, s.spaceId)))).resolves.toBe('consumed');
+    expect(spaceOf(s.ada, s.spaceId).inviteUrl).toBe(inviteLink);
+  });
+});
+
 describe("after the owner's other phone, whose clock runs ahead, registered the space again", () => {
   it.each([
     ['a kick', (s: Space3) => s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address })],
