@@ -1060,14 +1060,25 @@ describe("a kick after an update from the owner's other phone, whose clock runs 
   });
 });
 
-describe("a public link made after an update from the owner's other phone, whose clock runs ahead", () => {
-  it('reaches the server and the members dated after it', async () => {
+describe("after an update from the owner's other phone, whose clock runs ahead", () => {
+  const updatedAhead = async () => {
     const s = await spaceOfThree();
     const ahead = Date.now() + 60_000;
     const theirs = { ...spaceOf(s.owner, s.spaceId), spaceName: 'Orchard', modifiedDate: ahead };
     const other = new SpaceUpdateBroadcaster({ keys: s.owner.store, api: () => s.owner.client, messages: new SpaceMessageService({ keys: s.owner.store, now: () => ahead }), now: () => ahead });
     await other.broadcastSpaceUpdate(theirs as never);
     s.owner.store.saveSpace(theirs as never);
+    return { s, ahead };
+  };
+
+  it('a republication here reaches the server, dated no earlier than the record it posts', async () => {
+    const { s, ahead } = await updatedAhead();
+    await s.owner.rekey.republishSpace(s.spaceId);
+    expect(spacesOf(api.state).manifests.get(s.spaceId)!.timestamp).toBeGreaterThanOrEqual(ahead);
+  });
+
+  it('a public link made here reaches the server and the members dated after it', async () => {
+    const { s, ahead } = await updatedAhead();
     const queued: (() => Promise<string[]>)[] = [];
     const { inviteLink } = await s.owner.invites.generatePublicInviteLink(s.spaceId, (produce) => queued.push(produce));
     expect(spacesOf(api.state).manifests.get(s.spaceId)!.timestamp).toBeGreaterThan(ahead);

@@ -270,7 +270,8 @@ export class SpaceRekey {
     };
     await api.postHubAdd({ ...hubAdd });
     // As stored now: a change saved during the requests above must not be replaced on the server.
-    await api.postSpaceManifest(spaceId, { ...(await this.manifest(stores.getSpace(spaceId) ?? space, config.publicKey, owner, this.now())) });
+    const current = stores.getSpace(spaceId) ?? space;
+    await api.postSpaceManifest(spaceId, { ...(await this.manifest(current, config.publicKey, owner, manifestTime(current, this.now()))) });
   }
 
   kickUser = (args: KickArgs): Promise<KickResult> => {
