@@ -100,6 +100,21 @@ describe('transport', () => {
     }
   });
 
+  it.each([
+    ['data', 'GET', '/health', 'null', () => client.checkHealth()],
+    ['data', 'POST', '/names/check', '7', () => client.checkNameAvailability('alice', 'username')],
+    ['records', 'POST', '/resolve/batch', 'null', () => client.resolveBatch(['alice'])],
+    ['bucket page', 'GET', '/bucket/7', '"ok"', () => client.bucketLookup(7)],
+  ])('a 200 with no object to hold its %s (%s %s answering %s) fails as unreadable', async (_label, method, path, body, call) => {
+    const remove = service.override(method, path, answer(200, body));
+    try {
+      const error = await failure(call());
+      expect([error.code, error.message, error.status]).toEqual(['PARSE_ERROR', `Failed to parse response as JSON: ${body}`, 200]);
+    } finally {
+      remove();
+    }
+  });
+
   it('sends JSON headers on every request, GET included', async () => {
     await client.checkHealth();
     await client.checkNameAvailability('alice', 'username');

@@ -93,7 +93,7 @@ export class VNSClient {
   }
 
   private async data<T>(path: string, options: VnsFetchOptions = {}): Promise<T> {
-    return (await this.fetch<Data<T>>(path, options)).data;
+    return (await this.fetch<Data<T>>(path, { ...options, envelope: true })).data;
   }
 
   async checkHealth(): Promise<{ status: string }> {
@@ -105,7 +105,7 @@ export class VNSClient {
   }
 
   async resolveBatch(names: string[]): Promise<(NameRecord | null)[]> {
-    return (await this.fetch<{ records: (NameRecord | null)[] }>('/resolve/batch', { method: 'POST', body: { names } })).records;
+    return (await this.fetch<{ records: (NameRecord | null)[] }>('/resolve/batch', { method: 'POST', body: { names }, envelope: true })).records;
   }
 
   async reverseLookup(key: string): Promise<string[]> {
@@ -113,7 +113,9 @@ export class VNSClient {
   }
 
   async fetchBucketPage(bucket: number, limit: number, offset: number): Promise<BucketPage> {
-    return this.fetch(`/bucket/${seg(bucket)}?limit=${encodeURIComponent(String(limit))}&offset=${encodeURIComponent(String(offset))}`);
+    return this.fetch(`/bucket/${seg(bucket)}?limit=${encodeURIComponent(String(limit))}&offset=${encodeURIComponent(String(offset))}`, {
+      envelope: true,
+    });
   }
 
   async bucketLookup(bucket: number): Promise<NameRecord[]> {

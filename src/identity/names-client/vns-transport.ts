@@ -8,6 +8,8 @@ const PARSE_PREVIEW_CHARS = 100;
 export interface VnsFetchOptions {
   method?: string;
   body?: unknown;
+  /** The answer must be an object (its result under `data` or a named member). */
+  envelope?: boolean;
 }
 
 /** Thrown before any request when an id could leave its own path segment. */
@@ -56,17 +58,19 @@ export async function vnsFetch<T = unknown>(baseUrl: string, path: string, optio
     // The deadline holds until the body is in: a service that sends its head and stalls would hold the caller.
     const text = await response.text();
     stopTimer();
+    const unreadable = () =>
+      new VNSAPIError(VNS_PARSE_ERROR_CODE, `Failed to parse response as JSON: ${text.slice(0, PARSE_PREVIEW_CHARS)}`, response.status);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new VNSAPIError(
-        VNS_PARSE_ERROR_CODE,
-        `Failed to parse response as JSON: ${text.slice(0, PARSE_PREVIEW_CHARS)}`,
-        response.status,
-      );
+      throw unreadable();
     }
-    if (response.status >= 200 && response.status <= 299) return parsed as T;
+    if (response.status >= 200 && response.status <= 299) {
+      // A success whose body is null or a bare value holds no result to read a member of.
+      if (options.envelope && (typeof parsed !== 'object' || parsed === null)) throw unreadable();
+      return parsed as T;
+    }
     throw serviceError(parsed, response.status);
   } catch (error) {
     if (error instanceof VNSAPIError) throw error;
