@@ -2,6 +2,8 @@
 // and the public profile disagree; and when an empty channel asks its hub for the log.
 import type { SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
+import { NativeCryptoProvider } from '@/services/crypto/native-provider';
+import { makeSharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 
 import { distinctAddresses, fillMemberMap, memberMapOf, membersWithEffectiveIdentity, mergeMemberIdentity, withOwnProfile } from './member-identity';
 import { runHubLogRecovery, shouldStartRecovery } from './message-pages';
@@ -130,5 +132,27 @@ describe('the one-time recovery', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0][0]).toBe('[messageRecovery] failed to build/send recovery frame for QmSpaceIdTha:');
     warn.mockRestore();
+  });
+
+  it('warns instead of reporting the replay requested when no connection takes the frame', async () => {
+    const shared = await makeSharedSpaceKeys();
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const debug = jest.spyOn(logger, 'debug').mockImplementation(() => undefined);
+    const marks = new Set<string>();
+    const deps = {
+      marks: { hasAttemptedRecovery: (s: string) => marks.has(s), markRecoveryAttempted: (s: string) => void marks.add(s) },
+      getSpaceKey: (_s: string, keyId: string) => ({ spaceId: shared.spaceId, keyId, ...shared.hub }),
+      clearHubCursor: () => undefined,
+      signer: new NativeCryptoProvider(),
+    };
+    try {
+      await runHubLogRecovery(deps, shared.spaceId, () => false);
+      expect(marks.has(shared.spaceId)).toBe(true);
+      expect(debug.mock.calls.filter(([line]) => String(line).startsWith('[messageRecovery]'))).toEqual([]);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([`[messageRecovery] failed to build/send recovery frame for ${shared.spaceId.slice(0, 12)}:`]);
+    } finally {
+      warn.mockRestore();
+      debug.mockRestore();
+    }
   });
 });

@@ -69,7 +69,8 @@ export async function runHubLogRecovery(deps: HubLogRecoveryDeps, spaceId: strin
     const frame = await buildLogSinceFrame(deps.signer, key, RECOVERY_SINCE, RECOVERY_LIMIT, undefined, (deps.now ?? Date.now)());
     // Signed out, or another account, meanwhile: it would go out on the next account's socket.
     if (deps.accountSession && deps.accountSession() !== session) return;
-    enqueueOutbound(async () => [frame]);
+    // False: no connection took it, so nothing was asked (and the attempt still counts).
+    if (enqueueOutbound(async () => [frame]) === false) throw new Error('no connection to queue it on');
     logger.debug(`[messageRecovery] requested full hub-log replay for space ${tag}`);
   } catch (error) {
     logger.warn(`[messageRecovery] failed to build/send recovery frame for ${tag}:`, (error as Error)?.message);
