@@ -18,10 +18,12 @@ export function getQueryClient(): QueryClient {
     defaultOptions: { queries: { staleTime: QUERY_STALE_TIME_MS, gcTime: QUERY_GC_TIME_MS, retry: QUERY_RETRIES } },
   });
   // A space joined from the synced config lands in the store after the list may have been read
-  // (at a restore, before sign-in): the cached list, fresh for minutes, must not hide it.
+  // (at a restore, before sign-in): the cached list, fresh for minutes, must not hide it. A held
+  // space's record taken from a kick made on another phone changes its roles as well.
   onSpaceJoinedFromConfig((spaceId) => {
     void created.invalidateQueries({ queryKey: queryKeys.spaces.all });
     void created.invalidateQueries({ queryKey: queryKeys.channels.bySpace(spaceId) });
+    void created.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
   });
   flushWhenLeaving(queryPersister);
   client = created;

@@ -3,6 +3,10 @@
 // ones, not those the kicked member holds. Phone 1 runs on the app's own stores and publishes to
 // the API double over real HTTP; phone 2 is the same identity on emptied stores, joining from the
 // downloaded document (where phone 2 held the space before, it is the one on the app's stores).
+import { QueryObserver } from '@tanstack/react-query';
+
+import { getQueryClient } from '@/app-shell/root/query-client';
+import { queryKeys } from '@/core/queries/query-keys';
 import type { Space } from '@/core/spaces';
 import { bytesToHex } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
@@ -87,6 +91,11 @@ function uploadedEntry(peer: SpacePeer, spaceId: string): SpaceSyncEntry {
     .filter((key) => key.spaceId === spaceId)
     .map(({ keyId, address, publicKey, privateKey }) => ({ keyId, address, publicKey, privateKey, spaceId }));
   return { spaceId, encryptionState: { conversationId, inboxId, state, timestamp }, keys };
+}
+
+/** Once the query client has no read of the observed query under way. */
+async function rolesSettled(observer: { getCurrentResult(): { isFetching: boolean } }): Promise<void> {
+  while (observer.getCurrentResult().isFetching || getQueryClient().isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** A post of phone 2, and whether a config private key opens it. */
@@ -183,10 +192,26 @@ describe('a phone set up from the synced settings after a kick', () => {
     await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
     expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([bo.address]);
 
-    await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
-    await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
-    expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(olive.store.getSpaceKey(spaceId, 'config')!.privateKey);
-    expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([]);
+    // The roles tab, open meanwhile, reads the space's roles through the app's query client.
+    const rolesShown = new QueryObserver(getQueryClient(), {
+      queryKey: queryKeys.roles.bySpace(spaceId),
+      queryFn: () => (getSpace(spaceId) as SpaceRecord).roles,
+    });
+    const stopWatching = rolesShown.subscribe(() => undefined);
+    try {
+      await rolesSettled(rolesShown);
+      expect(rolesShown.getCurrentResult().data?.[0].members).toEqual([bo.address]);
+
+      await olive.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: olive.address });
+      await expect(syncSpacesFromConfig([uploadedEntry(olive, spaceId)], profile)).resolves.toBe(1);
+      expect(getSpaceKey(spaceId, 'config')?.privateKey).toBe(olive.store.getSpaceKey(spaceId, 'config')!.privateKey);
+      expect((getSpace(spaceId) as SpaceRecord).roles[0].members).toEqual([]);
+      await rolesSettled(rolesShown);
+      expect(rolesShown.getCurrentResult().data?.[0].members).toEqual([]);
+    } finally {
+      stopWatching();
+      getQueryClient().removeQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
+    }
   });
 
   it('a settings upload the server refuses at the kick leaves the kick whole, and the next save of the settings carries the new key', async () => {
