@@ -2,7 +2,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import { queryKeys } from '@/core/queries/query-keys';
-import { onSpaceJoinedFromConfig } from '@/services/config';
+import { onSpaceDroppedFromConfig, onSpaceJoinedFromConfig } from '@/services/config';
 
 import { flushWhenLeaving, QUERY_CACHE_MAX_AGE_MS, shouldPersistMutation, shouldPersistQuery, queryPersister } from '../query';
 
@@ -25,6 +25,8 @@ export function getQueryClient(): QueryClient {
     void created.invalidateQueries({ queryKey: queryKeys.channels.bySpace(spaceId) });
     void created.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
   });
+  // Such a join undone (or refused for storage) takes the space off the device again.
+  onSpaceDroppedFromConfig(() => void created.invalidateQueries({ queryKey: queryKeys.spaces.all }));
   flushWhenLeaving(queryPersister);
   client = created;
   return client;

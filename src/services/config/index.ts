@@ -61,4 +61,4 @@ export {
   recordLastPublish,
   saveConfig,
 } from './config-publish';
-export { onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
+export { onSpaceDroppedFromConfig, onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';

@@ -1,5 +1,8 @@
 import { ed448 } from '@noble/curves/ed448.js';
+import { QueryObserver } from '@tanstack/react-query';
 
+import { getQueryClient } from '@/app-shell/root/query-client';
+import { queryKeys } from '@/core/queries/query-keys';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { configureDurabilityBarrier } from '@/platform/durability';
 import { onWebPreviewStorage, owedWriteOf } from '@/platform/__fixtures__/web-preview-storage';
@@ -410,6 +413,33 @@ describe('the bindings of a join left unfinished', () => {
 
     expect(hasSpace(space.spaceId)).toBe(served);
     expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual([]);
+  });
+});
+
+// The space list was read while the unfinished join still listed the space; a join that cannot
+// be made again (no manifest served, here) leaves it off the device, and off the list.
+describe('a join left unfinished and not made again', () => {
+  it('leaves the space list the app shows without the space', async () => {
+    const space = makeTestSpace('half joined, shown');
+    storeTestSpaceLocally(space);
+    markJoinUnderway({ spaceId: space.spaceId });
+    const listShown = new QueryObserver(getQueryClient(), { queryKey: queryKeys.spaces.all, queryFn: () => getMMKVAdapter().getSpaces() });
+    const stopWatching = listShown.subscribe(() => undefined);
+    const listRead = async () => {
+      while (getQueryClient().isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      return (listShown.getCurrentResult().data ?? []).map((s) => s.spaceId);
+    };
+    try {
+      await expect(listRead()).resolves.toEqual([space.spaceId]);
+
+      await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(false);
+
+      expect(hasSpace(space.spaceId)).toBe(false);
+      await expect(listRead()).resolves.toEqual([]);
+    } finally {
+      stopWatching();
+      getQueryClient().removeQueries({ queryKey: queryKeys.spaces.all });
+    }
   });
 });
 

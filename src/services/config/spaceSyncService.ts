@@ -35,28 +35,43 @@ interface JoinUnderwayMark {
   inboxPublicKey?: string;
 }
 
-type SpaceJoinedListener = (spaceId: string) => void;
-const joinedListeners = new Set<SpaceJoinedListener>();
+type SpaceListener = (spaceId: string) => void;
+const joinedListeners = new Set<SpaceListener>();
 
 /**
  * Told of each space this device joins from a synced config, once it is stored, so views of the
  * space list read it again (the join runs in the background and may land after they read it).
  * Gives the unsubscribe.
  */
-export function onSpaceJoinedFromConfig(listener: SpaceJoinedListener): () => void {
+export function onSpaceJoinedFromConfig(listener: SpaceListener): () => void {
   joinedListeners.add(listener);
   return () => void joinedListeners.delete(listener);
 }
 
-function tellSpaceJoined(spaceId: string): void {
-  for (const listener of [...joinedListeners]) {
+const droppedListeners = new Set<SpaceListener>();
+
+/**
+ * Told of each space a join from a synced config took off this device again after listing it (an
+ * unfinished join undone, or one whose writes would not outlive a reload), so views that read the
+ * list meanwhile drop it. Gives the unsubscribe.
+ */
+export function onSpaceDroppedFromConfig(listener: SpaceListener): () => void {
+  droppedListeners.add(listener);
+  return () => void droppedListeners.delete(listener);
+}
+
+function tell(listeners: Set<SpaceListener>, spaceId: string): void {
+  for (const listener of [...listeners]) {
     try {
       listener(spaceId);
     } catch (error) {
-      logger.warn('[space-sync] a listener of joined spaces failed: ' + (error as Error).message);
+      logger.warn('[space-sync] a listener of the space list failed: ' + (error as Error).message);
     }
   }
 }
+
+const tellSpaceJoined = (spaceId: string) => tell(joinedListeners, spaceId);
+const tellSpaceDropped = (spaceId: string) => tell(droppedListeners, spaceId);
 
 // A damaged key (another app version's, say) is skipped like any damaged element of the
 // document: the space is joined with the keys that can be read.
@@ -316,6 +331,7 @@ async function undoLeftoverJoin(mark: JoinUnderwayMark, stillSignedIn: () => boo
   // The record, its listing and every key of the space, in one step.
   await attempt('space record', () => deleteSpace(spaceId));
   if (clean && stillSignedIn()) clearJoinUnderway(spaceId);
+  if (!hasSpace(spaceId)) tellSpaceDropped(spaceId);
   return clean;
 }
 
@@ -446,6 +462,7 @@ async function joinFromEntry(
         await accountDataDurable();
       } catch (error) {
         deleteSpace(space.spaceId);
+        tellSpaceDropped(space.spaceId);
         throw error;
       }
     };
