@@ -7,6 +7,7 @@ import { sameBookmarkedMessage } from './config-merge';
 import {
   readDeletedBookmarkIds,
   readStoredBookmarks,
+  writeBookmarksAndDeletedIds,
   writeDeletedBookmarkIds,
   writeStoredBookmarks,
 } from './config-stores';
@@ -27,8 +28,10 @@ function slimmed(bookmarks: readonly Bookmark[]): Bookmark[] {
   return stripBookmarkSenderIcons(bookmarks).bookmarks.map(withoutInlinePicture);
 }
 
+const keptOf = (bookmarks: readonly Bookmark[]) => slimmed(bookmarks).slice(0, BOOKMARKS_CONFIG.MAX_BOOKMARKS);
+
 export function saveBookmarkList(address: string, bookmarks: readonly Bookmark[]): Bookmark[] {
-  const kept = slimmed(bookmarks).slice(0, BOOKMARKS_CONFIG.MAX_BOOKMARKS);
+  const kept = keptOf(bookmarks);
   writeStoredBookmarks(address, kept);
   return kept;
 }
@@ -70,10 +73,10 @@ export function addBookmark(address: string, bookmark: Bookmark): void {
 }
 
 export function removeBookmark(address: string, bookmarkId: string): void {
-  saveBookmarkList(
-    address,
-    getLocalBookmarks(address).filter((b) => b.bookmarkId !== bookmarkId),
-  );
   const deleted = readDeletedBookmarkIds(address);
-  if (!deleted.includes(bookmarkId)) writeDeletedBookmarkIds(address, [...deleted, bookmarkId]);
+  writeBookmarksAndDeletedIds(
+    address,
+    keptOf(getLocalBookmarks(address).filter((b) => b.bookmarkId !== bookmarkId)),
+    deleted.includes(bookmarkId) ? deleted : [...deleted, bookmarkId],
+  );
 }

@@ -2,11 +2,11 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { configureKVPersistence } from '@/platform/kv-store';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
 
 import { makeTestSpace } from './__fixtures__/synced-spaces';
-import { addBookmark } from './bookmarks';
+import { addBookmark, getDeletedBookmarkIds, getLocalBookmarks, removeBookmark } from './bookmarks';
 import { getDefaultUserConfig, getLocalUserConfig, saveLocalUserConfig } from './config-document';
 import { BOOKMARK_STORE_ID, clearConfigStorage, CONFIG_STORE_ID } from './config-stores';
 
@@ -37,5 +37,36 @@ describe('the config stores on disk', () => {
       expect(text).not.toContain('meet at the old mill');
       expect(text).not.toContain('user_config:');
     }
+  });
+
+  // A removal whose mark is lost is undone by the next download, which still holds the bookmark.
+  it.each([0, 1])('a removal cut off after %i of its writes leaves the bookmark listed or marked removed', (written) => {
+    let left = Infinity;
+    configureKVPersistence({
+      directory: dir,
+      files: {
+        ...nodeFileBackend,
+        writeFileAtomic(file, data, landAfter) {
+          if (path.basename(file).includes(BOOKMARK_STORE_ID) && left-- <= 0) throw new Error('disk full');
+          nodeFileBackend.writeFileAtomic(file, data, landAfter);
+        },
+      },
+    });
+    resetKVStoresForTests();
+    const address = 'QmRemover';
+    addBookmark(address, { bookmarkId: 'b', messageId: 'm', createdAt: 1 });
+    left = written;
+    try {
+      removeBookmark(address, 'b');
+    } catch {
+      // refused; what reached the disk is what counts
+    }
+    left = Infinity;
+    resetKVStoresForTests();
+    const state = { listed: getLocalBookmarks(address).map((b) => b.bookmarkId), removed: getDeletedBookmarkIds(address) };
+    expect([
+      { listed: ['b'], removed: [] },
+      { listed: [], removed: ['b'] },
+    ]).toContainEqual(state);
   });
 });

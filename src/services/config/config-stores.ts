@@ -65,6 +65,14 @@ export function writeDeletedBookmarkIds(address: string, ids: string[]): void {
   bookmarkStore.set(BOOKMARK_STORE_KEYS.deletedIds(address), JSON.stringify(ids));
 }
 
+/** Both in one write: a bookmark dropped from the list without its removal mark comes back at the next download. */
+export function writeBookmarksAndDeletedIds(address: string, bookmarks: Bookmark[], ids: string[]): void {
+  bookmarkStore.setMany([
+    [BOOKMARK_STORE_KEYS.bookmarks(address), JSON.stringify(bookmarks)],
+    [BOOKMARK_STORE_KEYS.deletedIds(address), JSON.stringify(ids)],
+  ]);
+}
+
 export function clearConfigStorage(): void {
   configStore.clearAll();
   bookmarkStore.clearAll();
