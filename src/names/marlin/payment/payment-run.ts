@@ -18,6 +18,13 @@ export interface PendingMarlinRegistrations {
   remove(address: string): void;
 }
 
+/**
+ * What became of a sent payment once mined: it paid (under `txHash`, its own hash or that of the
+ * same call re-sent at other fees), it reverted, or another transaction took its nonce and it
+ * paid nothing.
+ */
+export type MarlinConfirmation = { outcome: 'paid'; txHash: string } | { outcome: 'reverted' } | { outcome: 'replaced' };
+
 export const MARLIN_PAYMENT_UNSURE_MESSAGE = 'The payment may have been sent, but the network could not say; it is checked before anything is paid again';
 
 export type MarlinRunPhase = 'idle' | 'paying' | 'confirming' | 'registering';
@@ -47,10 +54,10 @@ export interface MarlinRunStart {
    */
   pay: (signed: (txHash: string) => void) => Promise<{ txHash: string }>;
   /**
-   * Waits for the sent payment to be mined: true when it succeeded, false when it reverted; a
-   * throw leaves it unknown: the registration goes out anyway, and is kept when not taken.
+   * Waits for the sent payment to be mined; a throw leaves it unknown: the registration goes out
+   * anyway, and is kept when not taken.
    */
-  confirm?: (txHash: string) => Promise<boolean>;
+  confirm?: (txHash: string) => Promise<MarlinConfirmation>;
   /** The registration of the payment with that hash. */
   registrationFor: (txHash: string) => MarlinRegistration;
   register: (registration: MarlinRegistration) => Promise<unknown>;
@@ -125,14 +132,17 @@ export class MarlinPaymentRun {
     if (input.confirm) {
       // The API takes only a payment the chain holds, and a reverted one paid nothing.
       this.set({ phase: 'confirming', address: input.address, txHash, runId });
-      const succeeded = await input.confirm(txHash).catch(() => null);
-      mined = succeeded !== null;
-      if (succeeded === false) {
+      const confirmed = await input.confirm(txHash).catch(() => null);
+      mined = confirmed !== null;
+      if (confirmed !== null && confirmed.outcome !== 'paid') {
         keep(() => input.pending.remove(input.address));
         this.set({ ...IDLE, runId });
-        input.onOutcome({ kind: 'payment-failed', runId, error: new Error(`Marlin splitter payment reverted (tx ${txHash})`) });
+        const why = confirmed.outcome === 'reverted' ? 'reverted' : 'was replaced by another transaction and paid nothing';
+        input.onOutcome({ kind: 'payment-failed', runId, error: new Error(`Marlin splitter payment ${why} (tx ${txHash})`) });
         return;
       }
+      // Re-sent at other fees, the payment is on chain under the copy's hash.
+      if (confirmed !== null) txHash = confirmed.txHash;
       // The period starts when it is registered, not when the wait began.
       registration = input.registrationFor(txHash);
       keep(() => input.pending.put(registration));

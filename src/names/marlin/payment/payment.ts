@@ -31,6 +31,7 @@ import {
   errorText,
 } from '@/wallet/evm';
 
+import type { MarlinConfirmation } from './payment-run';
 import { isMarlinSplitterDeployed, isMarlinTokenAvailable, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokenUnavailableText, marlinTokens, type MarlinToken } from './config';
 
 export const MARLIN_SPLITTER_ABI = parseAbi([
@@ -169,12 +170,27 @@ export async function estimateMarlinFee(from: string, token: MarlinToken, amount
 /** How long a sent payment is waited for before its registration goes out unconfirmed. */
 const CONFIRM_TIMEOUT_MS = 180000;
 
-/** Waits for a sent splitter payment to be mined: true when it succeeded, false when it reverted. */
-export async function confirmMarlinPayment(txHash: string): Promise<boolean> {
+/**
+ * Waits for a sent splitter payment to be mined. The key may pay from another wallet too, which
+ * can re-send the payment at higher fees or put another transaction at its nonce: the receipt the
+ * wait ends on is then the replacement's, and only the same call re-sent is this payment.
+ */
+export async function confirmMarlinPayment(txHash: string): Promise<MarlinConfirmation> {
   const chain = requireChain(MARLIN_CHAIN_ID);
   const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
-  const receipt = await reader.waitForTransactionReceipt({ hash: txHash as Hex, pollingInterval: 250, timeout: CONFIRM_TIMEOUT_MS });
-  return receipt.status === 'success';
+  let repriced = false;
+  const receipt = await reader.waitForTransactionReceipt({
+    hash: txHash as Hex,
+    pollingInterval: 250,
+    timeout: CONFIRM_TIMEOUT_MS,
+    onReplaced: (replacement) => {
+      repriced = replacement.reason === 'repriced';
+    },
+  });
+  const minedHash = receipt.transactionHash.toLowerCase();
+  if (minedHash !== txHash.toLowerCase() && !repriced) return { outcome: 'replaced' };
+  if (receipt.status !== 'success') return { outcome: 'reverted' };
+  return { outcome: 'paid', txHash: minedHash === txHash.toLowerCase() ? txHash : minedHash };
 }
 
 /**

@@ -10,6 +10,7 @@ import { mainnet } from 'viem/chains';
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
 import { BroadcastUnknownError, configureVnsPayments } from '@/wallet/evm';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { nodeFileBackend } from '@/platform/node/file-backend';
@@ -21,7 +22,7 @@ import { startWalletProxyDouble, type WalletProxyDouble } from '../../../../tool
 import { KEY, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 
 import { configureMarlin, MARLIN_PERIOD_MS } from './config';
-import { marlinSubscriberId, payMarlinSubscription } from './payment';
+import { confirmMarlinPayment, marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinPaymentRun, resetMarlinPaymentRunForTests, type MarlinRunOutcome } from './payment-run';
 
 import { kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
@@ -358,12 +359,15 @@ describe('a payment run on a disk that refuses writes', () => {
 
 // The API takes a registration only once its payment is mined: a refusal while the payment
 // still waits in the node's pool is no answer, and dropping it offered the period to pay again.
+/** One JSON-RPC call to a hardhat node itself, past the proxy the app reads through. */
+async function rpcOf(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
 describe('a kept registration whose payment waits for its block', () => {
   let chains: LocalChains;
-  const nodeRpc = async (method: string, params: unknown[] = []) => {
-    const res = await fetch(chains.nodes.get(1)!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-    return ((await res.json()) as { result: unknown }).result;
-  };
+  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains.nodes.get(1)!.url, method, params);
   beforeAll(async () => {
     chains = await startLocalChains([1]);
     configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
@@ -415,6 +419,71 @@ describe('a kept registration whose payment waits for its block', () => {
     pending.put({ ...body, tx_hash: `0x${'77'.repeat(32)}` });
     const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
     expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['dropped', null]);
+  });
+});
+
+// The key pays from other wallets too (the recovery phrase imported elsewhere), and one of them may
+// re-send the waiting payment at higher fees or cancel it at its nonce: what the run registers is
+// the transaction that paid, and a payment whose place another took paid nothing.
+describe('a payment another wallet replaced at its nonce while it waited for its block', () => {
+  let chains: LocalChains;
+  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains.nodes.get(1)!.url, method, params);
+  beforeAll(async () => {
+    chains = await startLocalChains([1]);
+    configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
+  });
+  afterAll(async () => {
+    configureVnsPayments(null);
+    await chains?.stop();
+  });
+  beforeEach(() => resetMarlinPaymentRunForTests());
+
+  it.each([
+    ['sped up: the faster copy paid, and is what is registered', 'sped-up' as const],
+    ['cancelled: nothing paid, nothing registered, nothing kept', 'cancelled' as const],
+  ])('%s', async (label, how) => {
+    const key = `0x${(how === 'sped-up' ? '6b' : '6c').repeat(32)}` as const;
+    const payer = privateKeyToAccount(key);
+    const address = `QmReplaced${how}`;
+    await chains.nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains.nodes.get(1)!.url) });
+    const fee = BigInt(String(await nodeRpc('eth_gasPrice'))) * BigInt(2);
+    const call = { to: '0x000000000000000000000000000000000000bEEF' as const, value: BigInt(1), data: '0x1234' as const };
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-replaced-${how}` }));
+    const registered: MarlinRegistration[] = [];
+    await nodeRpc('evm_setAutomine', [false]);
+    let ended!: Promise<MarlinRunOutcome>;
+    let sentHash!: string;
+    try {
+      ended = new Promise<MarlinRunOutcome>((resolve) => {
+        getMarlinPaymentRun().start({
+          address,
+          pay: async () => ({ txHash: (sentHash = await wallet.sendTransaction({ ...call, nonce: 0, maxFeePerGas: fee, maxPriorityFeePerGas: fee / BigInt(2) })) }),
+          confirm: confirmMarlinPayment,
+          registrationFor: (txHash) => ({ ...body, address, tx_hash: txHash }),
+          register: async (b) => registered.push(b),
+          pending,
+          onOutcome: resolve,
+        });
+      });
+      // The run has seen its payment waiting before the other wallet replaces it.
+      await waitUntil(() => chains.proxy.rpcCalls(1).some((c) => c.method === 'eth_getTransactionByHash' && (c.params as unknown[] | undefined)?.[0] === sentHash), 'the run to look up its payment');
+      const replacement = how === 'sped-up' ? call : { to: payer.address, value: BigInt(0), data: '0x' as const };
+      await wallet.sendTransaction({ ...replacement, nonce: 0, maxFeePerGas: fee * BigInt(2), maxPriorityFeePerGas: fee });
+      await nodeRpc('evm_mine');
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const outcome = await ended;
+    const mined = (await nodeRpc('eth_getBlockByNumber', ['latest', false])) as { transactions: string[] };
+    expect(mined.transactions).toHaveLength(1);
+    expect(mined.transactions[0]).not.toBe(sentHash);
+    if (how === 'sped-up') {
+      expect([label, outcome.kind, (outcome as { txHash?: string }).txHash, registered.map((r) => r.tx_hash)]).toEqual([label, 'registered', mined.transactions[0], [mined.transactions[0]]]);
+    } else {
+      expect([label, outcome.kind, registered]).toEqual([label, 'payment-failed', []]);
+    }
+    expect(pending.get(address)).toBeNull();
   });
 });
 
