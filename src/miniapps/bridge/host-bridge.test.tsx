@@ -448,6 +448,38 @@ describe('provider requests', () => {
     expect(h.waits).toEqual(Array(20).fill(100));
   });
 
+  // The wallet may come only after the page that asked has gone: what it asked is not put to
+  // the person under the page that replaced it.
+  it.each([
+    ['a new document', (_: { url: string }, sdkHost: MiniAppHostSdk) => sdkHost.newDocument()],
+    ['another origin', (page: { url: string }) => (page.url = 'https://b.example/')],
+  ])('a request that waited for the wallet is not made once %s replaced the page that asked', async (_, move) => {
+    const h = makeHarness(WITH_FARCASTER);
+    const page = { url: PAGE_URL };
+    const made: string[] = [];
+    const wallet: Eip1193Provider = {
+      request: async ({ method }) => {
+        made.push(method);
+        return '0x2105';
+      },
+    };
+    let sdkHost: MiniAppHostSdk;
+    const deps: HostSdkDeps = {
+      ...h.deps,
+      pageUrl: () => page.url,
+      wait: async () => {
+        move(page, sdkHost);
+        h.provider = wallet;
+      },
+    };
+    sdkHost = new MiniAppHostSdk(deps);
+    await expect(sdkHost.providerRequest({ method: 'eth_sendTransaction', params: [{ to: CUSTODY_ADDRESS }] })).rejects.toEqual(new ProviderRpcError(4100, 'Wallet not connected'));
+    expect(made).toEqual([]);
+    // The page that now stands is served as soon as it asks.
+    await expect(sdkHost.providerRequest({ method: 'eth_chainId' })).resolves.toBe('0x2105');
+    expect(made).toEqual(['eth_chainId']);
+  });
+
   it.each([
     ['an error with a code passes unchanged', Object.assign(new Error('User rejected'), { code: 4001 }), { code: 4001, message: 'User rejected' }],
     ['an error without a code keeps its message', new Error('boom'), { code: undefined, message: 'boom' }],

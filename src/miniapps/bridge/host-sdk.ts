@@ -363,10 +363,14 @@ export class MiniAppHostSdk {
 
   async providerRequest(request: { method: string; params?: unknown }): Promise<unknown> {
     let provider = this.deps.provider();
+    const asked = { document: this.document, origin: originText(this.deps.pageUrl()) };
     for (let i = 0; !provider && i < PROVIDER_POLLS; i++) {
       await this.wait(PROVIDER_POLL_MS);
       provider = this.deps.provider();
     }
+    // The provider serves the page standing now: a request left by one that went while the
+    // wallet came would be put to the person, and granted, under its successor's name.
+    if (asked.document !== this.document || asked.origin !== originText(this.deps.pageUrl())) provider = undefined;
     if (!provider) throw new ProviderRpcError(4100, 'Wallet not connected');
     try {
       return await provider.request({ method: request.method, params: request.params });
