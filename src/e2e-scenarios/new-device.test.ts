@@ -12,7 +12,12 @@ import { aliceAndBobOnTheDouble, conv, eventually, history, phoneOf, type Person
 let api: ParleyApiDouble;
 let alice: Person;
 let bob: Person;
-aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world));
+/** How far Bob's clock runs ahead of the server's. */
+let bobAhead = 0;
+aliceAndBobOnTheDouble((world) => ({ api, alice, bob } = world), { bobAheadMs: () => bobAhead });
+afterEach(() => {
+  bobAhead = 0;
+});
 
 const A = () => alice.party.identity.address;
 const B = () => bob.party.identity.address;
@@ -22,15 +27,21 @@ const say = (from: Phone, to: Person, text: string): Promise<Message> =>
 
 const holds = (phone: Phone, peer: string, id: string) => history(phone, peer).some((m) => m.messageId === id);
 
-/** Bob imports his phrase on one more phone: a new device in his registration, connected. */
-async function bobAddsAPhone(): Promise<Phone> {
-  const [device] = (await makeNetParty('bob-new', 1)).devices;
-  bob.party.devices.push(device);
-  await registerParty(api, bob.party);
-  const phone = await phoneOf(api, 'Bob', bob.party, device);
-  bob.phones.push(phone);
+/** Someone imports their phrase on one more phone: a new device in their registration, connected. */
+async function addsAPhone(someone: Person): Promise<Phone> {
+  const [device] = (await makeNetParty(`${someone.name.toLowerCase()}-new`, 1)).devices;
+  someone.party.devices.push(device);
+  await registerParty(api, someone.party);
+  const phone = await phoneOf(api, someone.name, someone.party, device);
+  someone.phones.push(phone);
   return phone;
 }
+
+/** How many envelopes on its device inbox (where first messages come) the phone has handled. */
+const firstFramesHandled = (phone: Phone) => phone.outcomes.filter((o) => o.inbox === phone.device.keys.inboxAddress).length;
+/** The phone handled a first message since it had handled `before`, and none is left on the server. */
+const firstFramesDone = (phone: Phone, before: number) =>
+  firstFramesHandled(phone) > before && (api.state.inboxes.get(phone.device.keys.inboxAddress) ?? []).length === 0;
 
 describe('a contact writes after the person added a device', () => {
   it('reaches the new device once the conversation is opened again', async () => {
@@ -41,7 +52,7 @@ describe('a contact writes after the person added a device', () => {
     const reply = await say(b1, alice, 'hi alice');
     await eventually(() => holds(a1, B(), reply.messageId), 'the reply on Alice’s phone');
 
-    const b3 = await bobAddsAPhone();
+    const b3 = await addsAPhone(bob);
     // Alice opens the conversation again: the chat screen tells the device layer so.
     peerDevicesMayHaveChanged(B());
     const later = await say(a1, bob, 'are you on your new phone?');
@@ -55,7 +66,7 @@ describe('a contact writes after the person added a device', () => {
     const hello = await say(a1, bob, 'hello bob');
     await eventually(() => holds(b1, A(), hello.messageId), 'hello on Bob’s phone');
 
-    const b3 = await bobAddsAPhone();
+    const b3 = await addsAPhone(bob);
     const fromNew = await say(b3, alice, 'writing from my new phone');
     await eventually(() => holds(a1, B(), fromNew.messageId), 'the new phone’s message on Alice’s phone');
     const answer = await say(a1, bob, 'welcome, new phone');
@@ -73,7 +84,7 @@ describe('a contact writes after the person added a device', () => {
     const more = await say(a1, bob, 'how are you?');
     await eventually(() => holds(b1, A(), more.messageId), 'the next message on Bob’s phone');
 
-    const b3 = await bobAddsAPhone();
+    const b3 = await addsAPhone(bob);
     // Nothing tells Alice's phone about the new device; her copy of Bob's list is past the
     // window (0 here, so no clock has to pass).
     configureSendRegistrationMaxAge(0);
@@ -83,5 +94,41 @@ describe('a contact writes after the person added a device', () => {
     } finally {
       configureSendRegistrationMaxAge(null);
     }
+  });
+});
+
+describe('the contact adds a device and writes from it first', () => {
+  const FORTY_MINUTES = 40 * 60_000;
+
+  it('reaches a phone that was offline meanwhile, though it reads the first device’s newer message first', async () => {
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    const hello = await say(a1, bob, 'hello bob');
+    await eventually(() => holds(b1, A(), hello.messageId), 'hello on Bob’s phone');
+    const handled = firstFramesHandled(b1);
+    b1.core.disconnect();
+    await eventually(() => !b1.core.isConnected, 'Bob’s phone offline');
+
+    const late = await say(a1, bob, 'while you were away');
+    const a3 = await addsAPhone(alice);
+    const fromNew = await say(a3, bob, 'writing from my new phone');
+    bobAhead = FORTY_MINUTES; // Bob's phone comes back forty minutes later
+    await b1.core.connect();
+    await eventually(() => holds(b1, A(), late.messageId) && firstFramesDone(b1, handled), 'both messages handled on Bob’s phone');
+    expect(holds(b1, A(), fromNew.messageId)).toBe(true);
+  });
+
+  it('reaches a phone whose clock runs more than half an hour ahead', async () => {
+    bobAhead = FORTY_MINUTES;
+    const [a1] = alice.phones;
+    const [b1] = bob.phones;
+    const hello = await say(a1, bob, 'hello bob');
+    await eventually(() => holds(b1, A(), hello.messageId), 'hello on Bob’s phone');
+    const handled = firstFramesHandled(b1);
+
+    const a3 = await addsAPhone(alice);
+    const fromNew = await say(a3, bob, 'writing from my new phone');
+    await eventually(() => firstFramesDone(b1, handled), 'the new phone’s first message handled on Bob’s phone');
+    expect(holds(b1, A(), fromNew.messageId)).toBe(true);
   });
 });

@@ -167,9 +167,13 @@ export interface AliceAndBob {
 /**
  * Registers the hooks that give every test a fresh Alice and Bob with two phones each (or as many
  * as `phones` says) on one API double; `ready` hands them over before each test. With
- * `bobReceipts`, Bob's phones take their receipt settings from it.
+ * `bobReceipts`, Bob's phones take their receipt settings from it; with `bobAheadMs`, Bob's
+ * clock runs that far ahead of the server's.
  */
-export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void, options: { phones?: number; bobReceipts?: ReceiptSettings } = {}): void {
+export function aliceAndBobOnTheDouble(
+  ready: (world: AliceAndBob) => void,
+  options: { phones?: number; bobReceipts?: ReceiptSettings; bobAheadMs?: () => number } = {},
+): void {
   let api: ApiDouble;
   let people: Person[] = [];
   beforeAll(async () => {
@@ -185,7 +189,8 @@ export function aliceAndBobOnTheDouble(ready: (world: AliceAndBob) => void, opti
     let last = 0;
     const tick = () => (last = Math.max(Date.now(), last + 1));
     const alice = await person(api, 'Alice', options.phones ?? 2, tick);
-    const bob = await person(api, 'Bob', options.phones ?? 2, tick, options.bobReceipts);
+    const ahead = options.bobAheadMs;
+    const bob = await person(api, 'Bob', options.phones ?? 2, ahead ? () => tick() + ahead() : tick, options.bobReceipts);
     people = [alice, bob];
     ready({ api, alice, bob });
   });

@@ -380,14 +380,28 @@ describe('initializeRecipientSession', () => {
       }
     });
 
-    it("measures age against the conversation's session records too", async () => {
+    // A record's time is this device's clock, the envelope's the server's: a record bounds only
+    // an init from its own device, or any init when it has no tag to tell.
+    it.each([
+      ['from the device of a session record', () => a1, (tag?: string) => tag, 'stale'],
+      ['from another device, against a record without a tag', () => a2, () => undefined, 'stale'],
+      ['from another device of the sender', () => a2, (tag?: string) => tag, 'installed'],
+    ])('measures the age of a new init %s against that record', async (_case, from, keepTag, outcome) => {
       clock = 5_000_000;
       const first = await sendInit(alice, a1, bob, b1, 'new');
       await receiveInit(b1, first.frame); // no envelope timestamp: only the record's time is known
-      const recordTime = b1.store.getEncryptionStates(ALICE())[0].timestamp;
-      expect(recordTime).toBeGreaterThan(5_000_000);
-      const older = await sendInit(alice, a2, bob, b1, 'old');
-      await expect(receiveInit(b1, older.frame, recordTime - 1_800_001)).resolves.toBe('stale');
+      const [record] = b1.store.getEncryptionStates(ALICE());
+      expect(record.timestamp).toBeGreaterThan(5_000_000);
+      b1.store.saveEncryptionState({ ...record, tag: keepTag(record.tag) });
+      const older = await sendInit(alice, from(), bob, b1, 'old');
+      const result = await receiveInit(b1, older.frame, record.timestamp - 1_800_001);
+      if (outcome === 'stale') {
+        expect(result).toBe('stale');
+        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
+      } else {
+        expect((result as RecipientSession).message).toBe('old');
+        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(2);
+      }
     });
 
     it('installs a new init delivered in the very millisecond another session was installed here', async () => {

@@ -232,10 +232,17 @@ export function initializeRecipientSession(
     const installed = ctx.store.getEphemeralKeyState(ephemeralKey, conversationId);
     if (installed || ctx.guard.hasUsedEphemeralKey(ephemeralKey)) return 'stale';
 
+    const tag = typeof payload.tag === 'string' ? payload.tag : '';
     if (typeof envelopeTimestamp === 'number') {
-      // A record's time is when this device installed it, by its own clock: a delivery the server
-      // stamped in that same millisecond is no repeat, so records only bound the age.
-      const recordTimes = records.map((record) => record.timestamp).filter((time) => time !== envelopeTimestamp);
+      // A record's time is when this device last used it, by its own clock: a delivery the server
+      // stamped in that same millisecond is no repeat, so records only bound the age, and only of
+      // an init from the device they belong to (a record or an init without a tag may be any
+      // device's). A message just read from the sender's first phone says nothing of the age of
+      // the first message from a phone added while we were offline, or while our clock ran ahead.
+      const recordTimes = records
+        .filter((record) => !tag || !record.tag || record.tag === tag)
+        .map((record) => record.timestamp)
+        .filter((time) => time !== envelopeTimestamp);
       const known = [...recordTimes, ...ctx.guard.getInstalledInitEnvelopeTs(conversationId)];
       if (isStaleInitEnvelope(envelopeTimestamp, known)) return 'stale';
     }
@@ -244,7 +251,6 @@ export function initializeRecipientSession(
     // the key to the address the payload names, and to the device inbox it names as its tag (the
     // session is matched to a device by it: one naming the user's other phone would be taken for it).
     const identityKeyHex = typeof payload.identity_public_key === 'string' ? payload.identity_public_key : '';
-    const tag = typeof payload.tag === 'string' ? payload.tag : '';
     if (!senderAddress || !(await ctx.peers.isRegisteredDevice(senderAddress, identityKeyHex, tag || undefined))) {
       initLog.warn(
         'refused a session whose identity key is not a registered device of its sender',
