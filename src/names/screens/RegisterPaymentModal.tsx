@@ -96,7 +96,11 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const payer = usePaymentBalanceOwner(wallet, tokenSymbol, chainName, visible);
   // A payment already sent for the name whose report did not go through: the hold reports it and
   // pays nothing, though that payment spent the balance the check reads.
-  const owed = storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.registration(name, nameType), flowOptions?.pending) !== null;
+  const stored = storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.registration(name, nameType), flowOptions?.pending);
+  const owed = stored !== null;
+  // One whose broadcast was unsure is paid afresh once the node says it has none: that hold pays
+  // the price shown, so the price and fee checks still apply to it.
+  const reportOnly = owed && stored.unsure !== true;
   const sufficient = priceToken !== undefined && (owed || isSufficient(balance, priceToken, tokenSymbol));
   const fee = useNetworkFee(wallet, 'transfer', tokenSymbol, chainName, priceToken, visible && flow.step === 'idle');
   const usd = quote.data ? formatUsd(quote.data.price_usd) : null;
@@ -130,17 +134,17 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   };
   const payOnce = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !owed)) return;
+    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !reportOnly)) return;
     // A sheet left open keeps its quote however old: a price risen since would be paid short and
-    // the registration refused with the payment already on chain. A kept payment pays nothing.
-    if (!owed && Date.now() - quote.dataUpdatedAt >= QUOTE_FRESH_MS) {
+    // the registration refused with the payment already on chain. A payment kept as sent pays nothing.
+    if (!reportOnly && Date.now() - quote.dataUpdatedAt >= QUOTE_FRESH_MS) {
       void quote.refetch();
       showAlert('Price Updated', 'The price shown was more than a minute old and is being read again. Check it and hold again to pay.');
       return;
     }
     // Even a fresh quote may be behind the service: the price is read once more, and only the one
     // shown is paid.
-    if (!owed) {
+    if (!reportOnly) {
       const held = { shown: shownPayment, opening: openings.current };
       const current = await quote.refetch();
       if (shownNow.current !== held.shown || openings.current !== held.opening) return;
@@ -206,7 +210,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
                 key={`${tokenSymbol}:${chainName}:${priceToken ?? ''}:${payer ?? ''}`}
                 label={`Hold to Pay ${shownPrice} ${tokenSymbol}`}
                 holdingLabel="Processing..."
-                disabled={!sufficient || quote.isLoading || (fee.wei === null && !owed)}
+                disabled={!sufficient || quote.isLoading || (fee.wei === null && !reportOnly)}
                 onConfirm={() => void pay()}
               />
             </View>

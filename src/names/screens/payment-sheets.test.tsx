@@ -408,6 +408,51 @@ describe('the register sheet', () => {
     expect(sheet.onSuccess).toHaveBeenCalledTimes(1);
   });
 
+  it('checks the price again before paying afresh for a payment whose broadcast was unsure and that the network never took', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    let price = '5';
+    const removePrice = env.service.override('POST', '/pricing/calculate', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: price, price_usd: Number(price) } }));
+    });
+    const realNow = Date.now;
+    const cleanups = [removePrice];
+    try {
+      open(person);
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      // The node refuses the broadcast as one it holds, and cannot be asked whether it does.
+      const unsure = [
+        env.rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'already known' } }),
+        env.rpc.script('eth_getTransactionByHash', { error: { code: -32603, message: 'upstream unavailable' } }),
+      ];
+      try {
+        hold('Hold to Pay 5 USDC');
+        await screen.findByText('Registration Failed');
+      } finally {
+        unsure.forEach((remove) => remove());
+      }
+      expect(env.rpc.sent).toEqual([]);
+      // A while later the price has risen; the node now answers it never had that payment.
+      cleanups.push(env.rpc.answerLookups('none'));
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+      price = '7';
+      fireEvent.press(screen.getByText('Try Again'));
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      hold('Hold to Pay 5 USDC');
+      await waitFor(() => expect(person.alerts.at(-1)?.title === 'Price Updated' || screen.queryByText(/Name Registered!|Registration Failed/) !== null).toBe(true));
+      expect(env.rpc.sent).toEqual([]);
+      expect(person.alerts.at(-1)?.title).toBe('Price Updated');
+
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 7 USDC')).not.toBeDisabled());
+      hold('Hold to Pay 7 USDC');
+      await screen.findByText('Name Registered!');
+      expect(env.rpc.sent.map((tx) => tx.call?.args[1])).toEqual([USDC_UNITS(7)]);
+    } finally {
+      jest.restoreAllMocks();
+      cleanups.forEach((remove) => remove());
+    }
+  });
+
   it('shows a payment the service never confirmed as still pending, with its hash, never as registered', async () => {
     // The double confirms at once; this service keeps every registration waiting.
     const unconfirmed = async () => {
