@@ -79,6 +79,27 @@ describe('a delivery seen again in the same run', () => {
     }
     expect(seen).toEqual(['e5', 'another post']);
   });
+
+  // Posts of one millisecond whose contents differ in a single character are two posts; the
+  // same content delivered again is the same one.
+  const long = 'x'.repeat(3001);
+  const copy = (content: string): InboxDelivery => ({ ...live(5), encryptedContent: content });
+  it.each([
+    ['a NUL more after an odd length', 'e5\u0000', 'e5\u0000\u0000', 2],
+    ['two characters swapped', 'ab', 'ba', 2],
+    ['the first character of a long content', `a${long}`, `b${long}`, 2],
+    ['the last character of a long content', `${long}a`, `${long}b`, 2],
+    ['the high byte of a character', 'a\u0101', 'a\u0001', 2],
+    ['nothing: the same content again', long, long, 1],
+  ])('contents differing by %s', async (_label, first, second, handled) => {
+    const seen: string[] = [];
+    const { queue, loop } = makeLoop({ handleIncomingMessage: async (e) => (seen.push(e.encryptedContent), 'stored') });
+    for (const content of [first, second]) {
+      queue.push(copy(content));
+      await loop.drain();
+    }
+    expect(seen).toEqual([first, second].slice(0, handled));
+  });
 });
 
 describe('the drain loop', () => {

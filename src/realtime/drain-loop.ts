@@ -17,9 +17,6 @@
 // a closed tab or a dropped socket: it stays on the server and is delivered again. An envelope this run
 // already settled is not handed over a second time when it comes back; only its deletion is
 // asked for again.
-import { sha256 } from '@noble/hashes/sha2.js';
-
-import { bytesToHex } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 
@@ -58,11 +55,42 @@ function logKey(envelope: InboxDelivery): string | null {
 
 const contentDigests = new WeakMap<InboxDelivery, string>();
 
+/**
+ * A 128-bit fingerprint of the content, in one pass over its characters (about a quarter of a
+ * SHA-256 of its bytes, paid by every envelope settled). It only tells apart two envelopes the
+ * server stamped with the same inbox and millisecond; a copy made to match another would have to
+ * know that other's fresh content before the server stamped both, so no collision resistance
+ * against a chosen input is needed, only against chance.
+ */
+export function contentFingerprint(content: string): string {
+  let a = 0x9e3779b9;
+  let b = 0x85ebca6b;
+  let c = 0xc2b2ae35;
+  let d = 0x27d4eb2f;
+  const length = content.length;
+  for (let i = 0; i < length; i += 2) {
+    // Two UTF-16 units a step; past the end, charCodeAt gives NaN, which `|` reads as 0.
+    const word = content.charCodeAt(i) | (content.charCodeAt(i + 1) << 16);
+    a = Math.imul(a ^ word, 0x01000193);
+    b = Math.imul(b ^ word, 0x5bd1e995);
+    c = Math.imul(c ^ word, 0xcc9e2d51);
+    d = Math.imul(d ^ word, 0x1b873593);
+  }
+  return [finalMix(a ^ length, 0xc2b2ae35), finalMix(b, 0x27d4eb2f), finalMix(c, 0x165667b1), finalMix(d, 0xd3a2646c)]
+    .map((lane) => lane.toString(16).padStart(8, '0'))
+    .join('');
+}
+
+function finalMix(h: number, multiplier: number): number {
+  let x = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), multiplier);
+  return (x ^ (x >>> 16)) >>> 0;
+}
+
 function contentName(envelope: InboxDelivery, key: string, prefix: 'C' | 'L'): string {
   let digest = contentDigests.get(envelope);
   if (digest === undefined) {
-    const content = typeof envelope.encryptedContent === 'string' ? envelope.encryptedContent : '';
-    digest = bytesToHex(sha256(new TextEncoder().encode(content)).subarray(0, 16));
+    digest = contentFingerprint(typeof envelope.encryptedContent === 'string' ? envelope.encryptedContent : '');
     contentDigests.set(envelope, digest);
   }
   return `${prefix}${key}#${digest}`;
