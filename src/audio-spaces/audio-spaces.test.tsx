@@ -62,4 +62,19 @@ describe('the emoji picker', () => {
     expect(onClose).toHaveBeenCalled();
     expect(onSelectEmoji.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
   });
+
+  // A reaction travels as the custom emoji's id, and of entries sharing an id the chat draws the
+  // last: a tap on an earlier one would react with the other picture.
+  it('offers custom emoji sharing an id once, as the chat draws them', () => {
+    const onSelectEmoji = jest.fn();
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const gif = 'data:image/gif;base64,R0lGODlh';
+    renderWithTheme(
+      <EmojiPicker visible onClose={() => undefined} onSelectEmoji={onSelectEmoji} theme={DarkTheme} customEmojis={[{ id: 'e1', name: 'party', imgUrl: png }, { id: 'e1', name: 'dance', imgUrl: gif }]} />,
+    );
+    fireEvent.press(screen.getByLabelText('Custom'));
+    expect(screen.queryByLabelText(':party:')).toBeNull();
+    fireEvent.press(screen.getByLabelText(':dance:'));
+    expect(onSelectEmoji.mock.calls).toEqual([['e1']]);
+  });
 });

@@ -1,13 +1,13 @@
 // The emoji picker as a sheet: the composer's panel in a bottom sheet. A choice records its use,
 // reports the emoji text (or a custom emoji's id) and closes the sheet.
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 
 import { BaseModal } from '@/components/modals';
 import type { Theme } from '@/theme';
 
 import { useEmojiFrecency } from './emoji-frecency';
 import { EmojiPanel } from './EmojiPanel';
-import { DEFAULT_CATEGORY, type PanelImage } from './panel-model';
+import { DEFAULT_CATEGORY, lastPerId, type PanelImage } from './panel-model';
 
 export interface EmojiPickerProps {
   visible: boolean;
@@ -23,6 +23,7 @@ export function EmojiPicker({ visible, onClose, onSelectEmoji, theme, customEmoj
   const { recentEmojis, trackEmoji } = useEmojiFrecency();
   const [category, setCategory] = useState(DEFAULT_CATEGORY);
   const [search, setSearch] = useState('');
+  const offered = useMemo(() => lastPerId(customEmojis), [customEmojis]);
   const choose = (value: string) => {
     onSelectEmoji(value);
     setSearch('');
@@ -32,7 +33,7 @@ export function EmojiPicker({ visible, onClose, onSelectEmoji, theme, customEmoj
     <BaseModal visible={visible} onClose={onClose} testID="emoji-picker" height={420}>
       <EmojiPanel
         theme={theme}
-        customEmojis={customEmojis}
+        customEmojis={offered}
         stickers={NONE}
         recentEmojis={recentEmojis}
         activeCategory={category}

@@ -6,4 +6,4 @@ export { EMOJI_KEYWORDS } from './emoji-keywords';
 export { searchEmojis } from './emoji-search';
 export { EmojiPanel, type EmojiPanelProps } from './EmojiPanel';
 export { EmojiPicker, type EmojiPickerProps } from './EmojiPicker';
-export { DEFAULT_CATEGORY, type PanelImage } from './panel-model';
+export { DEFAULT_CATEGORY, lastPerId, type PanelImage } from './panel-model';

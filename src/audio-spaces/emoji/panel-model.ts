@@ -44,6 +44,18 @@ export function imageCellKeys(images: readonly PanelImage[]): string[] {
   });
 }
 
+/**
+ * Of entries sharing an id, only the last: a custom emoji reacts, and a sticker sends, as its id,
+ * and the chat draws the last entry under an id, so a tap on an earlier one would show the other.
+ */
+export function lastPerId<T extends PanelImage>(images: readonly T[]): readonly T[] {
+  const drawn = new Map<string, T>();
+  for (const image of images) drawn.set(image.id, image);
+  if (drawn.size === images.length) return images;
+  const kept = new Set(drawn.values());
+  return images.filter((image) => kept.has(image));
+}
+
 export function categoryEmojis(key: string): readonly string[] {
   return key !== 'recent' && Object.prototype.hasOwnProperty.call(EMOJI_CATEGORIES, key) ? EMOJI_CATEGORIES[key as EmojiCategoryKey].emojis : [];
 }

@@ -6,7 +6,7 @@ import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo
 import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, useWindowDimensions, View, type LayoutChangeEvent, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import Animated, { Easing, interpolateColor, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { DEFAULT_CATEGORY, EmojiPanel, useEmojiFrecency, type PanelImage } from '@/audio-spaces';
+import { DEFAULT_CATEGORY, EmojiPanel, lastPerId, useEmojiFrecency, type PanelImage } from '@/audio-spaces';
 import { IconSymbol, TouchableOpacity } from '@/components';
 import { composerPanelVisibleStore } from '@/components/ui-bus';
 import type { Space } from '@/core/spaces';
@@ -130,18 +130,6 @@ export function insertableCustomEmojis(emojis: readonly PanelImage[]): readonly 
   return emojis.filter((emoji) => kept.has(emoji));
 }
 
-/**
- * The stickers a tap can send: a sticker travels as its id, and of entries sharing an id the chat
- * draws the last, so an earlier one would send the other picture.
- */
-function sendableStickers(stickers: readonly PanelImage[]): readonly PanelImage[] {
-  const drawn = new Map<string, PanelImage>();
-  for (const sticker of stickers) drawn.set(sticker.id, sticker);
-  if (drawn.size === stickers.length) return stickers;
-  const kept = new Set(drawn.values());
-  return stickers.filter((sticker) => kept.has(sticker));
-}
-
 function Slot({ progress, width, children }: { progress: { value: number }; width: number; children: React.ReactNode }) {
   const outer = useAnimatedStyle(() => ({ width: width * (1 - progress.value), opacity: 1 - progress.value }));
   const inner = useAnimatedStyle(() => ({ transform: [{ translateX: width * progress.value }] }));
@@ -171,7 +159,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     channels = EMPTY,
   } = props;
   const customEmojis = useMemo(() => insertableCustomEmojis(givenEmojis), [givenEmojis]);
-  const stickers = useMemo(() => sendableStickers(givenStickers), [givenStickers]);
+  const stickers = useMemo(() => lastPerId(givenStickers), [givenStickers]);
   const themeContext = useThemeOptional();
   const theme = props.theme ?? themeContext?.theme ?? DarkTheme;
   const c = theme.colors;
