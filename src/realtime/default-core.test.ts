@@ -139,4 +139,33 @@ describe('device keys made after the engine started', () => {
     const keyset = await initializeEncryptionKeys(identity.publicKey);
     await waitFor(() => core!.isConnected && api.listenerCount(keyset.inboxAddress) > 0, 'connected and listening on the new device inbox');
   });
+
+  it('replace the ones the engine loaded: it moves to the inbox now registered', async () => {
+    resetDevice(api.url);
+    const identity = generateMnemonic().keyPair;
+    // An interrupted rewrite left one inbox's address beside another's keys: loaded as found,
+    // then made anew at the start-up registration.
+    const [held, other] = [await makeKeyset(), await makeKeyset()];
+    const texts = (privateKey: number[], publicKey: number[]) => ({ privateKey: JSON.stringify(privateKey), publicKey: JSON.stringify(publicKey) });
+    await KS.storeDeviceKeyset({
+      identityX448: texts(held.identityPrivateKey, held.identityPublicKey),
+      preKey: texts(held.preKeyPrivateKey, held.preKeyPublicKey),
+      inboxEncryption: texts(held.inboxEncryptionPrivateKey, held.inboxEncryptionPublicKey),
+      inboxSigning: texts(held.inboxSigningPrivateKey, held.inboxSigningPublicKey),
+      inboxAddress: other.inboxAddress,
+    });
+    core = createAppRealtimeCore({
+      wsUrl: api.wsUrl,
+      socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
+      api: new ParleyMobileClient(api.url),
+      afterInteractions: () => Promise.resolve(),
+    });
+    core.setSignedInUser({ address: identity.address, displayName: 'Ann' });
+    await waitFor(() => core!.isConnected && api.listenerCount(other.inboxAddress) > 0, 'connected on the inbox found stored');
+
+    const keyset = await initializeEncryptionKeys(identity.publicKey);
+    expect(keyset.inboxAddress).not.toBe(other.inboxAddress);
+    await waitFor(() => api.listenerCount(keyset.inboxAddress) > 0, 'a listen on the new device inbox');
+    expect(core.ownDeviceInbox).toBe(keyset.inboxAddress);
+  });
 });

@@ -295,9 +295,13 @@ export class RealtimeCore {
         );
       }) ?? null;
     // Signed in before the device keys existed, the connect stopped short of opening the socket.
+    // Keys made anew in place of loaded ones (a part lost, an inbox that did not fit its key) are
+    // loaded too: the new inbox is the one registered, and the old keys open nothing sent to it.
     this.stopKeysetWatch =
       options.onDeviceKeysetMade?.(() => {
-        if (this.signedIn && !this.deviceKeysLoaded) void this.connect().catch(() => undefined);
+        if (!this.signedIn) return;
+        this.deviceKeysLoaded = false;
+        void this.connect().catch(() => undefined);
       }) ?? null;
     const heal = options.sessionHeal;
     this.sessionHeal = heal
