@@ -53,7 +53,13 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 /** The stored text's inner `state` when it is a wrapper; a text that is not JSON throws. */
 function unwrapState(text: string): { state: string; nested: boolean } {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which is key material; the runner logs this one.
+    throw new Error('stored group state is not JSON');
+  }
   const inner = asObject(value)?.state;
   return typeof inner === 'string' ? { state: inner, nested: true } : { state: text, nested: false };
 }

@@ -136,6 +136,15 @@ describe('batch input', () => {
     const noMap = inputDeps({ spaces: { ...inputDeps().spaces, getInboxToSpaceMap: () => { throw new Error('locked'); } } });
     expect(buildBatchInput(pass, noMap).nonBatchMessages).toEqual(pass);
   });
+
+  // The runner logs why a build failed: the parser's own message would quote the state, which is key material.
+  it.each([
+    ['group state', { getEncryptionStates: (id: string) => [state(id, 'k3y-material-0011')] }],
+    ['fallback copy', { getFallbackState: (id: string) => state(id, 'k3y-material-0011') }],
+  ])('a stored %s that is not JSON fails the build without quoting it', (_, states) => {
+    const broken = inputDeps({ states: { ...inputDeps().states, ...states } });
+    expect(() => buildBatchInput([at(SPACE_INBOX, 1, hubEnvelope())], broken)).toThrow(expect.objectContaining({ message: expect.not.stringContaining('k3y') }));
+  });
 });
 
 // ---- the runner inside the drain loop ----
