@@ -740,6 +740,22 @@ describe('kick failures and edge cases', () => {
     expect(space.inviteUrl).toContain(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey!);
   });
 
+  // Why the group could not be re-keyed is logged: the parser's own message would quote the stored state, key material.
+  it('a stored group state that is not JSON is never quoted in the log, at the first kick or at a kick again', async () => {
+    const s = await spaceOfThree();
+    const conversationId = spaceConversationId(s.spaceId);
+    const [first] = s.owner.states.getEncryptionStates(conversationId);
+    s.owner.states.saveEncryptionState({ ...first, state: 'k3y-material-0011' }, true, true);
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 2; i++) await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address }).catch(() => undefined);
+      expect(warn).toHaveBeenCalled();
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('k3y');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('a kick event row the database refuses still hands over the rekeys: Bo is marked kicked, so no later kick would send them', async () => {
     const s = await spaceOfThree();
     jest.spyOn(s.owner.records, 'saveMessage').mockRejectedValueOnce(new Error('database is locked'));

@@ -145,8 +145,17 @@ const controlText = (message: Record<string, unknown>) => JSON.stringify({ type:
  * and the invite template beside it. Throws on text that is no JSON.
  */
 function storedGroupOf(stateText: string): { state: GroupRatchetState | null; template: GroupRatchetState | null | undefined } {
-  const outer = JSON.parse(stateText) as { state?: unknown; template?: GroupRatchetState | null };
-  return { state: (typeof outer.state === 'string' ? JSON.parse(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
+  const outer = parseStoredState(stateText) as { state?: unknown; template?: GroupRatchetState | null };
+  return { state: (typeof outer.state === 'string' ? parseStoredState(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
+}
+
+// The parser's own message quotes the text, which is key material, and the failures are logged.
+function parseStoredState(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('stored group state is not JSON');
+  }
 }
 
 const ratchetStateOf = (stateText: string): GroupRatchetState | null => storedGroupOf(stateText).state;
