@@ -70,7 +70,11 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   // A payment already sent for the listing whose report did not go through: the hold reports it and
   // pays nothing, though that payment spent the balance the check reads.
   const shownId = shown ? listingIdOf(shown) : undefined;
-  const owed = shownId !== undefined && storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.resale(shownId), flowOptions?.pending) !== null;
+  const stored = shownId === undefined ? null : storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.resale(shownId), flowOptions?.pending);
+  const owed = stored !== null;
+  // One whose broadcast was unsure is paid afresh once the node says it has none: that hold signs
+  // a payment, so it waits for the fee shown and the paying wallet like any other.
+  const reportOnly = owed && stored.unsure !== true;
   // Until the balance is read the paying account is unknown, and the hold waits for it.
   const sufficient = !!shown && (owed || (payer !== null && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol)));
   // The lock of a payment already sent is this buyer's own: it does not keep the report back.
@@ -84,7 +88,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
     const veltranoAddress = user?.veltranoAddress;
     const listingId = listing ? listingIdOf(listing) : undefined;
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || (fee.wei === null && !owed) || (payer === null && !owed)) return;
+    if (!listing || !veltranoAddress || !listingId || flow.isProcessing || (fee.wei === null && !reportOnly) || (payer === null && !reportOnly)) return;
     setBought(listing);
     const result = await flow.execute({
       listingId,
@@ -129,7 +133,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
                   <HoldToConfirm
                     label={locked ? 'Listing is locked' : `Hold to Buy @${shownName(shown.name)}`}
                     holdingLabel="Processing..."
-                    disabled={!sufficient || locked || (fee.wei === null && !owed)}
+                    disabled={!sufficient || locked || ((fee.wei === null || payer === null) && !reportOnly)}
                     onConfirm={() => void buy()}
                   />
                 </View>

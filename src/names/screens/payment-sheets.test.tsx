@@ -39,6 +39,24 @@ function hold(label: string | RegExp) {
   fireEvent(screen.getByLabelText(label), 'pressIn');
 }
 
+/**
+ * Holds to pay while the node refuses the broadcast as one it holds and cannot be asked whether it
+ * does: the payment is kept as possibly sent, and nothing reaches the chain.
+ */
+async function holdUnsure(label: string, failedTitle: string) {
+  const unsure = [
+    env.rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'already known' } }),
+    env.rpc.script('eth_getTransactionByHash', { error: { code: -32603, message: 'upstream unavailable' } }),
+  ];
+  try {
+    hold(label);
+    await screen.findByText(failedTitle);
+  } finally {
+    unsure.forEach((remove) => remove());
+  }
+  expect(env.rpc.sent).toEqual([]);
+}
+
 function expectSelected(...keys: string[]) {
   for (const key of keys) expect(screen.getByTestId(`pill-${key}`)).toBeSelected();
 }
@@ -420,18 +438,7 @@ describe('the register sheet', () => {
     try {
       open(person);
       await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
-      // The node refuses the broadcast as one it holds, and cannot be asked whether it does.
-      const unsure = [
-        env.rpc.script('eth_sendRawTransaction', { error: { code: -32000, message: 'already known' } }),
-        env.rpc.script('eth_getTransactionByHash', { error: { code: -32603, message: 'upstream unavailable' } }),
-      ];
-      try {
-        hold('Hold to Pay 5 USDC');
-        await screen.findByText('Registration Failed');
-      } finally {
-        unsure.forEach((remove) => remove());
-      }
-      expect(env.rpc.sent).toEqual([]);
+      await holdUnsure('Hold to Pay 5 USDC', 'Registration Failed');
       // A while later the price has risen; the node now answers it never had that payment.
       cleanups.push(env.rpc.answerLookups('none'));
       jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
@@ -551,6 +558,50 @@ describe('the buy sheet', () => {
     await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
     expect(env.rpc.sent).toHaveLength(1);
     expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
+  });
+
+  // Reopened later over a purchase kept as possibly sent, with one of the sheet's reads failing.
+  it.each([
+    ['the network fee', 'eth_gasPrice', 'payment-network-fee', () => expect(screen.getByTestId('payment-balance')).toHaveTextContent('25 USDC')],
+    ['the paying wallet', 'eth_call', 'payment-balance', () => expect(screen.getByLabelText('Network fee (estimate): 0.00125 ETH')).toBeTruthy()],
+  ])('pays afresh for a purchase whose broadcast was unsure only once %s is read', async (_label, method, query, otherReadShown) => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(25));
+    const listing = seedListing();
+    const onSuccess = jest.fn();
+    const ui = (shown: ResaleListing) => <BuyNameModal visible listing={shown} onClose={() => undefined} onSuccess={onSuccess} />;
+    const first = render(ui(listing), { wrapper: person.wrapper });
+    await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+    await holdUnsure(`Hold to Buy @${listing.name}`, 'Purchase Failed');
+    first.unmount();
+
+    // The lock has lapsed meanwhile, and the node now answers it never had that payment.
+    env.service.state.listings.get(listing.listing_id!)!.lock_expires_at = new Date(Date.now() - 1000).toISOString();
+    person.queryClient.removeQueries({ queryKey: ['wallet'] });
+    let refused = false;
+    const cleanups = [
+      env.rpc.answerLookups('none'),
+      env.rpc.script(method, () => {
+        refused = true;
+        return { error: { code: -32603, message: 'upstream unavailable' } };
+      }),
+    ];
+    try {
+      render(ui({ ...listing, state: 'locked' }), { wrapper: person.wrapper });
+      await waitFor(() => expect(refused).toBe(true));
+      await waitFor(otherReadShown);
+      expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).toBeDisabled();
+
+      cleanups.pop()!();
+      await act(() => person.queryClient.refetchQueries({ queryKey: ['wallet', query] }));
+      await waitFor(() => expect(screen.getByLabelText(`Hold to Buy @${listing.name}`)).not.toBeDisabled());
+      hold(`Hold to Buy @${listing.name}`);
+      await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+      expect(env.rpc.sent.map((tx) => tx.from.toLowerCase())).toEqual([person.wallet]);
+      expect(env.service.state.getName(listing.name)?.ownership).toEqual(person.ownership);
+    } finally {
+      cleanups.forEach((remove) => remove());
+    }
   });
 
   it('shows a price with a second decimal point as it is paid, up to that point', async () => {
