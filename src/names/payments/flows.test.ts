@@ -28,6 +28,7 @@ import {
   getPendingPayments,
   getWalletPrivateKey,
   kvPendingPayments,
+  NO_STATUS_MESSAGE,
   pendingPaymentKeys,
   pendingPaymentsOf,
   PAYMENT_DROPPED_MESSAGE,
@@ -897,6 +898,33 @@ describe('a payment reported but not yet confirmed', () => {
     expect(second.steps).toEqual(['confirming', 'success']);
     expect(rpc.sent).toHaveLength(1);
     expect(paths()).toEqual([`GET /resale/listings/status/${id}`]);
+    expect(pending.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['on the first two checks is passed over, as a failed request is', 3, 'success'],
+    ['on all sixty checks ends the flow as a failed request does, and the next attempt polls again', 61, 'error'],
+  ])('a status answer with no result %s', async (_label, answeredFrom, step) => {
+    const listed = await listName('10');
+    const id = listed.listing.listing_id!;
+    const remove = service.override('GET', `/resale/listings/status/${id}`, (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":null}'));
+    onWait = (n) => {
+      if (n === answeredFrom) remove();
+    };
+    try {
+      const first = recorder();
+      await runMarketplaceBuy(buyInput(listed), deps(), first.update);
+      expect(first.state).toMatchObject({ step, error: step === 'error' ? NO_STATUS_MESSAGE : null });
+      expect(waits).toHaveLength(step === 'success' ? 3 : 60);
+    } finally {
+      remove();
+    }
+    if (step === 'error') {
+      const second = recorder();
+      expect(await runMarketplaceBuy(buyInput(listed), deps(), second.update)).toEqual({ txHash: rpc.sent[0].hash, confirmed: true });
+      expect(second.steps).toEqual(['confirming', 'success']);
+    }
+    expect(rpc.sent).toHaveLength(1);
     expect(pending.keys()).toEqual([]);
   });
 

@@ -51,6 +51,7 @@ export interface FlowState {
 export const STATUS_POLL_INTERVAL_MS = 5000;
 export const STATUS_POLL_ATTEMPTS = 60;
 export const SUBMIT_ATTEMPTS = 3;
+export const NO_STATUS_MESSAGE = 'The name service answered without a status; try again to check the payment';
 export const STILL_PENDING_MESSAGE = 'Payment sent; the name service has not confirmed it yet';
 export const PAYMENT_UNDER_WAY_MESSAGE = 'A payment for this is already under way; wait for it to end';
 export const PAYMENT_REVERTED_MESSAGE = 'The payment failed on chain and paid nothing; try again to pay afresh';
@@ -286,7 +287,10 @@ async function confirm(run: Run, key: string, read: () => Promise<PurchaseStatus
     await run.sleep(STATUS_POLL_INTERVAL_MS);
     let status: { state: string; message?: string };
     try {
-      status = await read();
+      const answer: unknown = await read();
+      // An answer that holds no status says nothing of the payment: a failed request, as an unreadable one is.
+      if (typeof answer !== 'object' || answer === null) throw new Error(NO_STATUS_MESSAGE);
+      status = answer as typeof status;
     } catch (error) {
       if (attempt === STATUS_POLL_ATTEMPTS) throw error;
       continue;
