@@ -212,6 +212,37 @@ describe('EVM balances through the proxy', () => {
     expect(record!.tokens.map((t) => t.symbol)).toEqual(many.slice(0, 25).map((t) => t.symbol));
   });
 
+  // The holdings on the pages not read would drop out, shown as gone and stored over their last
+  // known entries, with the total short by their value.
+  it.each([
+    ['an error status', { kind: 'status', status: 502 }],
+    ['a lost connection', { kind: 'lost' }],
+    ['a JSON-RPC error', { kind: 'passed-error', error: { code: -32000, message: 'upstream timeout' } }],
+  ] as const)('fails the chain when a later page of holdings gets %s, rather than list the first pages alone', async (_, fault) => {
+    const who = freshAddress();
+    const node = base();
+    const held = [];
+    for (let i = 0; i < 3; i++) held.push(await node.deployToken({ name: `Later ${i}`, symbol: `L${i}`, decimals: 0 }));
+    for (const t of held) await node.mint(t.address, who, BigInt(1));
+    chains.proxy.tokenPageSize = 1;
+    const remove = chains.proxy.faultRpc({
+      chainId: 8453,
+      rpcMethod: 'alchemy_getTokenBalances',
+      ...fault,
+      onlyWhen: (call) => Array.isArray(call.params) && call.params.length > 2,
+    });
+    try {
+      await expect(readEvmChainBalance(who, 'base')).rejects.toThrow('Balance read failed on base');
+      const { balances, failures } = await fetchEvmBalancesForAddress(who);
+      expect(failures).toEqual([{ chain: 'base', message: 'Balance read failed on base', rateLimited: false }]);
+      expect(balances.base).toBeUndefined();
+    } finally {
+      remove();
+    }
+    const record = await readEvmChainBalance(who, 'base');
+    expect(record!.tokens.map((t) => t.symbol)).toEqual(held.map((t) => t.symbol));
+  });
+
   it('asks metadata in batches of 100 and matches answers by id, whatever their order', async () => {
     const who = freshAddress();
     const node = ethereum();

@@ -72,20 +72,14 @@ async function readHoldings(address: string, chain: string, url: string): Promis
       body = await answer.json();
     } catch (error) {
       if (error instanceof ChainReadError && error.rateLimited) throw error;
-      // A later page that fails keeps what was read; a first page that fails is a failed read.
-      if (page === 0) throw readFailed(chain);
-      break;
+      // A page that fails, later ones included, fails the read: the first pages alone would show
+      // the holdings listed after them as gone.
+      throw readFailed(chain);
     }
-    if (!isRecord(body) || body.error !== undefined || !isRecord(body.result)) {
-      if (page === 0) throw readFailed(chain);
-      break;
-    }
+    if (!isRecord(body) || body.error !== undefined || !isRecord(body.result)) throw readFailed(chain);
     // A list of another owner's holdings (a mixed-up or cached answer) is none of this wallet's.
     const owner = body.result.address;
-    if (owner !== undefined && (typeof owner !== 'string' || owner.toLowerCase() !== address.toLowerCase())) {
-      if (page === 0) throw readFailed(chain);
-      break;
-    }
+    if (owner !== undefined && (typeof owner !== 'string' || owner.toLowerCase() !== address.toLowerCase())) throw readFailed(chain);
     const list = body.result.tokenBalances;
     if (Array.isArray(list)) entries.push(...list.filter(isRecord));
     pageKey = typeof body.result.pageKey === 'string' && body.result.pageKey !== '' ? body.result.pageKey : undefined;

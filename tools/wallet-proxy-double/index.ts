@@ -85,6 +85,8 @@ export interface RpcFaultRule {
   error?: { code: number; message: string };
   /** For 'answer': the result given in the node's place (a hostile or broken node). */
   result?: unknown;
+  /** Only the calls this picks are broken (a list's later pages, say); the others are answered as usual. */
+  onlyWhen?: (call: JsonRpcRequest) => boolean;
 }
 
 export interface WalletProxyDouble {
@@ -312,14 +314,14 @@ export async function startWalletProxyDouble(options: WalletProxyOptions = {}): 
       const opts = { pageSize: double.tokenPageSize, includeEmpty: double.includeEmptyTokens, metadata: double.tokenMetadata };
       if (Array.isArray(body)) {
         // A batch fails whole when one of its calls is broken by a rule.
-        const batchFault = [...faults].find((f) => f.chainId === chainId && body.some((r) => (r as JsonRpcRequest)?.method === f.rpcMethod));
+        const batchFault = [...faults].find((f) => f.chainId === chainId && body.some((r) => (r as JsonRpcRequest)?.method === f.rpcMethod && (!f.onlyWhen || f.onlyWhen(r as JsonRpcRequest))));
         if (batchFault?.kind === 'status') return sendJson(res, batchFault.status ?? 502, { error: 'Bad Gateway' });
         if (batchFault?.kind === 'lost') return void res.socket?.destroy();
         const answers = await Promise.all(body.map((r) => answerChain(chainId, r as JsonRpcRequest, opts)));
         const ordered = double.reverseBatches ? answers.reverse() : answers;
         return sendJson(res, 200, double.rewriteBatches ? double.rewriteBatches(ordered) : ordered);
       }
-      const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method);
+      const fault = [...faults].find((f) => f.chainId === chainId && f.rpcMethod === (body as JsonRpcRequest).method && (!f.onlyWhen || f.onlyWhen(body as JsonRpcRequest)));
       if (fault?.kind === 'status') return sendJson(res, fault.status ?? 502, { error: 'Bad Gateway' });
       if (fault?.kind === 'lost') return void res.socket?.destroy();
       if (fault?.kind === 'answer') return sendJson(res, 200, { jsonrpc: '2.0', id: (body as JsonRpcRequest).id ?? null, result: fault.result });
