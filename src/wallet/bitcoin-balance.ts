@@ -47,6 +47,8 @@ export async function readBitcoinBalance(address: string): Promise<ChainBalance>
   if (!isRecord(body)) throw readFailed('bitcoin');
   // A service that failed upstream may say so with a 200: that is no empty address.
   if (!isRecord(body[address]) && body.error !== undefined) throw readFailed('bitcoin');
+  // An answer about other addresses only (mixed up or cached) says nothing of this one.
+  if (!isRecord(body[address]) && Object.values(body).some(isRecord)) throw readFailed('bitcoin');
   const entry = isRecord(body[address]) ? body[address] : {};
   const confirmed = stat(entry.chain_stats, 'funded_txo_sum') - stat(entry.chain_stats, 'spent_txo_sum');
   const pending = stat(entry.mempool_stats, 'funded_txo_sum') - stat(entry.mempool_stats, 'spent_txo_sum');

@@ -74,6 +74,23 @@ describe('Bitcoin', () => {
     }
   });
 
+  // A mixed-up or cached answer about other addresses says nothing of this one: read as empty it
+  // would show (and store) the address's bitcoin as gone.
+  it('takes no balance from an answer about other addresses only, while an answer naming none reads as empty', async () => {
+    const mine = 'bc1qmineonly';
+    proxy.bitcoin.fund(mine, BigInt(25000));
+    const other = { chain_stats: { funded_txo_sum: 7, spent_txo_sum: 0 }, mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 0 } };
+    proxy.answerBodies.set('/api/bitcoin/balance', JSON.stringify({ bc1qsomeoneelse: other }));
+    try {
+      await expect(readBitcoinBalance(mine)).rejects.toThrow('Balance read failed on bitcoin');
+      proxy.answerBodies.set('/api/bitcoin/balance', '{}');
+      await expect(readBitcoinBalance(mine)).resolves.toMatchObject({ nativeBalanceRaw: '0', confirmedBalanceRaw: '0' });
+    } finally {
+      proxy.answerBodies.clear();
+    }
+    await expect(readBitcoinBalance(mine)).resolves.toMatchObject({ nativeBalanceRaw: '25000' });
+  });
+
   it('fails with its rate limit', async () => {
     const remove = proxy.rateLimit({ path: '/api/bitcoin' });
     try {
