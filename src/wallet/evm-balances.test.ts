@@ -370,6 +370,7 @@ describe('EVM balances through the proxy', () => {
 
   describe('figures the node or proxy gives that are no balance', () => {
     it.each<[string, unknown]>([
+      ['an answer without a result', undefined],
       ['a null result', null],
       ['a decimal text', '1000'],
       ['a bare number', 5],

@@ -42,9 +42,9 @@ async function readNative(address: string, chain: string): Promise<bigint> {
     }
     const body = await answer.json().catch(() => null);
     if (!isRecord(body) || body.error !== undefined) throw readFailed(chain);
-    // A null, signed, decimal or oversized figure is no balance: showing it (or 0) would replace
-    // the last known one.
-    const value = body.result === undefined ? BigInt(0) : parseQuantity(body.result);
+    // A missing, null, signed, decimal or oversized figure is no balance: showing it (or 0) would
+    // replace the last known one. An answer with neither result nor error is no JSON-RPC answer.
+    const value = parseQuantity(body.result);
     if (value === null) throw readFailed(chain);
     return value;
   });
