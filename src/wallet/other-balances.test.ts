@@ -11,7 +11,7 @@ import { accountStorageKey, encodeAccountInfo, startWalletProxyDouble, type Wall
 import { fetchAllBalances, type WalletAddressSet } from './all-balances';
 import { fetchBitcoinBalance, readBitcoinBalance } from './bitcoin-balance';
 import { configureWalletEndpoints } from './config';
-import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey, readKaspaBalance, readTezosBalance } from './other-balances';
+import { decodeSubstrateAccountBalance, fetchBittensorBalance, fetchKaspaBalance, fetchTezosBalance, getSubstrateAccountStorageKey, readBittensorBalance, readKaspaBalance, readTezosBalance } from './other-balances';
 import { fetchSolanaBalance, readSolanaBalance, resetSolanaTokenCacheForTests } from './solana-balance';
 import { mergeFailedChains } from './wallet-data';
 
@@ -196,6 +196,22 @@ describe('Bittensor', () => {
     const before = requestsTo('/api/bittensor/rpc');
     await expect(fetchBittensorBalance('5Invalid0Address')).resolves.toMatchObject({ nativeBalanceRaw: '0' });
     expect(requestsTo('/api/bittensor/rpc')).toBe(before);
+  });
+
+  // A null result is an account without storage; an answer with neither result nor error is no
+  // answer at all, and read as 0 it would show (and store) the TAO as gone.
+  it('fails the read for an answer without a result, while a null result is an empty account', async () => {
+    const address = encodeAddress(new Uint8Array(32).fill(4), 42);
+    proxy.bittensor.setAccount(address, { free: BigInt(7000), reserved: BigInt(0) });
+    proxy.answerBodies.set('/api/bittensor/rpc', '{"jsonrpc":"2.0","id":1}');
+    try {
+      await expect(readBittensorBalance(address)).rejects.toThrow('Balance read failed on bittensor');
+      proxy.answerBodies.set('/api/bittensor/rpc', '{"jsonrpc":"2.0","id":1,"result":null}');
+      await expect(readBittensorBalance(address)).resolves.toMatchObject({ nativeBalanceRaw: '0' });
+    } finally {
+      proxy.answerBodies.clear();
+    }
+    await expect(readBittensorBalance(address)).resolves.toMatchObject({ nativeBalanceRaw: '7000' });
   });
 });
 

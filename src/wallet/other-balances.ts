@@ -122,7 +122,9 @@ export async function readBittensorBalance(address: string): Promise<ChainBalanc
   const answer = await send('bittensor', () => postJson(url, { jsonrpc: '2.0', id: 1, method: 'state_getStorage', params: [key] }));
   const body = await answer.json().catch(() => null);
   if (!isRecord(body) || body.error !== undefined) throw readFailed('bittensor');
-  if (body.result === undefined || body.result === null) return zero('bittensor');
+  // Null is an account without storage; no result at all (and no error) is no answer.
+  if (!('result' in body)) throw readFailed('bittensor');
+  if (body.result === null) return zero('bittensor');
   if (typeof body.result !== 'string') throw readFailed('bittensor');
   try {
     return record('bittensor', decodeSubstrateAccountBalance(body.result));
