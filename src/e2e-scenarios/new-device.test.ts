@@ -1,9 +1,11 @@
 // A person adds a device (the phrase imported on a new phone) after a contact has talked with
 // their first devices: the contact's next message must reach the new phone as well, although the
 // contact's session set and its registration cache were made before the device existed.
+import { sendTargets } from '@/conversations/dm-chat/dm-chat-logic';
 import type { Message } from '@/core/messages';
 import { configureSendRegistrationMaxAge } from '@/messaging/direct-send';
-import { peerDevicesMayHaveChanged } from '@/messaging/sessions';
+import { peerDevicesMayHaveChanged, toAllDeviceInfos } from '@/messaging/sessions';
+import { ParleyMobileClient } from '@/services/api';
 
 import { makeNetParty, registerParty } from '../messaging/direct/__fixtures__/network';
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
@@ -91,6 +93,29 @@ describe('a contact writes after the person added a device', () => {
     try {
       const later = await say(a1, bob, 'still there?');
       await eventually(() => [b1, b3].every((phone) => holds(phone, A(), later.messageId)), 'the message on the old and the new phone');
+    } finally {
+      configureSendRegistrationMaxAge(null);
+    }
+  });
+});
+
+describe('a first message from a chat that read the device lists before', () => {
+  it.each<[string, 'peer' | 'own']>([
+    ['a phone the contact added since', 'peer'],
+    ['the user’s own other phone, whose list the chat had not loaded', 'own'],
+  ])('reaches %s', async (_label, late) => {
+    const [a1, a2] = alice.phones;
+    const reader = new ParleyMobileClient(api.url);
+    // What the chat holds when Send is pressed: the lists it read when it opened, or none yet.
+    const peerDevices = toAllDeviceInfos(await reader.fetchUserRegistration(B()));
+    const ownDevices = late === 'own' ? null : toAllDeviceInfos(await reader.fetchUserRegistration(A()));
+    if (late === 'peer') await addsAPhone(bob);
+    const targets = sendTargets({ hasSession: false, peerDevices, ownDevices, ownInbox: a1.device.keys.inboxAddress });
+    configureSendRegistrationMaxAge(0);
+    try {
+      const first = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'hello, every phone', ...targets });
+      await eventually(() => bob.phones.every((phone) => holds(phone, A(), first.messageId)), 'the message on every phone of Bob’s');
+      await eventually(() => holds(a2, B(), first.messageId), 'the message on Alice’s other phone');
     } finally {
       configureSendRegistrationMaxAge(null);
     }

@@ -77,6 +77,7 @@ describe('the devices given to a send', () => {
       recipientInfo: peer[0],
       allRecipientDevices: peer,
       allSenderDevices: [own[1]],
+      everyListedDevice: true,
     });
   });
 });

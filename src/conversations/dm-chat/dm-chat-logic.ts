@@ -75,12 +75,15 @@ export interface SendTargets {
   recipientInfo?: DeviceInfo;
   allRecipientDevices?: DeviceInfo[];
   allSenderDevices?: DeviceInfo[];
+  everyListedDevice?: boolean;
 }
 
 /**
  * Devices given to a send. With a session the sender picks them itself. Without one, the first
  * device of the peer is named (`recipientInfo`) and every device of both sides goes along, so
- * the first message reaches the peer's other devices and the user's own as well.
+ * the first message reaches the peer's other devices and the user's own as well. These copies
+ * may be an hour old, or the user's own not loaded yet: they stand in only for a list the send
+ * cannot read, and every device the lists name then gets the message.
  */
 export function sendTargets(input: {
   hasSession: boolean;
@@ -94,6 +97,7 @@ export function sendTargets(input: {
     recipientInfo: input.peerDevices[0],
     allRecipientDevices: [...input.peerDevices],
     ...(own.length ? { allSenderDevices: own } : {}),
+    everyListedDevice: true,
   };
 }
 

@@ -35,6 +35,7 @@ export interface SendDirectEmbedInput {
   recipientInfo?: DeviceInfo;
   allRecipientDevices?: DeviceInfo[];
   allSenderDevices?: DeviceInfo[];
+  everyListedDevice?: boolean;
   isRepudiable?: boolean;
   skipSigning?: boolean;
 }
@@ -185,6 +186,7 @@ export class DirectEmbedSender {
         ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
         ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
         ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+        ...(input.everyListedDevice ? { everyListedDevice: true } : {}),
         ...(this.deps.storage.getMessage ? { stillKept: () => this.stillStored(context.optimistic) } : {}),
         onSettled: (status, error) => {
           if (status === 'failed' && error !== DELETED_BEFORE_SENT) logger.warn('[DM-embed] not sent, message marked failed:', error ?? FALLBACK_ERROR);

@@ -41,18 +41,20 @@ describe('the devices of a send', () => {
   });
 
   const given = (...names: string[]) => names.map((inboxAddress) => ({ inboxAddress })) as DeviceInfo[];
-  it.each<[string, { recipientInfo?: DeviceInfo; allRecipientDevices?: DeviceInfo[]; allSenderDevices?: DeviceInfo[] }, string[]]>([
+  it.each<[string, { recipientInfo?: DeviceInfo; allRecipientDevices?: DeviceInfo[]; allSenderDevices?: DeviceInfo[]; everyListedDevice?: boolean }, string[]]>([
+    // A caller may choose some devices on purpose: only those of them still listed get it.
     ['the caller’s devices that the lists still name', { allRecipientDevices: given('peer-2'), allSenderDevices: given('me-2') }, ['peer-2', 'me-2']],
     ['not a device taken off the list since', { allRecipientDevices: given('peer-1', 'peer-gone'), allSenderDevices: given('me-2', 'me-gone') }, ['peer-1', 'me-2']],
     ['the listed devices when none of the caller’s is listed any more', { recipientInfo: given('peer-gone')[0] }, ['peer-1', 'peer-2']],
+    ['every listed device, those listed since too, when the caller asks for all', { allRecipientDevices: given('peer-1'), everyListedDevice: true }, ['peer-1', 'peer-2', 'me-2']],
   ])('addresses %s', async (_label, devices, expected) => {
     const src = source();
     expect(inboxes(await everyDevice(src, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(expected);
   });
 
-  it('takes the devices the caller gives as they are when the lists cannot be read', async () => {
+  it.each([false, true])('takes the devices the caller gives as they are when the lists cannot be read (every listed device asked: %s)', async (everyListedDevice) => {
     const offline = { fetchUserRegistration: async () => Promise.reject(new Error('offline')) };
-    const devices = { allRecipientDevices: given('peer-9'), allSenderDevices: given('me-9') };
+    const devices = { allRecipientDevices: given('peer-9'), allSenderDevices: given('me-9'), everyListedDevice };
     expect(inboxes(await everyDevice(offline, { recipientAddress: 'QmPeer', ...devices }, 'me-1', 'QmMe'))).toEqual(['peer-9', 'me-9']);
   });
 

@@ -62,6 +62,12 @@ export interface DeliverInput {
   recipientInfo?: DeviceInfo;
   allRecipientDevices?: DeviceInfo[];
   allSenderDevices?: DeviceInfo[];
+  /**
+   * Every device the lists name, read as young as a send allows: the devices given stand only
+   * for a list that cannot be read now. For a screen's copy of the lists, which may predate a
+   * device added since or lack the user's own list.
+   */
+  everyListedDevice?: boolean;
   /** The name and picture the init frames carry; the user's unless given. */
   profile?: { displayName?: string; userIcon?: string };
   /**
@@ -109,7 +115,7 @@ export function configureSendRegistrationMaxAge(ms: number | null): void {
  */
 export async function everyDevice(
   registrations: RegistrationSource,
-  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices'>,
+  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices' | 'everyListedDevice'>,
   ownInbox: string,
   ownAddress: string | undefined,
 ): Promise<DeviceInfo[]> {
@@ -119,7 +125,7 @@ export async function everyDevice(
 /** `everyDevice`, with the inboxes among them that are the recipient's. */
 export async function addressedDevices(
   registrations: RegistrationSource,
-  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices'>,
+  input: Pick<DeliverInput, 'recipientAddress' | 'recipientInfo' | 'allRecipientDevices' | 'allSenderDevices' | 'everyListedDevice'>,
   ownInbox: string,
   ownAddress: string | undefined,
 ): Promise<{ devices: DeviceInfo[]; recipientInboxes: Set<string> }> {
@@ -158,7 +164,9 @@ export async function addressedDevices(
     knowOwn(ownListed ?? givenOwn);
     const byAddress = new Map([...(peerListed ?? []), ...(ownListed ?? givenOwn)].map((device) => [device.inboxAddress, device]));
     const current = (given: readonly DeviceInfo[], listed: DeviceInfo[] | null): readonly DeviceInfo[] => {
-      if (given.length === 0 || !listed) return given;
+      if (!listed) return given;
+      if (input.everyListedDevice) return listed;
+      if (given.length === 0) return given;
       const kept = given.flatMap((device) => byAddress.get(device.inboxAddress) ?? []);
       return kept.length > 0 ? kept : listed;
     };

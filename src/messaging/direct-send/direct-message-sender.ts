@@ -34,6 +34,7 @@ export interface SendDirectMessageInput {
   recipientInfo?: DeviceInfo;
   allRecipientDevices?: DeviceInfo[];
   allSenderDevices?: DeviceInfo[];
+  everyListedDevice?: boolean;
   isRepudiable?: boolean;
   skipSigning?: boolean;
   _nonce?: string;
@@ -196,6 +197,7 @@ export class DirectMessageSender {
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
       ...(input.allRecipientDevices ? { allRecipientDevices: input.allRecipientDevices } : {}),
       ...(input.allSenderDevices ? { allSenderDevices: input.allSenderDevices } : {}),
+      ...(input.everyListedDevice ? { everyListedDevice: true } : {}),
       // Only a copy this send stored can tell of a delete.
       ...(this.deps.storage.getMessage && this.pending.get(messageId)?.written ? { stillKept: () => this.stillStored(input.recipientAddress, messageId) } : {}),
       onSettled: (status, error) => this.settle(input, messageId, status === 'sent' ? { status } : { status, error: error ?? FALLBACK_ERROR }),
