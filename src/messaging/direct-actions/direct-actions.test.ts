@@ -30,6 +30,7 @@ import { storage as appStore } from '@/storage/mmkv';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { listShownAfter } from '../../conversations/__fixtures__/held-list-read';
 import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
+import { registrationOf } from '../sessions/__fixtures__/parties';
 import { closeNet, connectDevice, heldRegistrations, makeNetParty, provider, receiveAll, registerParty, waitUntil, wipeUpToTheStores, type NetDevice, type NetParty } from '../direct/__fixtures__/network';
 import {
   addReactionRule,
@@ -941,6 +942,39 @@ describe('a reaction, an edit or a delete whose process dies before its frames a
     expect(JSON.parse(got.text).content).toMatchObject({ ...content, senderId: A() });
     await waitUntil(() => next.outbox.size === 0, 'the send answered and forgotten');
     expect(outboxPayloadStore.getAllKeys()).toEqual([]);
+  });
+});
+
+describe('a reaction, an edit or a delete when the contact’s list names no device', () => {
+  const A = () => alice.identity.address;
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
+    ['a reaction', () => reactionSender().send('reaction', { conversationId: CONV(), recipientAddress: BOB(), targetMessageId: 'p1', reaction: '👍' }), { type: 'reaction', messageId: 'p1' }],
+    ['an edit', () => editor().edit({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1', newText: 'second', originalCreatedDate: null }), { type: 'edit-message', editedText: 'second' }],
+    ['a delete', () => editor().delete({ conversationId: CONV(), recipientAddress: BOB(), messageId: 'p1' }), { type: 'remove-message', removeMessageId: 'p1' }],
+  ])('%s still reaches the user’s other device, and is not kept to be sent again', async (_label, act, content) => {
+    // A session from when the contact had a phone; the list the server holds now, signed, names none.
+    await textFromA1([b1]);
+    api.state.users.set(BOB(), await registrationOf(bob.identity, []));
+    await adapter.saveMessage({ messageId: 'p1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: Date.now() - 1000, modifiedDate: Date.now() - 1000, lastModifiedHash: '', content: { type: 'post', senderId: A(), text: 'first' }, reactions: [] });
+    const before = api.state.directFrames.length;
+    await act();
+    const frames = await framesSince(before, 1);
+    expect(frames.map((f) => f.inboxAddress)).toEqual([a2.keys.inboxAddress]);
+    const [got] = await receiveAll(api, a2, opened);
+    expect(JSON.parse(got.text).content).toMatchObject({ ...content, senderId: A() });
+    await waitUntil(() => core.outbox.size === 0, 'the send answered and forgotten');
+  });
+
+  it('a reaction with no session with the contact is put back, and the user’s other device is not told', async () => {
+    api.state.users.set(BOB(), await registrationOf(bob.identity, []));
+    const m1: Message = { messageId: 'm1', spaceId: BOB(), channelId: BOB(), nonce: 'n', createdDate: 1, content: { type: 'post', senderId: BOB(), text: 'hi' }, reactions: [] };
+    await adapter.saveMessage(m1);
+    const before = api.state.directFrames.length;
+    await expect(reactionSender().send('reaction', { conversationId: CONV(), recipientAddress: BOB(), targetMessageId: 'm1', reaction: '👍' })).rejects.toThrow(NO_TARGET_DEVICES);
+    expect((await stored('m1'))?.reactions).toEqual([]);
+    await settle();
+    expect(api.state.directFrames.length).toBe(before);
+    expect(core.outbox.size).toBe(0);
   });
 });
 

@@ -313,6 +313,7 @@ export class DirectMessageEditor {
         message,
         sign: false,
         allRecipientDevices: devices,
+        ownDevicesEvenAlone: true,
         profile: revealed ? { displayName: user.displayName, userIcon: user.profileImage } : {},
       });
       return 'queued';

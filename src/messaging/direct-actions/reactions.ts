@@ -205,6 +205,8 @@ export class DirectReactionSender {
       // A reaction is no message of the user's: its init and accept frames reveal no profile.
       profile: {},
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
+      // Without a session it is undone when the contact has no device, so nothing goes then.
+      ...(this.hasSession(input.conversationId) ? { ownDevicesEvenAlone: true } : {}),
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');
       },

@@ -68,6 +68,11 @@ export interface DeliverInput {
    * device added since or lack the user's own list.
    */
   everyListedDevice?: boolean;
+  /**
+   * A reaction, edit or delete: when the recipient's list, read, names no device it can reach,
+   * the user's other devices still get it, since they show the same conversation.
+   */
+  ownDevicesEvenAlone?: boolean;
   /** The name and picture the init frames carry; the user's unless given. */
   profile?: { displayName?: string; userIcon?: string };
   /**
@@ -230,7 +235,8 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
   if (!keyset) throw new Error(NO_KEYSET);
   const { devices, recipientInboxes } = await addressedDevices(deps.registrations(), input, keyset.inboxAddress, user?.address);
   // A caller that names no device of the recipient, only the user's own, sends a copy to them alone.
-  const ownCopyOnly = input.allRecipientDevices?.length === 0 && !input.recipientInfo && !!input.allSenderDevices?.length;
+  const ownCopyOnly =
+    (input.allRecipientDevices?.length === 0 && !input.recipientInfo && !!input.allSenderDevices?.length) || (!!input.ownDevicesEvenAlone && recipientInboxes.size === 0);
   // Else only the sender's own devices would get it: shown "sent", it would have reached nobody.
   if (devices.length === 0 || (!ownCopyOnly && recipientInboxes.size === 0)) {
     logger.debug(`[DM-send ${s}] FAIL: no target devices`);

@@ -175,6 +175,7 @@ async function resumeControl(deps: ResumeDeps, send: ResumableSend, done?: () =>
       sign: false,
       // Init frames of a resumed control message reveal no profile.
       profile: {},
+      ownDevicesEvenAlone: true,
       // The conversation may be deleted while it waits for the connection.
       stillKept: () => controlTargetKept(deps.storage, send),
       onSettled: (status, error) => {
