@@ -215,6 +215,23 @@ describe('mapping a mention-log entry', () => {
     expect(named).toMatchObject({ title: 'Pat Conv', actorAvatarUrl: 'https://pic' });
   });
 
+  // The stored name is the sender's own word: a direct message's profile name, or a name logged
+  // by an earlier version from a member record's unverified name-service name.
+  it.each<[string, string]>([
+    ['the name-service suffix', 'alice.v'],
+    ['the suffix in capitals after a full-width stop', 'Alice\uFF0EV'],
+    ['nothing but direction marks', '\u200F\u202E'],
+  ])('does not title an entry with a stored name made of %s', (_label, senderName) => {
+    const dm = mention({ id: 'dm:0xp/0xp', kind: 'dm', conversationId: '0xp/0xp', senderId: '0xp', senderName });
+    expect(parleyToUnified(dm, details(), noNames).title).toBe('Someone');
+    expect(parleyToUnified(mention({ id: 'm', senderId: '0xother', senderName }), details(), noNames).title).toBe('Someone mentioned you');
+  });
+
+  it('titles an entry with a stored name as written, not as direction controls would draw it', () => {
+    const dm = mention({ id: 'dm:0xp/0xp', kind: 'dm', conversationId: '0xp/0xp', senderId: '0xp', senderName: '\u202Ev.ecila\u202C' });
+    expect(parleyToUnified(dm, details(), noNames).title).toBe('v.ecila');
+  });
+
   it('uses the sender display name as the actor when the resolver knows none', () => {
     const item = parleyToUnified(mention({ id: 'm', senderId: '0xunknown', senderDisplayName: ' Disp ' }), details(), names);
     expect(item.actorName).toBe('Disp');

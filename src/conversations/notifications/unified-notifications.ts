@@ -1,9 +1,11 @@
 // The one list of everything that should catch the user's eye: own mentions and replies, the
 // local notification log and the Farcaster feed, mapped to one item shape, filtered, sorted and
 // split into the Parley and the Corvane group. Pure: nothing here is stored.
+import { withoutBidiControls } from '@/core/links/web-host';
 import {
   coerceMessagePreview,
   entryLoggedAt,
+  presentName,
   renderMentionsAsPlainText,
   type MentionReplyEntry,
   type MentionReplyKind,
@@ -207,11 +209,15 @@ export function parleyBody(entry: Pick<MentionReplyEntry, 'kind' | 'channelName'
   return body;
 }
 
+// A stored sender name is the sender's own word (a direct message's profile name): one that
+// reads as a verified name-service name, also once direction controls are drawn, is no name.
+const claimedName = (value: unknown): string | undefined => (typeof value === 'string' ? presentName(withoutBidiControls(value)) : undefined);
+
 export function parleyToUnified(entry: MentionReplyEntry, conversationDetails: ConversationDetailsMap, resolveName: NameOf): UnifiedNotification {
   const isDm = entry.kind === 'dm';
   const details = isDm && entry.conversationId ? conversationDetails.get(entry.conversationId) : undefined;
   const resolvedSender = isDm ? undefined : resolveName(entry.senderId, entry.spaceId);
-  const sender = resolvedSender || nonEmpty(entry.senderName) || 'Someone';
+  const sender = resolvedSender || claimedName(entry.senderName) || 'Someone';
   const displayName = nonEmpty(details?.displayName);
   const previewSource = nonEmpty(coerceMessagePreview(entry.preview).text) ?? '';
   const spaceForNames = isDm ? undefined : entry.spaceId;
