@@ -25,6 +25,7 @@ import {
   deleteFarcasterSignerKey,
   deleteMnemonic,
   deletePrivateKey,
+  getDeviceKeyset,
   getPrivateKey,
   getPublicKey,
   loadOnboardingState,
@@ -398,13 +399,16 @@ export class OnboardingMachine {
    * identity must not inherit them, so they go before its key is written.
    */
   private async startFromCleanStorage(keyPair: IdentityKeyPair, wipe?: WipeWatch): Promise<void> {
-    const [stored, storedPublicKey] = await Promise.all([getPrivateKey(), getPublicKey()]);
+    const [stored, storedPublicKey, keyset] = await Promise.all([getPrivateKey(), getPublicKey(), getDeviceKeyset()]);
     // A public key without its private key, or a registration that failed in this run, is left by
     // a start of another identity: the device keys may be listed under it, and taken over here its
     // contacts' messages would reach this account.
     const claimant = storedPublicKey ?? this.keysOfferedTo;
+    // Device keys with no identity at all are left by a failed registration before the app started
+    // again: whose list took them is no longer known, so they are not reused.
+    const unclaimed = claimant === null ? keyset !== null : claimant !== keyPair.publicKey;
     // A wipe that failed part-way keeps its mark: what it left goes before another identity comes.
-    const leftover = wipeMarked() || (stored === null ? claimant !== null && claimant !== keyPair.publicKey : stored !== keyPair.privateKey);
+    const leftover = wipeMarked() || (stored === null ? unclaimed : stored !== keyPair.privateKey);
     if (!leftover) return this.dropUnlinkedCorvaneEntries();
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));

@@ -350,43 +350,58 @@ describe('creations and imports that fail store nothing', () => {
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(inbox);
   });
 
-  it.each([
-    [
-      'whose key write failed',
-      async (m: OnboardingMachine) => {
-        SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
-        await m.importFromMnemonic(DEV_WORDS);
-        SecureStore.setSecureStorageFault(null);
-      },
-    ],
-    [
-      'whose upload answer was lost after the server took it',
-      async (m: OnboardingMachine) => {
-        const first = keyPairFromMnemonic(DEV_WORDS);
-        const remove = api.failRoute('POST', `/users/${first.address}`, { status: 500, times: 1 });
-        await m.importFromMnemonic(DEV_WORDS);
-        remove();
-        // What the server would hold had it stored the upload before its answer was lost.
-        const keyset = await KS.getDeviceKeyset();
-        await uploadUserRegistration(first.address, first.publicKey, first.privateKey, keyset!);
-      },
-    ],
-  ])('an import of another identity after one %s lists its own device inbox', async (_label, failFirst) => {
+  const keyWriteFails = async (m: OnboardingMachine) => {
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
+    await m.importFromMnemonic(DEV_WORDS);
+    SecureStore.setSecureStorageFault(null);
+  };
+  const uploadAnswerLost = async (m: OnboardingMachine) => {
     const first = keyPairFromMnemonic(DEV_WORDS);
-    const { mnemonic: otherWords, keyPair: other } = generateMnemonic();
+    const remove = api.failRoute('POST', `/users/${first.address}`, { status: 500, times: 1 });
+    await m.importFromMnemonic(DEV_WORDS);
+    remove();
+    // What the server would hold had it stored the upload before its answer was lost.
+    const keyset = await KS.getDeviceKeyset();
+    await uploadUserRegistration(first.address, first.publicKey, first.privateKey, keyset!);
+  };
+  // The other identity's start; it gives that identity's address once its device is listed.
+  const importAnother = async (m: OnboardingMachine) => {
+    const { mnemonic, keyPair } = generateMnemonic();
+    await m.importFromMnemonic(mnemonic);
+    return keyPair.address;
+  };
+  const createAnother = async (m: OnboardingMachine) => {
+    await m.createNewAccount();
+    m.confirmMnemonicBackup();
+    const user = await m.completeOnboarding();
+    await setUpDeviceKeys(user!);
+    return user!.address;
+  };
+  it.each([
+    ['an import', 'whose key write failed', keyWriteFails, false, importAnother],
+    ['an import', 'whose upload answer was lost after the server took it', uploadAnswerLost, false, importAnother],
+    ['an import', 'whose key write failed, the app started again in between', keyWriteFails, true, importAnother],
+    ['an import', 'whose upload answer was lost, the app started again in between', uploadAnswerLost, true, importAnother],
+    ['a creation', 'whose upload answer was lost after the server took it', uploadAnswerLost, false, createAnother],
+    ['a creation', 'whose upload answer was lost, the app started again in between', uploadAnswerLost, true, createAnother],
+  ])('%s of another identity after an import %s lists its own device inbox', async (_start, _label, failFirst, startedAgain, startAnother) => {
+    const first = keyPairFromMnemonic(DEV_WORDS);
     const inboxesOf = (address: string) =>
       ((api.state.users.get(address) as { device_registrations?: { inbox_registration: { inbox_address: string } }[] } | undefined)?.device_registrations ?? []).map(
         (d) => d.inbox_registration.inbox_address,
       );
-    const { m } = machine();
-    await failFirst(m);
-    expect(m.getState().error).not.toBeNull();
+    const { m: before } = machine();
+    await failFirst(before);
+    expect(before.getState().error).not.toBeNull();
     expect(inboxesOf(first.address)).toHaveLength(1);
 
-    await m.importFromMnemonic(otherWords);
+    // Started again, the flow holds nothing of the first attempt but what it stored.
+    if (startedAgain) KS.clearKeyCache();
+    const m = startedAgain ? machine().m : before;
+    const other = await startAnother(m);
     expect(m.getState().error).toBeNull();
     const own = (await KS.getDeviceKeyset())?.inboxAddress;
-    expect(inboxesOf(other.address)).toEqual([own]);
+    expect(inboxesOf(other)).toEqual([own]);
     // The first identity's contacts still seal to the inbox it was given: that inbox is not this account's.
     expect(inboxesOf(first.address)).not.toContain(own);
   });
