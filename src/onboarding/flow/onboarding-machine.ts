@@ -26,6 +26,7 @@ import {
   deleteMnemonic,
   deletePrivateKey,
   getDeviceKeyset,
+  getMnemonic,
   getPrivateKey,
   getPublicKey,
   loadOnboardingState,
@@ -75,15 +76,22 @@ function messageOf(error: unknown): string | undefined {
 /**
  * Stores the created or imported identity: the phrase (or, for a key import, no phrase: one
  * left by an earlier attempt belongs to another identity and later steps would prefer it) and
- * the key. A failure removes both, so nothing half-stored remains.
+ * the key. A failure removes both, so nothing half-stored remains; a failed re-import of the
+ * identity already stored leaves it as it was, since the flow still holds it and finishes it.
  */
 async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): Promise<void> {
+  const keyBefore = await getPrivateKey();
+  const wordsBefore = keyBefore === keyPair.privateKey ? await getMnemonic().catch(() => null) : null;
   try {
     if (words) await storeMnemonic(words);
     else await deleteMnemonic();
     await storePrivateKey(keyPair.privateKey);
   } catch (error) {
-    await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
+    if (keyBefore === keyPair.privateKey) {
+      if (wordsBefore) await storeMnemonic(wordsBefore).catch(() => undefined);
+    } else {
+      await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
+    }
     throw error;
   }
 }

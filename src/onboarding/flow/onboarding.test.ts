@@ -350,6 +350,25 @@ describe('creations and imports that fail store nothing', () => {
     expect((await KS.getDeviceKeyset())?.inboxAddress).toBe(inbox);
   });
 
+  it.each([
+    ['by its phrase', (m: OnboardingMachine) => m.importFromMnemonic(DEV_WORDS)],
+    ['by its key', (m: OnboardingMachine) => m.importFromHex(keyPairFromMnemonic(DEV_WORDS).privateKey)],
+  ])('a re-import %s of the identity the flow holds, whose key write fails, leaves its stored key and phrase', async (_label, reimport) => {
+    const { privateKey } = keyPairFromMnemonic(DEV_WORDS);
+    const { m } = machine();
+    await m.importFromMnemonic(DEV_WORDS);
+    m.goBack();
+    SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
+    await reimport(m);
+    SecureStore.setSecureStorageFault(null);
+    expect(m.getState().error).not.toBeNull();
+    // The flow still holds the identity and can finish it: its key must still be there.
+    expect(m.getState().parleyKeys?.address).toBe(keyPairFromMnemonic(DEV_WORDS).address);
+    KS.clearKeyCache();
+    expect(await KS.getPrivateKey()).toBe(privateKey);
+    expect(await KS.getMnemonic()).toEqual(DEV_WORDS);
+  });
+
   const keyWriteFails = async (m: OnboardingMachine) => {
     SecureStore.setSecureStorageFault({ ops: ['set'], key: (k) => k === 'parley.privateKey' });
     await m.importFromMnemonic(DEV_WORDS);
