@@ -922,7 +922,7 @@ describe('a Corvane account linked on its step', () => {
     await fc.stop();
   });
 
-  it.each([
+  const phraseEntries: [string, (page: ReturnType<typeof within>) => void][] = [
     ['pasted', (page: ReturnType<typeof within>) => fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE)],
     [
       'typed word by word',
@@ -931,31 +931,27 @@ describe('a Corvane account linked on its step', () => {
         fireEvent.changeText(page.getByLabelText('Word 1'), PHRASE);
       },
     ],
-  ])('leaves no copy of its phrase %s on the step below once the flow has moved on', async (_how, enter) => {
-    fc.accounts.length = 0;
-    fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });
-    const page = await toSocialStep();
-    global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
-    enter(page);
-    fireEvent.press(page.getByText('Import'));
-    await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
-    const hidden = { includeHiddenElements: true };
-    // The Corvane step stays on the stack below, hidden.
-    const fields = screen.queryAllByLabelText(/^(Corvane recovery phrase|Word \d+)$/, hidden);
-    expect(fields.length).toBeGreaterThan(0);
-    expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
-  });
+  ];
 
-  it.each([
-    ['pasted', (page: ReturnType<typeof within>) => fireEvent.changeText(page.getByLabelText('Corvane recovery phrase'), PHRASE)],
-    [
-      'typed word by word',
-      (page: ReturnType<typeof within>) => {
-        fireEvent.press(page.getByText('Word by word'));
-        fireEvent.changeText(page.getByLabelText('Word 1'), PHRASE);
-      },
-    ],
-  ])('"Back" leaves no copy of a phrase %s on the step left below', async (_how, enter) => {
+  it.each(phraseEntries.flatMap(([how, enter]) => ['Import', 'Skip for now'].map((button) => [how, button, enter] as const)))(
+    'leaves no copy of its phrase %s on the step below once the flow has moved on by "%s"',
+    async (_how, button, enter) => {
+      fc.accounts.length = 0;
+      fc.accounts.push({ fid: 42, custodyAddress: deriveFarcasterKeys(PHRASE.split(' ')).custodyAddress, username: 'dev' });
+      const page = await toSocialStep();
+      global.fetch = ((url: string, init?: RequestInit) => nodeHttpFetch(url, init)) as unknown as typeof fetch;
+      enter(page);
+      fireEvent.press(page.getByText(button));
+      await waitFor(() => expect(screen).toHavePathname('/profile-setup'));
+      const hidden = { includeHiddenElements: true };
+      // The Corvane step stays on the stack below, hidden.
+      const fields = screen.queryAllByLabelText(/^(Corvane recovery phrase|Word \d+)$/, hidden);
+      expect(fields.length).toBeGreaterThan(0);
+      expect(fields.map((field) => field.props.value).filter(Boolean)).toEqual([]);
+    },
+  );
+
+  it.each(phraseEntries)('"Back" leaves no copy of a phrase %s on the step left below', async (_how, enter) => {
     const page = await toSocialStep();
     enter(page);
     fireEvent.press(page.getByText('Back'));

@@ -105,6 +105,9 @@ export function FarcasterSetupScreen() {
     setError(null);
     const result = await forgetCorvaneAccount();
     if (result.ok) {
+      // Skipped, the screen stays on the stack below the next step as well: the phrase typed here goes.
+      setPasted('');
+      setWords((w) => w.map(() => ''));
       skipFarcaster('farcaster-setup');
       running.current = false;
       return;
