@@ -1,7 +1,7 @@
 // The app's space creator: the native crypto module, the shared API client and the app's stores.
 import { getParleyClient } from '@/services/api';
 import { getLocalUserConfig, saveConfig, saveSpace, saveSpaceKey } from '@/services/config';
-import { clearCreationUnderway, getCreationsUnderway, getSpace, getSpaceKey, markCreationUnderway } from '@/services/config/spaceStorage';
+import { clearCreationUnderway, getCreationsUnderway, getSpace, getSpaceKey, hasSpace, markCreationUnderway } from '@/services/config/spaceStorage';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { appOwedHubAdds, buildOwnAnnounceKeysFrame } from '@/services/space';
@@ -36,6 +36,7 @@ export function getSpaceCreator(): SpaceCreator {
         saveFallbackState: (state) => encryptionStateStorage.saveFallbackState(state),
         getLocalUserConfig,
         saveConfig,
+        hasSpace,
       },
     });
   }

@@ -68,6 +68,7 @@ function device(options: { config?: UserConfig | null; crypto?: SpaceCreationCry
       saveFallbackState: (state) => encryption.saveFallbackState(state),
       getLocalUserConfig: (address) => configs.get(address) ?? null,
       saveConfig: async (config) => void configs.set(config.address, config),
+      hasSpace: (spaceId) => spaces.some((space) => space.spaceId === spaceId),
     },
   });
   return { creator, keys, spaces, members, encryption, configs, client };
@@ -276,6 +277,28 @@ describe('what each failure leaves behind', () => {
     expect(spacesOf(api.state).hubMembers.get(base.spaces[0].hubAddress)?.size).toBe(1);
     expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', error.spaceId]);
     base.encryption.dispose();
+  });
+
+  // The kept space shows in the list; the person may remove it there before trying again.
+  it('a retry after the kept space was removed from the device makes a new space, listed alone', async () => {
+    const base = device({ config: config() });
+    const stores = { ...storesOf(base), saveSpaceKey: appSpaces.saveSpaceKey, saveSpace: appSpaces.saveSpace, hasSpace: appSpaces.hasSpace };
+    const once = refusingManifestOnce(base.client);
+    const creator = new SpaceCreator({ crypto: () => provider, api: () => once, now: () => T, poolSize: 8, stores });
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const error = (await creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+      expect(error).toBeInstanceOf(SpaceCreationError);
+      appSpaces.deleteSpace(error.spaceId);
+
+      const result = await creator.createSpace({ name: 'Book club', userAddress: USER });
+      expect(result.spaceId).not.toBe(error.spaceId);
+      expect(appSpaces.getSpaceIds()).toEqual([result.spaceId]);
+      expect(base.configs.get(USER)?.spaceIds).toEqual(['QmEarlier', result.spaceId]);
+    } finally {
+      appSpaces.clearSpaceStorage();
+      base.encryption.dispose();
+    }
   });
 
   /** A disk that refuses writes while `full`. */
@@ -500,6 +523,7 @@ describe('a creation the app was closed during', () => {
         saveFallbackState: (state) => encryption.saveFallbackState(state),
         getLocalUserConfig,
         saveConfig: options.saveConfig ?? (async (c) => configs.set(c.address, JSON.stringify(c))),
+        hasSpace: appSpaces.hasSpace,
       },
       marks: {
         mark: appSpaces.markCreationUnderway,
@@ -596,5 +620,6 @@ function storesOf(d: ReturnType<typeof device>) {
     saveFallbackState: (state: Parameters<EncryptionStateStorage['saveFallbackState']>[0]) => d.encryption.saveFallbackState(state),
     getLocalUserConfig: (address: string) => d.configs.get(address) ?? null,
     saveConfig: async (c: UserConfig) => void d.configs.set(c.address, c),
+    hasSpace: (spaceId: string) => d.spaces.some((space) => space.spaceId === spaceId),
   };
 }

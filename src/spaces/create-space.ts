@@ -141,6 +141,8 @@ export interface SpaceCreationStores {
   saveFallbackState(state: EncryptionState): void;
   getLocalUserConfig(address: string): UserConfig | null;
   saveConfig(config: UserConfig): Promise<void>;
+  /** Whether the space's record is on the device. */
+  hasSpace(spaceId: string): boolean;
 }
 
 /** A published space stored on this device whose creation has not yet listed it in the config. */
@@ -214,7 +216,10 @@ export class SpaceCreator {
     const key = creationKey(input);
     const kept = this.unfinished.get(key);
     this.unfinished.delete(key);
-    if (kept && kept.signedIn()) return this.finishKept(key, kept, input);
+    // Unless the person has removed the kept space from this device since: finished, it would
+    // be listed for the account with nothing of it stored here. The retry makes a new one.
+    const removed = kept?.stored === true && !this.stores.hasSpace(kept.spaceId);
+    if (kept && kept.signedIn() && !removed) return this.finishKept(key, kept, input);
 
     // The server calls may outlast a sign-out: the wipe has emptied the stores by then, and the
     // space and its owner key written into them would be handed to the next account.

@@ -199,6 +199,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
       saveFallbackState: (state) => states.saveFallbackState(state),
       getLocalUserConfig: onApp ? getLocalUserConfig : (address) => configs.get(address) ?? null,
       saveConfig: onApp ? (config) => saveConfig(config) : async (config) => void configs.set(config.address, config),
+      hasSpace: (spaceId) => getSpace(spaceId) !== null,
     },
   });
   const rekeyApi = options.rekeyApi ? options.rekeyApi(client, store) : client;
