@@ -90,6 +90,8 @@ describe('a delivery seen again in the same run', () => {
     ['the first character of a long content', `a${long}`, `b${long}`, 2],
     ['the last character of a long content', `${long}a`, `${long}b`, 2],
     ['the high byte of a character', 'a\u0101', 'a\u0001', 2],
+    ['the top bit of two words', 'a\u8000b\u8000', 'a\u0000b\u0000', 2],
+    ['the top bits of two lanes of one block', `\u8000${'x'.repeat(3)}\u8000xxx`, `\u0000${'x'.repeat(3)}\u0000xxx`, 2],
     ['nothing: the same content again', long, long, 1],
   ])('contents differing by %s', async (_label, first, second, handled) => {
     const seen: string[] = [];

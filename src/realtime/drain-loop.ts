@@ -55,36 +55,84 @@ function logKey(envelope: InboxDelivery): string | null {
 
 const contentDigests = new WeakMap<InboxDelivery, string>();
 
-/**
- * A 128-bit fingerprint of the content, in one pass over its characters (about a quarter of a
- * SHA-256 of its bytes, paid by every envelope settled). It only tells apart two envelopes the
- * server stamped with the same inbox and millisecond; a copy made to match another would have to
- * know that other's fresh content before the server stamped both, so no collision resistance
- * against a chosen input is needed, only against chance.
- */
-export function contentFingerprint(content: string): string {
-  let a = 0x9e3779b9;
-  let b = 0x85ebca6b;
-  let c = 0xc2b2ae35;
-  let d = 0x27d4eb2f;
-  const length = content.length;
-  for (let i = 0; i < length; i += 2) {
-    // Two UTF-16 units a step; past the end, charCodeAt gives NaN, which `|` reads as 0.
-    const word = content.charCodeAt(i) | (content.charCodeAt(i + 1) << 16);
-    a = Math.imul(a ^ word, 0x01000193);
-    b = Math.imul(b ^ word, 0x5bd1e995);
-    c = Math.imul(c ^ word, 0xcc9e2d51);
-    d = Math.imul(d ^ word, 0x1b873593);
-  }
-  return [finalMix(a ^ length, 0xc2b2ae35), finalMix(b, 0x27d4eb2f), finalMix(c, 0x165667b1), finalMix(d, 0xd3a2646c)]
-    .map((lane) => lane.toString(16).padStart(8, '0'))
-    .join('');
+const C1 = 0x239b961b;
+const C2 = 0xab0e9789;
+const C3 = 0x38b34ae5;
+const C4 = 0xa1e38b93;
+
+const rotl = (x: number, r: number) => (x << r) | (x >>> (32 - r));
+
+function mixWord(k: number, first: number, r: number, second: number): number {
+  return Math.imul(rotl(Math.imul(k, first), r), second);
 }
 
-function finalMix(h: number, multiplier: number): number {
+function finalMix(h: number): number {
   let x = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  x = Math.imul(x ^ (x >>> 13), multiplier);
-  return (x ^ (x >>> 16)) >>> 0;
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  return x ^ (x >>> 16);
+}
+
+/**
+ * A 128-bit fingerprint of the content, in one pass over its UTF-16 units, two to a 32-bit word
+ * (MurmurHash3's 128-bit x86 rounds and finish; about a third of a SHA-256 of its bytes, paid by
+ * every envelope settled). It only tells apart two envelopes the server stamped with the same
+ * inbox and millisecond; a copy made to match another would have to know that other's fresh
+ * content before the server stamped both, so it needs no resistance against a chosen input, only
+ * against chance, and its rotations carry every bit of a word into the others.
+ */
+export function contentFingerprint(content: string): string {
+  let h1 = 0;
+  let h2 = 0;
+  let h3 = 0;
+  let h4 = 0;
+  const units = content.length;
+  let i = 0;
+  // Written out: a helper per word costs this loop two thirds of its speed.
+  for (; i + 8 <= units; i += 8) {
+    let k1 = content.charCodeAt(i) | (content.charCodeAt(i + 1) << 16);
+    let k2 = content.charCodeAt(i + 2) | (content.charCodeAt(i + 3) << 16);
+    let k3 = content.charCodeAt(i + 4) | (content.charCodeAt(i + 5) << 16);
+    let k4 = content.charCodeAt(i + 6) | (content.charCodeAt(i + 7) << 16);
+    k1 = Math.imul(k1, C1);
+    h1 ^= Math.imul((k1 << 15) | (k1 >>> 17), C2);
+    h1 = (Math.imul(((h1 << 19) | (h1 >>> 13)) + h2, 5) + 0x561ccd1b) | 0;
+    k2 = Math.imul(k2, C2);
+    h2 ^= Math.imul((k2 << 16) | (k2 >>> 16), C3);
+    h2 = (Math.imul(((h2 << 17) | (h2 >>> 15)) + h3, 5) + 0x0bcaa747) | 0;
+    k3 = Math.imul(k3, C3);
+    h3 ^= Math.imul((k3 << 17) | (k3 >>> 15), C4);
+    h3 = (Math.imul(((h3 << 15) | (h3 >>> 17)) + h4, 5) + 0x96cd1c35) | 0;
+    k4 = Math.imul(k4, C4);
+    h4 ^= Math.imul((k4 << 18) | (k4 >>> 14), C1);
+    h4 = (Math.imul(((h4 << 13) | (h4 >>> 19)) + h1, 5) + 0x32ac3b17) | 0;
+  }
+  if (i < units) {
+    // The short last block, zero-filled (past the end charCodeAt gives NaN, which `|` and `<<`
+    // read as 0); a zero word changes no lane.
+    const word = (at: number) => content.charCodeAt(at) | (content.charCodeAt(at + 1) << 16);
+    h1 ^= mixWord(word(i), C1, 15, C2);
+    h2 ^= mixWord(word(i + 2), C2, 16, C3);
+    h3 ^= mixWord(word(i + 4), C3, 17, C4);
+    h4 ^= mixWord(word(i + 6), C4, 18, C1);
+  }
+  const bytes = units * 2;
+  h1 ^= bytes;
+  h2 ^= bytes;
+  h3 ^= bytes;
+  h4 ^= bytes;
+  h1 = (h1 + h2 + h3 + h4) | 0;
+  h2 = (h2 + h1) | 0;
+  h3 = (h3 + h1) | 0;
+  h4 = (h4 + h1) | 0;
+  h1 = finalMix(h1);
+  h2 = finalMix(h2);
+  h3 = finalMix(h3);
+  h4 = finalMix(h4);
+  h1 = (h1 + h2 + h3 + h4) | 0;
+  h2 = (h2 + h1) | 0;
+  h3 = (h3 + h1) | 0;
+  h4 = (h4 + h1) | 0;
+  return [h1, h2, h3, h4].map((lane) => (lane >>> 0).toString(16).padStart(8, '0')).join('');
 }
 
 function contentName(envelope: InboxDelivery, key: string, prefix: 'C' | 'L'): string {
