@@ -105,6 +105,11 @@ describe('transport', () => {
     ['data', 'POST', '/names/check', '7', () => client.checkNameAvailability('alice', 'username')],
     ['records', 'POST', '/resolve/batch', 'null', () => client.resolveBatch(['alice'])],
     ['bucket page', 'GET', '/bucket/7', '"ok"', () => client.bucketLookup(7)],
+    ['registrations', 'GET', '/registrations', '{"data":null}', () => client.getRegistrationsByWallet('0xabc')],
+    ['bids', 'GET', '/auctions/bids/a1', '{"data":7}', () => client.getAuctionBids('a1')],
+    ['offers', 'GET', '/offers/name/alice', '{"data":null}', () => client.getOffersForName('alice')],
+    ['listings', 'GET', '/resale/sellers/0xabc/listings', '{"data":"none"}', () => client.getSellerListings('0xabc')],
+    ['name', 'PUT', '/names/resolve-key', '{"data":null}', () => client.updateResolveKey('alice', 'username', null, 'sig', 1, 'n')],
   ])('a 200 with no object to hold its %s (%s %s answering %s) fails as unreadable', async (_label, method, path, body, call) => {
     const remove = service.override(method, path, answer(200, body));
     try {

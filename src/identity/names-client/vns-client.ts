@@ -96,6 +96,11 @@ export class VNSClient {
     return (await this.fetch<Data<T>>(path, { ...options, envelope: true })).data;
   }
 
+  /** `data` for a call that reads a member of the result: a null or bare result is unreadable. */
+  private async dataObject<T extends object>(path: string, options: VnsFetchOptions = {}): Promise<T> {
+    return (await this.fetch<Data<T>>(path, { ...options, envelope: true, dataObject: true })).data;
+  }
+
   async checkHealth(): Promise<{ status: string }> {
     return this.data('/health');
   }
@@ -222,7 +227,7 @@ export class VNSClient {
   }
 
   async getRegistrationsByWallet(wallet: string): Promise<NameRegistration[]> {
-    return (await this.data<{ registrations: NameRegistration[] }>(`/registrations?wallet=${encodeURIComponent(wallet)}`)).registrations;
+    return (await this.dataObject<{ registrations: NameRegistration[] }>(`/registrations?wallet=${encodeURIComponent(wallet)}`)).registrations;
   }
 
   async getVerificationStatus(id: string): Promise<{ state: string }> {
@@ -244,7 +249,7 @@ export class VNSClient {
   ): Promise<ResolveKeyUpdate> {
     // Without a key the field is left out, which makes the name private.
     const resolve_key = keyHex ? bytesToBase64(hexToBytes(keyHex)) : undefined;
-    const answer = await this.data<{ name: string; is_public: boolean; resolve_key?: string | null }>('/names/resolve-key', {
+    const answer = await this.dataObject<{ name: string; is_public: boolean; resolve_key?: string | null }>('/names/resolve-key', {
       method: 'PUT',
       body: compact({ name, name_type, resolve_key, signature, timestamp, nonce, wallet_address }),
     });
@@ -308,7 +313,7 @@ export class VNSClient {
   }
 
   async getSellerListings(seller: string): Promise<ResaleListing[]> {
-    return (await this.data<{ listings: ResaleListing[] }>(`/resale/sellers/${seg(seller)}/listings`)).listings;
+    return (await this.dataObject<{ listings: ResaleListing[] }>(`/resale/sellers/${seg(seller)}/listings`)).listings;
   }
 
   async transferOwnership(
@@ -375,7 +380,7 @@ export class VNSClient {
   }
 
   async getAuctionBids(id: string): Promise<AuctionBid[]> {
-    return (await this.data<{ bids: AuctionBid[] }>(`/auctions/bids/${seg(id)}`)).bids;
+    return (await this.dataObject<{ bids: AuctionBid[] }>(`/auctions/bids/${seg(id)}`)).bids;
   }
 
   async cancelAuction(id: string, body: { signature: string; timestamp: number; nonce: string }): Promise<void> {
@@ -419,15 +424,15 @@ export class VNSClient {
   }
 
   async getOffersForOwner(owner: string): Promise<NameOffer[]> {
-    return (await this.data<{ offers: NameOffer[] }>(`/offers/owners/${seg(owner)}`)).offers;
+    return (await this.dataObject<{ offers: NameOffer[] }>(`/offers/owners/${seg(owner)}`)).offers;
   }
 
   async getOffersByBuyer(buyer: string): Promise<NameOffer[]> {
-    return (await this.data<{ offers: NameOffer[] }>(`/offers/buyers/${seg(buyer)}`)).offers;
+    return (await this.dataObject<{ offers: NameOffer[] }>(`/offers/buyers/${seg(buyer)}`)).offers;
   }
 
   async getOffersForName(name: string): Promise<NameOffer[]> {
-    return (await this.data<{ offers: NameOffer[] }>(`/offers/name/${seg(name)}`)).offers;
+    return (await this.dataObject<{ offers: NameOffer[] }>(`/offers/name/${seg(name)}`)).offers;
   }
 }
 

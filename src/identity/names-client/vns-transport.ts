@@ -5,11 +5,15 @@ import { VNS_PARSE_ERROR_CODE, VNS_TIMEOUT_CODE, VNS_UNKNOWN_ERROR_CODE, VNSAPIE
 export const VNS_REQUEST_TIMEOUT_MS = 30000;
 const PARSE_PREVIEW_CHARS = 100;
 
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
 export interface VnsFetchOptions {
   method?: string;
   body?: unknown;
   /** The answer must be an object (its result under `data` or a named member). */
   envelope?: boolean;
+  /** Its `data` must be an object as well (a member of the result is read). */
+  dataObject?: boolean;
 }
 
 /** Thrown before any request when an id could leave its own path segment. */
@@ -68,7 +72,9 @@ export async function vnsFetch<T = unknown>(baseUrl: string, path: string, optio
     }
     if (response.status >= 200 && response.status <= 299) {
       // A success whose body is null or a bare value holds no result to read a member of.
-      if (options.envelope && (typeof parsed !== 'object' || parsed === null)) throw unreadable();
+      if ((options.envelope || options.dataObject) && !isObject(parsed)) throw unreadable();
+      // And one whose `data` is null or a bare value, for a call that reads a member of that.
+      if (options.dataObject && !isObject((parsed as { data?: unknown }).data)) throw unreadable();
       return parsed as T;
     }
     throw serviceError(parsed, response.status);
