@@ -99,7 +99,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const stored = storedPaymentOf(user?.veltranoAddress, pendingPaymentKeys.registration(name, nameType), flowOptions?.pending);
   const owed = stored !== null;
   // One whose broadcast was unsure is paid afresh once the node says it has none: that hold pays
-  // the price shown, so the price and fee checks still apply to it.
+  // the price shown, so the price and fee checks still apply to it, and it waits for the paying wallet.
   const reportOnly = owed && stored.unsure !== true;
   const sufficient = priceToken !== undefined && (owed || isSufficient(balance, priceToken, tokenSymbol));
   const fee = useNetworkFee(wallet, 'transfer', tokenSymbol, chainName, priceToken, visible && flow.step === 'idle');
@@ -134,7 +134,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   };
   const payOnce = async () => {
     // The fees signed are held to the estimate shown: without one nothing is paid.
-    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || (fee.wei === null && !reportOnly)) return;
+    if (!priceToken || !user?.veltranoAddress || flow.isProcessing || ((fee.wei === null || payer === null) && !reportOnly)) return;
     // A sheet left open keeps its quote however old: a price risen since would be paid short and
     // the registration refused with the payment already on chain. A payment kept as sent pays nothing.
     if (!reportOnly && Date.now() - quote.dataUpdatedAt >= QUOTE_FRESH_MS) {
@@ -210,7 +210,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
                 key={`${tokenSymbol}:${chainName}:${priceToken ?? ''}:${payer ?? ''}`}
                 label={`Hold to Pay ${shownPrice} ${tokenSymbol}`}
                 holdingLabel="Processing..."
-                disabled={!sufficient || quote.isLoading || (fee.wei === null && !reportOnly)}
+                disabled={!sufficient || quote.isLoading || ((fee.wei === null || payer === null) && !reportOnly)}
                 onConfirm={() => void pay()}
               />
             </View>

@@ -460,6 +460,43 @@ describe('the register sheet', () => {
     }
   });
 
+  // Reopened later over a payment kept as possibly sent, with the paying wallet's read failing.
+  it('pays afresh for a payment whose broadcast was unsure only once the paying wallet is read', async () => {
+    const person = await signIn(env);
+    person.fund('USDC', 8453, USDC_UNITS(10));
+    const sheet = open(person);
+    await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+    await holdUnsure('Hold to Pay 5 USDC', 'Registration Failed');
+    fireEvent.press(screen.getByText('Try Again'));
+    sheet.rerender(false);
+
+    // The node now answers it never had that payment.
+    person.queryClient.removeQueries({ queryKey: ['wallet'] });
+    let refused = false;
+    const cleanups = [
+      env.rpc.answerLookups('none'),
+      env.rpc.script('eth_call', () => {
+        refused = true;
+        return { error: { code: -32603, message: 'upstream unavailable' } };
+      }),
+    ];
+    try {
+      sheet.rerender(true);
+      await waitFor(() => expect(refused).toBe(true));
+      await waitFor(() => expect(screen.getByLabelText('Network fee (estimate): 0.0003 ETH')).toBeTruthy());
+      expect(screen.getByLabelText('Hold to Pay 5 USDC')).toBeDisabled();
+
+      cleanups.pop()!();
+      await act(() => person.queryClient.refetchQueries({ queryKey: ['wallet', 'payment-balance'] }));
+      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 5 USDC')).not.toBeDisabled());
+      hold('Hold to Pay 5 USDC');
+      await screen.findByText('Name Registered!');
+      expect(env.rpc.sent.map((tx) => tx.from.toLowerCase())).toEqual([person.wallet]);
+    } finally {
+      cleanups.forEach((remove) => remove());
+    }
+  });
+
   it('shows a payment the service never confirmed as still pending, with its hash, never as registered', async () => {
     // The double confirms at once; this service keeps every registration waiting.
     const unconfirmed = async () => {
