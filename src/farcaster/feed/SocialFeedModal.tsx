@@ -328,6 +328,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           regularCastByteLimit={limits.regularCastByteLimit}
           onOpenShareSheet={callbacks.onOpenShareSheet}
           onFollow={callbacks.onFollow}
+          // A proposal's cast is drawn as the service gave it until the hub's thread is read (for
+          // good when that fails): its tip is checked as the card's is.
+          onTipPress={(target) => (governanceByHash.has(target.castHash.toLowerCase()) ? governanceCallbacks : callbacks).onTipPress?.(target)}
           governanceByHash={governanceByHash}
           onGovernanceVoted={() => void governance.refetch()}
         />

@@ -416,4 +416,31 @@ describe('a Governance card, whose hash the service names', () => {
       screen.unmount();
     }
   });
+
+  // Until the hub's thread is read (for good when the read fails), the thread draws the card's
+  // cast as the service gave it: its tip is the card's tip.
+  it.each([
+    ['naming another cast on the hub than the one shown opens no tip sheet, and says why', undefined, null],
+    ["naming another account's name for its cast's author opens the tip sheet under the author's own name", { authorFid: 78, authorUsername: 'seventy', authorDisplayName: 'Seventy' }, /seventyeight/i],
+  ])("in the thread the card opens, before the hub's thread is read: %s", async (_case, author, named) => {
+    const { card, remove } = await listedCard(false, author, true);
+    const restore = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 500 });
+    try {
+      fireEvent.press(card.getAllByLabelText(/^Open cast by/)[0]);
+      const main = within(await screen.findByTestId('thread-main-cast'));
+      fireEvent.press(main.getByLabelText('Tip'));
+      if (named === null) {
+        expect(await screen.findByText(GOVERNANCE_CARD_MISMATCH_TEXT)).toBeTruthy();
+        expect(screen.queryByTestId('tip-sheet')).toBeNull();
+      } else {
+        const sheet = within(await screen.findByTestId('tip-sheet'));
+        expect(await sheet.findByText(named)).toBeTruthy();
+        expect(sheet.queryByText('Seventy')).toBeNull();
+      }
+    } finally {
+      restore();
+      remove();
+      screen.unmount();
+    }
+  });
 });
