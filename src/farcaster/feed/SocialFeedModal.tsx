@@ -308,6 +308,9 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
     onLikeToggle: callbacks.onLikeToggle,
     onTipPress: callbacks.onTipPress,
   };
+  // A proposal's cast is drawn as the service gave it until the hub's thread is read (for good
+  // when that fails): what is done to it in a thread is checked as on its card.
+  const forCast = (hash: string) => (governanceByHash.has(hash.toLowerCase()) ? governanceCallbacks : callbacks);
   // A thread under another screen stays mounted, hidden, so the reply being written there, the
   // casts shown despite a block and the place in the list are still there when it is back on top.
   const threads = stack.map((entry, index) => {
@@ -326,11 +329,10 @@ export const SocialFeedModal = forwardRef<SocialFeedHandle, SocialFeedModalProps
           followStates={optimistic.follows}
           maxCastLength={limits.longCastByteLimit}
           regularCastByteLimit={limits.regularCastByteLimit}
-          onOpenShareSheet={callbacks.onOpenShareSheet}
+          onLikeToggle={(hash, liked, count, authorFid) => forCast(hash).onLikeToggle(hash, liked, count, authorFid)}
+          onOpenShareSheet={(hash, ...rest) => forCast(hash).onOpenShareSheet(hash, ...rest)}
           onFollow={callbacks.onFollow}
-          // A proposal's cast is drawn as the service gave it until the hub's thread is read (for
-          // good when that fails): its tip is checked as the card's is.
-          onTipPress={(target) => (governanceByHash.has(target.castHash.toLowerCase()) ? governanceCallbacks : callbacks).onTipPress?.(target)}
+          onTipPress={(target) => forCast(target.castHash).onTipPress?.(target)}
           governanceByHash={governanceByHash}
           onGovernanceVoted={() => void governance.refetch()}
         />

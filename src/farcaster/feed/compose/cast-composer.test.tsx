@@ -443,4 +443,24 @@ describe('a Governance card, whose hash the service names', () => {
       screen.unmount();
     }
   });
+
+  it("in the thread the card opens, before the hub's thread is read: naming another cast on the hub is neither liked nor shared, and says why", async () => {
+    const { card, other, remove } = await listedCard();
+    const restore = hub.fc.failRoute('GET', '/v2/farcaster/cast/conversation', { status: 500 });
+    try {
+      fireEvent.press(card.getAllByLabelText(/^Open cast by/)[0]);
+      const main = within(await screen.findByTestId('thread-main-cast'));
+      fireEvent.press(main.getByLabelText('Like'));
+      expect(await screen.findByText(GOVERNANCE_CARD_MISMATCH_TEXT)).toBeTruthy();
+      fireEvent.press(main.getByLabelText('Recast'));
+      await waitFor(() => expect(screen.getAllByText(GOVERNANCE_CARD_MISMATCH_TEXT).length).toBeGreaterThanOrEqual(1));
+      expect(screen.queryByText('Quote')).toBeNull();
+      expect(hub.fc.hub.reactions.get(other.hash)?.likes.has(WRITER_FID) ?? false).toBe(false);
+      expect(main.queryByLabelText('Unlike')).toBeNull();
+    } finally {
+      restore();
+      remove();
+      screen.unmount();
+    }
+  });
 });
