@@ -3,7 +3,7 @@
 // read once per group. What cannot be batched (init envelopes, inboxes without a session,
 // unknown inboxes) is left for the one-by-one handler, in pass order.
 import { hexToBytes } from '@/core/utils/bytes';
-import type { ConversationInboxKeypair, EncryptionState } from '@/services/crypto/encryption-state-types';
+import { parseStoredState, type ConversationInboxKeypair, type EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { BatchProcessInput, DirectBatchGroup, SpaceBatchGroup } from '@/services/crypto/native-provider';
 
 import type { InboxDelivery, SpaceInboxDirectory } from '../types';
@@ -53,14 +53,7 @@ const filled = (value: unknown): value is string => typeof value === 'string' &&
 
 /** The stored text's inner `state` when it is a wrapper; a text that is not JSON throws. */
 function unwrapState(text: string): { state: string; nested: boolean } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the text, which is key material; the runner logs this one.
-    throw new Error('stored group state is not JSON');
-  }
-  const inner = asObject(value)?.state;
+  const inner = asObject(parseStoredState(text))?.state;
   return typeof inner === 'string' ? { state: inner, nested: true } : { state: text, nested: false };
 }
 

@@ -55,3 +55,15 @@ export interface InboxMapping {
   inboxId: string;
   conversationId: string;
 }
+
+/**
+ * A stored state text read as JSON. The parser's own message quotes the text, which is key
+ * material, and these failures are logged or shown: this one names the fault without the text.
+ */
+export function parseStoredState(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('stored group state is not JSON');
+  }
+}

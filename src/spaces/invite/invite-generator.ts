@@ -10,6 +10,7 @@ import { logger } from '@/core/utils/logger';
 import { accountDataDurable } from '@/storage/account-durability';
 import { accountWriteCheck } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
+import { parseStoredState } from '@/services/crypto/encryption-state-types';
 import { BEHIND_KICK_ELSEWHERE, datedNoEarlierThan, namesNewerConfigKey } from '@/services/space/space-registration';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
 
@@ -110,7 +111,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** The group's current root key, from the state text or record. */
 function rootKeyOf(state: unknown): unknown {
-  const record = typeof state === 'string' ? (JSON.parse(state) as Record<string, unknown>) : (state as Record<string, unknown> | null);
+  const record = typeof state === 'string' ? (parseStoredState(state) as Record<string, unknown>) : (state as Record<string, unknown> | null);
   return record?.root_key;
 }
 
@@ -207,7 +208,7 @@ export class InviteGenerator {
       stillSignedIn();
       const record = this.firstState(spaceId);
       if (!record) throw new Error(INVITE_ERRORS.noStateOneTime);
-      const group = JSON.parse(record.state) as StoredGroup;
+      const group = parseStoredState(record.state) as StoredGroup;
       if (!group.template) throw new Error(INVITE_ERRORS.poolNotInitialized);
       if (!Array.isArray(group.evals) || group.evals.length === 0) throw new Error(INVITE_ERRORS.noSlots);
       const template = JSON.parse(JSON.stringify(group.template)) as GroupRatchetState;
@@ -248,7 +249,7 @@ export class InviteGenerator {
     if (!hub || !isFilled(hub.privateKey)) throw new Error(INVITE_ERRORS.hubMissing);
     const record = this.firstState(spaceId);
     if (!record) throw new Error(INVITE_ERRORS.noStatePublic);
-    const group = JSON.parse(record.state) as StoredGroup;
+    const group = parseStoredState(record.state) as StoredGroup;
     if (!Array.isArray(group.evals) || group.evals.length === 0) throw new Error(INVITE_ERRORS.noEvalsPublic);
     if (!group.template) throw new Error(INVITE_ERRORS.noTemplatePublic);
     const config = stores.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
@@ -287,7 +288,7 @@ export class InviteGenerator {
     // it to a second person. Inbound messages may have advanced the ratchet: only the pool changes.
     stillSignedIn();
     const latest = this.firstState(spaceId) ?? record;
-    const current = JSON.parse(latest.state) as StoredGroup;
+    const current = parseStoredState(latest.state) as StoredGroup;
     stores.states.saveEncryptionState({ ...latest, state: JSON.stringify({ ...current, evals: group.evals.slice(1) }), timestamp: this.now() });
     await (this.o.durable ?? accountDataDurable)();
 

@@ -239,6 +239,33 @@ describe('both generators', () => {
     expect(requestsTo('POST', '/invite/evals')).toEqual([]);
     expect(owner.queued).toEqual([]);
   });
+  // A failed generation's message is shown on the invite sheet: the parser's own would quote the state, key material.
+  it.each<[string, string, 'before' | 'while the registration is read', (group: Record<string, unknown>) => string]>([
+    ['one-time', 'a group state', 'before', () => 'k3y-material-0011'],
+    ['one-time', 'an inner ratchet state', 'before', (group) => JSON.stringify({ ...group, state: 'k3y-material-0011' })],
+    ['public', 'a group state', 'before', () => 'k3y-material-0011'],
+    ['public', 'an inner ratchet state', 'before', (group) => JSON.stringify({ ...group, state: 'k3y-material-0011' })],
+    ['public', 'a group state', 'while the registration is read', () => 'k3y-material-0011'],
+  ])('a %s generation over %s that is not JSON, stored %s, fails without quoting it', async (kind, _what, when, broken) => {
+    const { owner, spaceId } = await ownedSpace();
+    const corrupt = () => {
+      const { record, group } = groupOf(owner, spaceId);
+      owner.states.saveEncryptionState({ ...record, state: broken(group) });
+    };
+    if (when === 'before') corrupt();
+    const remove = api.override('GET', `/spaces/${spaceId}`, (_req, res) => {
+      if (when !== 'before') corrupt();
+      sendJson(res, 503, { error: 'unavailable' });
+    });
+    try {
+      const making = kind === 'public' ? owner.invites.generatePublicInviteLink(spaceId, queueInto(owner)) : owner.invites.generatePrivateInviteLink(spaceId);
+      await expect(making).rejects.toThrow('stored group state is not JSON');
+      await expect(making).rejects.toThrow(expect.objectContaining({ message: expect.not.stringContaining('k3y') }));
+    } finally {
+      remove();
+    }
+    expect(requestsTo('POST', '/invite/evals')).toEqual([]);
+  });
   // The sign-out wipe empties the stores while a request is out: what the generation wrote after
   // it would hand the next account this space, its link with the config key, and its pool.
   it.each([

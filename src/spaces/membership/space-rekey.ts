@@ -24,6 +24,7 @@ import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserReg
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { BEHIND_KICK_ELSEWHERE, datedNoEarlierThan, manifestTime, namesNewerConfigKey } from '@/services/space/space-registration';
+import { parseStoredState } from '@/services/crypto/encryption-state-types';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto, type GroupStateStore } from '../group-bootstrap';
@@ -147,15 +148,6 @@ const controlText = (message: Record<string, unknown>) => JSON.stringify({ type:
 function storedGroupOf(stateText: string): { state: GroupRatchetState | null; template: GroupRatchetState | null | undefined } {
   const outer = parseStoredState(stateText) as { state?: unknown; template?: GroupRatchetState | null };
   return { state: (typeof outer.state === 'string' ? parseStoredState(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
-}
-
-// The parser's own message quotes the text, which is key material, and the failures are logged.
-function parseStoredState(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error('stored group state is not JSON');
-  }
 }
 
 const ratchetStateOf = (stateText: string): GroupRatchetState | null => storedGroupOf(stateText).state;
