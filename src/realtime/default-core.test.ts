@@ -123,21 +123,28 @@ describe('device keys made after the engine started', () => {
     KS.resetKeyStorageForTests();
   });
 
-  it('open the connection and listen on the new device inbox', async () => {
-    resetDevice(api.url);
-    const identity = generateMnemonic().keyPair;
-    core = createAppRealtimeCore({
+  /** The engine with no device keys handed to it, signed in as `address`; afterEach disposes of it. */
+  const startSignedIn = (address: string): RealtimeCore => {
+    const started = createAppRealtimeCore({
       wsUrl: api.wsUrl,
       socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
       api: new ParleyMobileClient(api.url),
       afterInteractions: () => Promise.resolve(),
     });
-    core.setSignedInUser({ address: identity.address, displayName: 'Ann' });
-    await core.whenIdle();
-    expect(core.isConnected).toBe(false);
+    core = started;
+    started.setSignedInUser({ address, displayName: 'Ann' });
+    return started;
+  };
+
+  it('open the connection and listen on the new device inbox', async () => {
+    resetDevice(api.url);
+    const identity = generateMnemonic().keyPair;
+    const signedIn = startSignedIn(identity.address);
+    await signedIn.whenIdle();
+    expect(signedIn.isConnected).toBe(false);
 
     const keyset = await initializeEncryptionKeys(identity.publicKey);
-    await waitFor(() => core!.isConnected && api.listenerCount(keyset.inboxAddress) > 0, 'connected and listening on the new device inbox');
+    await waitFor(() => signedIn.isConnected && api.listenerCount(keyset.inboxAddress) > 0, 'connected and listening on the new device inbox');
   });
 
   it('replace the ones the engine loaded: it moves to the inbox now registered', async () => {
@@ -154,18 +161,12 @@ describe('device keys made after the engine started', () => {
       inboxSigning: texts(held.inboxSigningPrivateKey, held.inboxSigningPublicKey),
       inboxAddress: other.inboxAddress,
     });
-    core = createAppRealtimeCore({
-      wsUrl: api.wsUrl,
-      socketFactory: (options) => createRNWebSocketClient({ ...options, webSocketImpl: WebSocket as unknown as WebSocketConstructor }),
-      api: new ParleyMobileClient(api.url),
-      afterInteractions: () => Promise.resolve(),
-    });
-    core.setSignedInUser({ address: identity.address, displayName: 'Ann' });
-    await waitFor(() => core!.isConnected && api.listenerCount(other.inboxAddress) > 0, 'connected on the inbox found stored');
+    const signedIn = startSignedIn(identity.address);
+    await waitFor(() => signedIn.isConnected && api.listenerCount(other.inboxAddress) > 0, 'connected on the inbox found stored');
 
     const keyset = await initializeEncryptionKeys(identity.publicKey);
     expect(keyset.inboxAddress).not.toBe(other.inboxAddress);
     await waitFor(() => api.listenerCount(keyset.inboxAddress) > 0, 'a listen on the new device inbox');
-    expect(core.ownDeviceInbox).toBe(keyset.inboxAddress);
+    expect(signedIn.ownDeviceInbox).toBe(keyset.inboxAddress);
   });
 });

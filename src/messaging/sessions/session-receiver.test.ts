@@ -353,6 +353,17 @@ describe('initializeRecipientSession', () => {
   });
 
   describe('the stale guard', () => {
+    /** An older init 'old' from Alice, after one session with her: refused, or installed beside it. */
+    const expectOutcome = (result: Awaited<ReturnType<typeof receiveInit>>, outcome: string) => {
+      if (outcome === 'stale') {
+        expect(result).toBe('stale');
+        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
+      } else {
+        expect((result as RecipientSession).message).toBe('old');
+        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(2);
+      }
+    };
+
     it('refuses the same init delivered again once no stored state decrypts it', async () => {
       const init = await sendInit(alice, a1, bob, b1, 'one');
       await receiveInit(b1, init.frame, 1_000_000);
@@ -369,15 +380,8 @@ describe('initializeRecipientSession', () => {
       const first = await sendInit(alice, a1, bob, b1, 'new');
       await receiveInit(b1, first.frame, 3_000_000);
       const older = await sendInit(alice, a2, bob, b1, 'old');
-      const result = await receiveInit(b1, older.frame, timestamp);
-      if (outcome === 'stale') {
-        expect(result).toBe('stale');
-        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
-      } else {
-        expect((result as RecipientSession).message).toBe('old');
-        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(2);
-        expect(b1.guard.getInstalledInitEnvelopeTs(ALICE())).toEqual([timestamp, 3_000_000]);
-      }
+      expectOutcome(await receiveInit(b1, older.frame, timestamp), outcome);
+      if (outcome === 'installed') expect(b1.guard.getInstalledInitEnvelopeTs(ALICE())).toEqual([timestamp, 3_000_000]);
     });
 
     // A record's time is this device's clock, the envelope's the server's: a record bounds only
@@ -394,14 +398,7 @@ describe('initializeRecipientSession', () => {
       expect(record.timestamp).toBeGreaterThan(5_000_000);
       b1.store.saveEncryptionState({ ...record, tag: keepTag(record.tag) });
       const older = await sendInit(alice, from(), bob, b1, 'old');
-      const result = await receiveInit(b1, older.frame, record.timestamp - 1_800_001);
-      if (outcome === 'stale') {
-        expect(result).toBe('stale');
-        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(1);
-      } else {
-        expect((result as RecipientSession).message).toBe('old');
-        expect(b1.store.getEncryptionStates(ALICE())).toHaveLength(2);
-      }
+      expectOutcome(await receiveInit(b1, older.frame, record.timestamp - 1_800_001), outcome);
     });
 
     it('installs a new init delivered in the very millisecond another session was installed here', async () => {

@@ -3,26 +3,17 @@
 import { parseEther, parseTransaction, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { configureWalletEndpoints } from '@/wallet/config';
 import { sendSwapTransaction } from '@/wallet/evm-transactions';
-import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
 
 import { configurePageRpcTimeout, signAndSendTransaction, signTransactionOnly } from './signing';
 
-let chains: LocalChains;
-beforeAll(async () => {
-  chains = await startLocalChains([1]);
-  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-});
-afterAll(async () => {
-  configureWalletEndpoints(null);
-  await chains?.stop();
-});
+const chains = withLocalChains([1], 'wallet');
 
 const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
-const rpcUrlOf = (chainId: number) => `${chains.proxy.url}/api/alchemy/${chainId}/rpc`;
+const rpcUrlOf = (chainId: number) => `${chains().proxy.url}/api/alchemy/${chainId}/rpc`;
 const nodeRpc = async (method: string, params: unknown[]) => {
-  const res = await fetch(chains.nodes.get(1)!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  const res = await fetch(chains().nodes.get(1)!.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
   return ((await res.json()) as { result: unknown }).result;
 };
 
@@ -32,7 +23,7 @@ describe('a page transaction whose broadcast answered an error status', () => {
     ['never reaching the node: a failure', 'status' as const, false],
   ])('%s', async (_name, kind, held) => {
     const { key, from } = await fundedAccount();
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
     try {
       const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x3' }, rpcUrlOf);
       if (!held) return void (await expect(sending).rejects.toThrow('RPC failed (502)'));
@@ -52,7 +43,7 @@ describe('a page transaction whose broadcast was answered with no hash of it', (
     ['no result at all', null],
   ])('%s, the transaction being nowhere on the node: a failure', async (_name, result) => {
     const { key, from } = await fundedAccount();
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'answer', result });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'answer', result });
     try {
       await expect(signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x7' }, rpcUrlOf)).rejects.toThrow('The node did not take the transaction');
     } finally {
@@ -71,7 +62,7 @@ describe('a page transaction whose node never answers', () => {
     ['the nonce read, before anything is signed: a failure', 'eth_getTransactionCount', false],
   ])('%s', async (_name, rpcMethod, held) => {
     const { key, from } = await fundedAccount();
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'hang' });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'hang' });
     try {
       const sending = signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x4' }, rpcUrlOf);
       if (!held) return void (await expect(sending).rejects.toThrow(`The node did not answer ${rpcMethod} in time`));
@@ -93,7 +84,7 @@ const sendsOf = (value: Hex): [string, (key: Hex, from: string) => Promise<unkno
 async function fundedAccount(): Promise<{ key: Hex; from: Hex }> {
   const key = generatePrivateKey();
   const from = privateKeyToAccount(key).address;
-  await chains.nodes.get(1)!.setBalance(from, parseEther('1'));
+  await chains().nodes.get(1)!.setBalance(from, parseEther('1'));
   return { key, from };
 }
 
@@ -102,7 +93,7 @@ describe('a page transaction right after another send from the same account', ()
   it.each(sendsOf('0x5'))('takes the next nonce when the node lags behind a send made by %s', async (_name, first) => {
     const { key, from } = await fundedAccount();
     const earlier = (await first(key, from)) as Hex;
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
     try {
       const hash = (await signAndSendTransaction(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x6' }, rpcUrlOf)) as Hex;
       const [a, b] = (await Promise.all([nodeRpc('eth_getTransactionByHash', [earlier]), nodeRpc('eth_getTransactionByHash', [hash])])) as { nonce: string }[];
@@ -116,7 +107,7 @@ describe('a page transaction right after another send from the same account', ()
   it('signs a transaction for the page on the next nonce when the node lags behind a send just made', async () => {
     const { key, from } = await fundedAccount();
     await sendSwapTransaction(key, { chainId: 1, to: RECIPIENT, data: '0x', value: '0x5' });
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', kind: 'answer', result: '0x0' });
     try {
       const raw = (await signTransactionOnly(key.slice(2), { chainId: 1, from, to: RECIPIENT, value: '0x6' }, rpcUrlOf)) as Hex;
       expect(parseTransaction(raw).nonce).toBe(1);
@@ -161,7 +152,7 @@ describe('a page transaction the node dropped from its pool and now refuses', ()
     } finally {
       await nodeRpc('evm_setAutomine', [true]);
     }
-    await chains.nodes.get(1)!.setBalance(from, parseEther('0.5'));
+    await chains().nodes.get(1)!.setBalance(from, parseEther('0.5'));
     const later = (await next(key, from)) as Hex;
     const tx = (await nodeRpc('eth_getTransactionByHash', [later])) as { nonce: string };
     expect(tx.nonce).toBe('0x0');

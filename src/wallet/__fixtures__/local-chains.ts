@@ -4,6 +4,8 @@ import type { HardhatNode } from '../../../tools/hardhat/node';
 import { hardhatNodesFor } from '../../../tools/hardhat/worker-nodes';
 import { startSolanaRpcDouble, type SolanaRpcDouble } from '../../../tools/solana-rpc-double';
 import { startWalletProxyDouble, type SwapDoubleOptions, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
+import { configureWalletEndpoints } from '../config';
+import { configureVnsPayments } from '../evm/chains';
 
 export interface LocalChains {
   nodes: Map<number, HardhatNode>;
@@ -30,4 +32,30 @@ export async function startLocalChains(chainIds: readonly number[], options: { s
     await stop();
     throw error;
   }
+}
+
+/**
+ * Starts the chains before the tests of the file or describe it is called in and stops them after,
+ * with the wallet's reads (`'wallet'`) or the name payments (`'payments'`) sent through their proxy
+ * meanwhile. The getter throws outside those tests.
+ */
+export function withLocalChains(chainIds: readonly number[], reads: 'wallet' | 'payments'): () => LocalChains {
+  let chains: LocalChains | undefined;
+  const pointAt = (url: string | null) => {
+    if (reads === 'wallet') configureWalletEndpoints(url === null ? null : { rpcProxyBaseUrl: url });
+    else configureVnsPayments(url === null ? null : { rpcBaseUrl: url });
+  };
+  beforeAll(async () => {
+    chains = await startLocalChains(chainIds);
+    pointAt(chains.proxy.url);
+  });
+  afterAll(async () => {
+    pointAt(null);
+    await chains?.stop();
+    chains = undefined;
+  });
+  return () => {
+    if (!chains) throw new Error('the local chains run only within the tests that asked for them');
+    return chains;
+  };
 }

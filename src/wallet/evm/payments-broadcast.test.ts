@@ -3,19 +3,11 @@
 import { parseEther, type Address, type Hex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
-import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
+import { withLocalChains } from '../__fixtures__/local-chains';
 
-import { configureVnsPayments, sendERC20Transfer } from './index';
+import { sendERC20Transfer } from './index';
 
-let chains: LocalChains;
-beforeAll(async () => {
-  chains = await startLocalChains([1]);
-  configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
-});
-afterAll(async () => {
-  configureVnsPayments(null);
-  await chains?.stop();
-});
+const chains = withLocalChains([1], 'payments');
 
 const RECIPIENT = '0x000000000000000000000000000000000000bEEF';
 
@@ -24,12 +16,12 @@ describe('a payment transfer whose broadcast answered an error status', () => {
     ['passed on to the node: its hash, and the node holds it', 'passed-status' as const, true],
     ['never reaching the node: a failure', 'status' as const, false],
   ])('%s', async (_name, kind, held) => {
-    const node = chains.nodes.get(1)!;
+    const node = chains().nodes.get(1)!;
     const key = generatePrivateKey();
     const from = privateKeyToAccount(key).address as Address;
     await node.setBalance(from, parseEther('1'));
     await node.mint(node.testToken.address, from, BigInt(1000));
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind, status: 502 });
     try {
       const sending = sendERC20Transfer(key, 1, node.testToken.address, RECIPIENT, BigInt(7), parseEther('0.01'));
       if (!held) return void (await expect(sending).rejects.toThrow());

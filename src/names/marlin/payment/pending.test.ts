@@ -9,7 +9,7 @@ import { mainnet } from 'viem/chains';
 
 import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
 import { BroadcastUnknownError, configureVnsPayments } from '@/wallet/evm';
-import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
@@ -366,22 +366,14 @@ async function rpcOf(url: string, method: string, params: unknown[] = []): Promi
 }
 
 describe('a kept registration whose payment waits for its block', () => {
-  let chains: LocalChains;
-  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains.nodes.get(1)!.url, method, params);
-  beforeAll(async () => {
-    chains = await startLocalChains([1]);
-    configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
-  });
-  afterAll(async () => {
-    configureVnsPayments(null);
-    await chains?.stop();
-  });
+  const chains = withLocalChains([1], 'payments');
+  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
 
   it('is kept through refusals while unmined, and dropped by one once it is mined', async () => {
     const key = `0x${'5a'.repeat(32)}` as const;
     const payer = privateKeyToAccount(key);
-    await chains.nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
-    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains.nodes.get(1)!.url) });
+    await chains().nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains().nodes.get(1)!.url) });
     await nodeRpc('evm_setAutomine', [false]);
     let txHash: string;
     try {
@@ -405,7 +397,7 @@ describe('a kept registration whose payment waits for its block', () => {
     const kept = { ...body, tx_hash: `0x${'78'.repeat(32)}` };
     pending.put(kept);
     const refuse = async () => Promise.reject(new ParleyRequestError('No splitter payment with this hash', 422));
-    const faults = ['eth_getTransactionReceipt', 'eth_getTransactionByHash'].map((rpcMethod) => chains.proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'status', status: 502 }));
+    const faults = ['eth_getTransactionReceipt', 'eth_getTransactionByHash'].map((rpcMethod) => chains().proxy.faultRpc({ chainId: 1, rpcMethod, kind: 'status', status: 502 }));
     try {
       expect([await retryPendingMarlinRegistration('Pme', refuse, pending), pending.get('Pme')]).toEqual(['kept', kept]);
     } finally {
@@ -426,16 +418,8 @@ describe('a kept registration whose payment waits for its block', () => {
 // re-send the waiting payment at higher fees or cancel it at its nonce: what the run registers is
 // the transaction that paid, and a payment whose place another took paid nothing.
 describe('a payment another wallet replaced at its nonce while it waited for its block', () => {
-  let chains: LocalChains;
-  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains.nodes.get(1)!.url, method, params);
-  beforeAll(async () => {
-    chains = await startLocalChains([1]);
-    configureVnsPayments({ rpcBaseUrl: chains.proxy.url });
-  });
-  afterAll(async () => {
-    configureVnsPayments(null);
-    await chains?.stop();
-  });
+  const chains = withLocalChains([1], 'payments');
+  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
   beforeEach(() => resetMarlinPaymentRunForTests());
 
   it.each([
@@ -445,8 +429,8 @@ describe('a payment another wallet replaced at its nonce while it waited for its
     const key = `0x${(how === 'sped-up' ? '6b' : '6c').repeat(32)}` as const;
     const payer = privateKeyToAccount(key);
     const address = `QmReplaced${how}`;
-    await chains.nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
-    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains.nodes.get(1)!.url) });
+    await chains().nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains().nodes.get(1)!.url) });
     const fee = BigInt(String(await nodeRpc('eth_gasPrice'))) * BigInt(2);
     const call = { to: '0x000000000000000000000000000000000000bEEF' as const, value: BigInt(1), data: '0x1234' as const };
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-replaced-${how}` }));
@@ -467,7 +451,7 @@ describe('a payment another wallet replaced at its nonce while it waited for its
         });
       });
       // The run has seen its payment waiting before the other wallet replaces it.
-      await waitUntil(() => chains.proxy.rpcCalls(1).some((c) => c.method === 'eth_getTransactionByHash' && (c.params as unknown[] | undefined)?.[0] === sentHash), 'the run to look up its payment');
+      await waitUntil(() => chains().proxy.rpcCalls(1).some((c) => c.method === 'eth_getTransactionByHash' && (c.params as unknown[] | undefined)?.[0] === sentHash), 'the run to look up its payment');
       const replacement = how === 'sped-up' ? call : { to: payer.address, value: BigInt(0), data: '0x' as const };
       await wallet.sendTransaction({ ...replacement, nonce: 0, maxFeePerGas: fee * BigInt(2), maxPriorityFeePerGas: fee });
       await nodeRpc('evm_mine');
