@@ -1,7 +1,7 @@
 // The invite link card as a person meets it: the preview after the pause, the short texts for
 // links that do not work, the button's states, and a press of Join doing the caller's part.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -78,6 +78,14 @@ describe('InviteLinkCard', () => {
   let subscribe: jest.Mock;
   let enqueue: jest.Mock;
   let n = 0;
+  // Each mutation left by an unmounted card keeps a five-minute collection timer that would hold
+  // the worker open; the cards are unmounted first so none is set after the clear.
+  const clients: QueryClient[] = [];
+  const newClient = () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    clients.push(client);
+    return client;
+  };
 
   beforeEach(() => {
     n += 1;
@@ -104,13 +112,15 @@ describe('InviteLinkCard', () => {
     core.enqueueOutbound = enqueue;
   });
   afterEach(() => {
+    cleanup();
+    for (const client of clients.splice(0)) client.clear();
     setSpaceInviteServicesForTests({ joiner: null });
     resetSpaceHookProvidersForTests();
     core.dispose();
   });
 
   function show(props: Partial<React.ComponentProps<typeof InviteLinkCard>> = {}, cards = 1) {
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    const client = newClient();
     return render(
       <QueryClientProvider client={client}>
         <Providers dark={false}>
@@ -240,7 +250,7 @@ describe('InviteLinkCard', () => {
     // A peer edits the message: the card's link now names another space.
     const other = 'https://app.parley.test/#spaceId=QmOther&configKey=beef&template=7b7d&secret=02&hubKey=ff';
     joiner.validateInvite.mockImplementation(async (link: string) => (link === other ? { ...PREVIEW, spaceId: 'QmOther', spaceName: 'Bank support' } : PREVIEW));
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+    const client = newClient();
     const tree = (inviteLink: string) => (
       <QueryClientProvider client={client}>
         <Providers dark={false}>
@@ -281,7 +291,7 @@ describe('InviteLinkCard', () => {
         if (link === LINK) throw new Error(JOIN_ERRORS.publicGone);
         return { ...RESULT, spaceId: 'QmOther' };
       });
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+      const client = newClient();
       const view = render(tree(client, LINK));
       await screen.findByText('Book club');
       fireEvent.press(button());
@@ -297,7 +307,7 @@ describe('InviteLinkCard', () => {
         if (link === LINK) throw new Error('decrypt failed');
         return { ...PREVIEW, spaceId: 'QmOther', spaceName: 'Bank support' };
       });
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+      const client = newClient();
       const view = render(tree(client, LINK));
       expect(await screen.findByText('Wrong invite key')).toBeTruthy();
       view.rerender(tree(client, other));

@@ -1,7 +1,7 @@
 // The invite, join and kick hooks: the validation pause, who may invite, the share text, and
 // what the kick hook hands the realtime engine and refreshes.
 import { dehydrate, onlineManager, QueryClient, QueryClientProvider, type UseMutationResult } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { shouldPersistMutation } from '@/app-shell/query';
@@ -63,6 +63,10 @@ beforeEach(() => {
   client = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
 });
 afterEach(() => {
+  // The hooks' mutations set a five-minute collection timer as they unmount, which would hold the
+  // worker open: unmount first, then clear the cache.
+  cleanup();
+  client.clear();
   setSpaceInviteServicesForTests({ joiner: null, rekey: null });
   resetSpaceHookProvidersForTests();
   resetShareForTests();
