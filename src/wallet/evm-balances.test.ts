@@ -8,39 +8,30 @@ import { setIdleScheduler } from '@/platform/idle';
 
 import { placePaymentContracts } from '../../tools/hardhat/payment-contracts';
 
-import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { withLocalChains } from './__fixtures__/local-chains';
 import { EVM_CHAIN_KEYS, EVM_CHAINS } from './chains';
 import { configureWalletEndpoints } from './config';
 import { fetchEvmBalancesForAddress, fetchEvmChainBalance, readEvmChainBalance } from './evm-balances';
 
-let chains: LocalChains;
+const chains = withLocalChains([1, 8453], 'wallet');
 let seq = 1;
 // A fresh address per case, so cases never see each other's holdings.
 const freshAddress = (): Address => privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as `0x${string}`);
 
-beforeAll(async () => {
-  chains = await startLocalChains([1, 8453]);
-  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-});
 // Each test reads only the requests it made itself.
 beforeEach(() => {
-  chains.proxy.requests.length = 0;
-});
-
-afterAll(async () => {
-  configureWalletEndpoints(null);
-  await chains?.stop();
+  chains().proxy.requests.length = 0;
 });
 
 afterEach(() => {
-  chains.proxy.tokenPageSize = 100;
-  chains.proxy.reverseBatches = false;
-  chains.proxy.rewriteBatches = null;
-  chains.proxy.includeEmptyTokens = false;
+  chains().proxy.tokenPageSize = 100;
+  chains().proxy.reverseBatches = false;
+  chains().proxy.rewriteBatches = null;
+  chains().proxy.includeEmptyTokens = false;
 });
 
-const base = () => chains.nodes.get(8453)!;
-const ethereum = () => chains.nodes.get(1)!;
+const base = () => chains().nodes.get(8453)!;
+const ethereum = () => chains().nodes.get(1)!;
 
 describe('EVM balances through the proxy', () => {
   it('shows a funded address with its native coin and the test token, exactly, and nothing for chains it does not use', async () => {
@@ -81,12 +72,12 @@ describe('EVM balances through the proxy', () => {
 
   it('drops entries without a balance before asking for metadata', async () => {
     const who = freshAddress();
-    chains.proxy.includeEmptyTokens = true;
+    chains().proxy.includeEmptyTokens = true;
     const extra = await base().deployToken({ name: 'Second', symbol: 'TWO', decimals: 6 });
     await base().mint(extra.address, who, BigInt(2500000));
-    const before = chains.proxy.rpcCalls(8453).length;
+    const before = chains().proxy.rpcCalls(8453).length;
     const record = await fetchEvmChainBalance(who, 'base');
-    const metadataAsked = chains.proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenMetadata');
+    const metadataAsked = chains().proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenMetadata');
     expect(metadataAsked.map((c) => (c.params as string[])[0])).toEqual([extra.address]);
     expect(record!.tokens.map((t) => [t.symbol, t.balance])).toEqual([['TWO', '2.5']]);
   });
@@ -129,7 +120,7 @@ describe('EVM balances through the proxy', () => {
     const wvran = await node.deployToken({ name: 'Wrapped VRAN', symbol: 'wVRAN', decimals: 8 });
     await node.mint(wvran.address, who, BigInt(100));
     configureWalletEndpoints({ wvranContract: wvran.address });
-    const remove = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getTokenMetadata', kind, status: 502 });
+    const remove = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getTokenMetadata', kind, status: 502 });
     try {
       await expect(readEvmChainBalance(who, 'ethereum')).resolves.toMatchObject({ tokens: [{ decimals: 8, balance: '0.000001' }] });
       await node.mint(six.address, who, BigInt(2500000));
@@ -148,13 +139,13 @@ describe('EVM balances through the proxy', () => {
     const local = await node.deployToken({ name: 'Local', symbol: 'LCLX', decimals: 0 });
     const web = await node.deployToken({ name: 'Web', symbol: 'WEBX', decimals: 0 });
     for (const t of [local, web]) await node.mint(t.address, who, BigInt(3));
-    chains.proxy.tokenMetadata.set(local.address.toLowerCase(), { logo: 'file:///data/data/app/databases/wallet.db' });
-    chains.proxy.tokenMetadata.set(web.address.toLowerCase(), { logo: 'https://logos.example/web.png' });
+    chains().proxy.tokenMetadata.set(local.address.toLowerCase(), { logo: 'file:///data/data/app/databases/wallet.db' });
+    chains().proxy.tokenMetadata.set(web.address.toLowerCase(), { logo: 'https://logos.example/web.png' });
     try {
       const record = await fetchEvmChainBalance(who, 'ethereum');
       expect(record!.tokens.map((t) => [t.symbol, t.logoUrl])).toEqual([['LCLX', undefined], ['WEBX', 'https://logos.example/web.png']]);
     } finally {
-      chains.proxy.tokenMetadata.clear();
+      chains().proxy.tokenMetadata.clear();
     }
   });
 
@@ -186,13 +177,13 @@ describe('EVM balances through the proxy', () => {
     for (const logo of logos) {
       const token = await node.deployToken({ name: 'Lan', symbol: 'LANX', decimals: 0 });
       await node.mint(token.address, who, BigInt(1));
-      chains.proxy.tokenMetadata.set(token.address.toLowerCase(), { logo });
+      chains().proxy.tokenMetadata.set(token.address.toLowerCase(), { logo });
     }
     try {
       const record = await fetchEvmChainBalance(who, 'ethereum');
       expect(record!.tokens.map((t) => t.logoUrl)).toEqual(logos.map(() => undefined));
     } finally {
-      chains.proxy.tokenMetadata.clear();
+      chains().proxy.tokenMetadata.clear();
     }
   });
 
@@ -202,10 +193,10 @@ describe('EVM balances through the proxy', () => {
     const many = [];
     for (let i = 0; i < 27; i++) many.push(await node.deployToken({ name: `Page ${i}`, symbol: `P${i}`, decimals: 0 }));
     for (const t of many) await node.mint(t.address, who, BigInt(1));
-    chains.proxy.tokenPageSize = 1;
-    const before = chains.proxy.rpcCalls(8453).length;
+    chains().proxy.tokenPageSize = 1;
+    const before = chains().proxy.rpcCalls(8453).length;
     const record = await fetchEvmChainBalance(who, 'base');
-    const pages = chains.proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenBalances');
+    const pages = chains().proxy.rpcCalls(8453).slice(before).filter((c) => c.method === 'alchemy_getTokenBalances');
     expect(pages).toHaveLength(25);
     expect((pages[0].params as unknown[]).length).toBe(2);
     expect((pages[1].params as { pageKey: string }[])[2].pageKey).toEqual(expect.any(String));
@@ -224,8 +215,8 @@ describe('EVM balances through the proxy', () => {
     const held = [];
     for (let i = 0; i < 3; i++) held.push(await node.deployToken({ name: `Later ${i}`, symbol: `L${i}`, decimals: 0 }));
     for (const t of held) await node.mint(t.address, who, BigInt(1));
-    chains.proxy.tokenPageSize = 1;
-    const remove = chains.proxy.faultRpc({
+    chains().proxy.tokenPageSize = 1;
+    const remove = chains().proxy.faultRpc({
       chainId: 8453,
       rpcMethod: 'alchemy_getTokenBalances',
       ...fault,
@@ -249,10 +240,10 @@ describe('EVM balances through the proxy', () => {
     const many = [];
     for (let i = 0; i < 130; i++) many.push(await node.deployToken({ name: `Batch ${i}`, symbol: `B${i}`, decimals: i % 19 }));
     for (const t of many) await node.mint(t.address, who, BigInt(1000));
-    chains.proxy.reverseBatches = true;
-    const before = chains.proxy.requests.length;
+    chains().proxy.reverseBatches = true;
+    const before = chains().proxy.requests.length;
     const record = await fetchEvmChainBalance(who, 'ethereum');
-    const batches = chains.proxy.requests
+    const batches = chains().proxy.requests
       .slice(before)
       .map((r) => JSON.parse(r.body) as unknown)
       .filter((b): b is { method: string }[] => Array.isArray(b) && b[0]?.method === 'alchemy_getTokenMetadata');
@@ -265,19 +256,19 @@ describe('EVM balances through the proxy', () => {
   describe('metadata answers for ids the batch did not ask, or asked once', () => {
     const contracts = Array.from({ length: 101 }, (_, i) => `0x${(0xb000 + i).toString(16).padStart(40, '0')}`);
     const listAll = (who: string, count: number) =>
-      chains.proxy.faultRpc({
+      chains().proxy.faultRpc({
         chainId: 1,
         rpcMethod: 'alchemy_getTokenBalances',
         kind: 'answer',
         result: { address: who.toLowerCase(), tokenBalances: contracts.slice(0, count).map((contractAddress) => ({ contractAddress, tokenBalance: '0x5' })) },
       });
     beforeEach(() => {
-      chains.proxy.tokenMetadata.set(contracts[0], { symbol: 'FIRST', decimals: 0 });
-      for (const c of contracts.slice(1, 100)) chains.proxy.tokenMetadata.set(c, { symbol: 'MID', decimals: 6 });
-      chains.proxy.tokenMetadata.set(contracts[100], { symbol: 'LAST', decimals: 18 });
+      chains().proxy.tokenMetadata.set(contracts[0], { symbol: 'FIRST', decimals: 0 });
+      for (const c of contracts.slice(1, 100)) chains().proxy.tokenMetadata.set(c, { symbol: 'MID', decimals: 6 });
+      chains().proxy.tokenMetadata.set(contracts[100], { symbol: 'LAST', decimals: 18 });
     });
     afterEach(() => {
-      chains.proxy.tokenMetadata.clear();
+      chains().proxy.tokenMetadata.clear();
       configureWalletEndpoints({ wvranContract: '' });
     });
 
@@ -286,7 +277,7 @@ describe('EVM balances through the proxy', () => {
       // The last token's decimals are pinned, so the chain reads without its metadata.
       configureWalletEndpoints({ wvranContract: contracts[100] });
       const remove = listAll(who, 101);
-      chains.proxy.rewriteBatches = (answers) => answers.map((a, i) => ({ ...(a as object), id: i }));
+      chains().proxy.rewriteBatches = (answers) => answers.map((a, i) => ({ ...(a as object), id: i }));
       try {
         const record = await readEvmChainBalance(who, 'ethereum');
         const shown = (c: string) => record!.tokens.filter((t) => t.contractAddress === c).map((t) => [t.symbol, t.decimals, t.balance]);
@@ -299,7 +290,7 @@ describe('EVM balances through the proxy', () => {
     it('fails the chain rather than pick one of two answers to one id', async () => {
       const who = freshAddress();
       const remove = listAll(who, 2);
-      chains.proxy.rewriteBatches = (answers) => [...answers, { jsonrpc: '2.0', id: 1, result: { symbol: 'MID', decimals: 18 } }];
+      chains().proxy.rewriteBatches = (answers) => [...answers, { jsonrpc: '2.0', id: 1, result: { symbol: 'MID', decimals: 18 } }];
       try {
         await expect(readEvmChainBalance(who, 'ethereum')).rejects.toThrow('Balance read failed on ethereum');
       } finally {
@@ -312,7 +303,7 @@ describe('EVM balances through the proxy', () => {
     const who = freshAddress();
     await base().setBalance(who, BigInt(5));
     await ethereum().setBalance(who, BigInt(7));
-    const remove = chains.proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'alchemy_getTokenBalances' });
+    const remove = chains().proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'alchemy_getTokenBalances' });
     try {
       const { balances, failures } = await fetchEvmBalancesForAddress(who);
       expect(failures).toEqual([{ chain: 'base', message: 'Rate limited on base', rateLimited: true }]);
@@ -328,7 +319,7 @@ describe('EVM balances through the proxy', () => {
   it('reports a chain whose node fails as failed, not as zero', async () => {
     const who = freshAddress();
     await base().setBalance(who, BigInt(9));
-    const remove = chains.proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'eth_getBalance' });
+    const remove = chains().proxy.rateLimit({ path: '/api/alchemy/8453', rpcMethod: 'eth_getBalance' });
     try {
       const { failures } = await fetchEvmBalancesForAddress(who);
       expect(failures.map((f) => f.chain)).toEqual(['base']);
@@ -347,11 +338,11 @@ describe('EVM balances through the proxy', () => {
     const who = freshAddress();
     const other = '0x00000000000000000000000000000000000000a1';
     const oneCoin = `0x${(BigInt(10) ** BigInt(18)).toString(16).padStart(64, '0')}`;
-    chains.proxy.tokenMetadata.set(twin.toLowerCase(), { symbol, decimals: 18 });
-    chains.proxy.tokenMetadata.set(other, { symbol: 'OTHR', decimals: 18 });
+    chains().proxy.tokenMetadata.set(twin.toLowerCase(), { symbol, decimals: 18 });
+    chains().proxy.tokenMetadata.set(other, { symbol: 'OTHR', decimals: 18 });
     const removers = [
-      chains.proxy.faultRpc({ chainId, rpcMethod: 'eth_getBalance', kind: 'answer', result: '0xde0b6b3a7640000' }),
-      chains.proxy.faultRpc({
+      chains().proxy.faultRpc({ chainId, rpcMethod: 'eth_getBalance', kind: 'answer', result: '0xde0b6b3a7640000' }),
+      chains().proxy.faultRpc({
         chainId,
         rpcMethod: 'alchemy_getTokenBalances',
         kind: 'answer',
@@ -364,7 +355,7 @@ describe('EVM balances through the proxy', () => {
       expect(record!.tokens.map((t) => t.contractAddress.toLowerCase())).toEqual([other]);
     } finally {
       for (const remove of removers) remove();
-      chains.proxy.tokenMetadata.clear();
+      chains().proxy.tokenMetadata.clear();
     }
   });
 
@@ -379,7 +370,7 @@ describe('EVM balances through the proxy', () => {
     ])('fails the chain for %s instead of showing it or 0', async (_case, result) => {
       const who = freshAddress();
       await base().setBalance(who, BigInt(9));
-      const remove = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_getBalance', kind: 'answer', result });
+      const remove = chains().proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_getBalance', kind: 'answer', result });
       try {
         await expect(readEvmChainBalance(who, 'base')).rejects.toThrow('Balance read failed on base');
       } finally {
@@ -394,7 +385,7 @@ describe('EVM balances through the proxy', () => {
       const stranger = freshAddress();
       await base().setBalance(who, BigInt(10) ** BigInt(18));
       const theirs = await base().deployToken({ name: 'Theirs', symbol: 'THRS', decimals: 0 });
-      const remove = chains.proxy.faultRpc({
+      const remove = chains().proxy.faultRpc({
         chainId: 8453,
         rpcMethod: 'alchemy_getTokenBalances',
         kind: 'answer',
@@ -416,7 +407,7 @@ describe('EVM balances through the proxy', () => {
       const huge = await base().deployToken({ name: 'Huge', symbol: 'HUGE', decimals: 0 });
       const plain = await base().deployToken({ name: 'Plain', symbol: 'PLNT', decimals: 0 });
       const quantity = (n: bigint) => `0x${n.toString(16).padStart(64, '0')}`;
-      const remove = chains.proxy.faultRpc({
+      const remove = chains().proxy.faultRpc({
         chainId: 8453,
         rpcMethod: 'alchemy_getTokenBalances',
         kind: 'answer',
@@ -449,7 +440,7 @@ describe('a read called off through its signal', () => {
   const firstSlice = EVM_CHAIN_KEYS.slice(0, 5).map((key) => String(EVM_CHAINS[key].chainId));
   // "chainId method" of each request to the proxy from `from` on.
   const askedSince = (from: number) =>
-    chains.proxy.requests.slice(from).map((r) => {
+    chains().proxy.requests.slice(from).map((r) => {
       const body = JSON.parse(r.body) as { method: string } | { method: string }[];
       return `${/^\/api\/alchemy\/(\d+)\//.exec(r.path)?.[1]} ${(Array.isArray(body) ? body[0] : body).method}`;
     });
@@ -458,7 +449,7 @@ describe('a read called off through its signal', () => {
     const who = freshAddress();
     await base().setBalance(who, BigInt(5));
     const controller = new AbortController();
-    const before = chains.proxy.requests.length;
+    const before = chains().proxy.requests.length;
     const read = fetchEvmBalancesForAddress(who, controller.signal);
     controller.abort();
     await expect(read).rejects.toMatchObject({ name: 'AbortError' });
@@ -474,7 +465,7 @@ describe('a read called off through its signal', () => {
       task();
       return { cancel: () => undefined };
     });
-    const before = chains.proxy.requests.length;
+    const before = chains().proxy.requests.length;
     await expect(fetchEvmBalancesForAddress(who, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     const asked = askedSince(before);
     expect(asked).toContain(`${EVM_CHAINS.base.chainId} alchemy_getTokenBalances`);

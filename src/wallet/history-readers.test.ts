@@ -9,9 +9,8 @@ import { resetKVStoresForTests } from '@/platform/kv-store';
 import { bitcoinBech32Address, bitcoinP2SHP2WPKHAddress, privateKeyToWIF } from '@/wallet/chain-addresses';
 
 import { randomAddress } from '../../tools/solana-rpc-double';
-import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
+import { withLocalChains } from './__fixtures__/local-chains';
 import { hexToBytes, sendBitcoin } from './bitcoin-transactions';
-import { configureWalletEndpoints } from './config';
 import { parseJsonKeepingIntegers } from './http';
 import { mergeHistory, readChainHistory } from './screens/history-data';
 import { sendSwapTransaction, transferCallData, waitForTransaction } from './evm-transactions';
@@ -31,22 +30,13 @@ import {
   type AlchemyTransfer,
 } from './history';
 
-let chains: LocalChains;
+const chains = withLocalChains([1], 'wallet');
 let seq = 0x9000;
-const node = () => chains.nodes.get(1)!;
+const node = () => chains().nodes.get(1)!;
 
-beforeAll(async () => {
-  chains = await startLocalChains([1]);
-  configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
-});
 // Each test reads only the requests it made itself.
 beforeEach(() => {
-  chains.proxy.requests.length = 0;
-});
-
-afterAll(async () => {
-  configureWalletEndpoints(null);
-  await chains?.stop();
+  chains().proxy.requests.length = 0;
 });
 
 beforeEach(() => {
@@ -133,7 +123,7 @@ describe('EVM history from the node', () => {
     recordTransaction({ hash: reverted.hash, chainId: 1, from: me, to: node().testToken.address, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
 
     const listed = { hash: `0x${reverted.hash.slice(2).toUpperCase()}`, from: me, to: node().testToken.address, value: 0, asset: 'ETH', category: 'external', metadata: { blockTimestamp: new Date().toISOString() } };
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [listed] } });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [listed] } });
     let fetched;
     try {
       fetched = await readChainHistory('ethereum', me, null);
@@ -150,7 +140,7 @@ describe('EVM history from the node', () => {
     for (const { hash } of [reverted, sent]) recordTransaction({ hash, chainId: 1, from: me, to: friend, amount: '0', symbol: 'ETH', decimals: 18, isNative: true, type: 'send' });
 
     // An index that has not taken them in (or has them past the first page) lists nothing.
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [] } });
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers: [] } });
     let fetched;
     try {
       fetched = await readChainHistory('ethereum', me, null);
@@ -174,10 +164,10 @@ describe('EVM history from the node', () => {
   });
 
   it('asks nothing for a chain without history, and gives nothing when the provider fails', async () => {
-    const before = chains.proxy.requests.length;
+    const before = chains().proxy.requests.length;
     expect(await fetchOnChainHistory(privateKeyToAddress(`0x${'77'.repeat(32)}`), 999)).toEqual({ transactions: [] });
-    expect(chains.proxy.requests.length).toBe(before);
-    const release = chains.proxy.rateLimit({ path: '/api/alchemy/1' });
+    expect(chains().proxy.requests.length).toBe(before);
+    const release = chains().proxy.rateLimit({ path: '/api/alchemy/1' });
     try {
       expect(await fetchOnChainHistory(privateKeyToAddress(`0x${'77'.repeat(32)}`), 1)).toEqual({ transactions: [] });
     } finally {
@@ -206,7 +196,7 @@ describe('EVM history from the node', () => {
     const me = '0x00000000000000000000000000000000000000a1';
     const other = '0x00000000000000000000000000000000000000b2';
     const stamp = (s: number) => ({ blockTimestamp: new Date(1_700_000_000_000 + s * 1000).toISOString() });
-    const answer = (transfers: unknown[]) => chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers } });
+    const answer = (transfers: unknown[]) => chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'alchemy_getAssetTransfers', kind: 'answer', result: { transfers } });
 
     it('shows a known token and the native coin with their own decimals and symbol, and one odd transfer hides no other', async () => {
       const release = answer([
@@ -258,14 +248,14 @@ describe('Bitcoin history', () => {
     const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
     const me = bitcoinBech32Address(secp256k1.getPublicKey(key, true));
     const friend = bitcoinBech32Address(secp256k1.getPublicKey(hexToBytes((seq++).toString(16).padStart(64, '0')), true));
-    chains.proxy.bitcoin.fund(me, BigInt(100000));
+    chains().proxy.bitcoin.fund(me, BigInt(100000));
     const { txid } = await sendBitcoin(privateKeyToWIF(key), me, friend, '0.0003');
     const [pending] = await fetchBitcoinHistory(me);
     expect(pending).toMatchObject({ id: `${txid}--1`, chainId: -1, type: 'send', from: me, to: friend, status: 'pending' });
-    chains.proxy.bitcoin.confirm();
+    chains().proxy.bitcoin.confirm();
     const [sent] = await fetchBitcoinHistory(me, { limit: 1 });
     // The payer's net: the amount and the fee of (11 + 68 + 62) × 5.
-    expect(sent).toMatchObject({ amount: '0.00030705', status: 'success', blockNumber: chains.proxy.bitcoin.height, timestamp: expect.any(Number), explorerUrl: `https://mempool.space/tx/${txid}` });
+    expect(sent).toMatchObject({ amount: '0.00030705', status: 'success', blockNumber: chains().proxy.bitcoin.height, timestamp: expect.any(Number), explorerUrl: `https://mempool.space/tx/${txid}` });
     expect((await fetchBitcoinHistory(friend))[0]).toMatchObject({ type: 'receive', amount: '0.00030000', from: me, to: friend });
   });
 
@@ -273,7 +263,7 @@ describe('Bitcoin history', () => {
     const key = hexToBytes((seq++).toString(16).padStart(64, '0'));
     const nativeSegwit = bitcoinBech32Address(secp256k1.getPublicKey(key, true));
     const segwit = bitcoinP2SHP2WPKHAddress(secp256k1.getPublicKey(key, true));
-    chains.proxy.bitcoin.fund(nativeSegwit, BigInt(100000));
+    chains().proxy.bitcoin.fund(nativeSegwit, BigInt(100000));
     const { txid } = await sendBitcoin(privateKeyToWIF(key), nativeSegwit, segwit, '0.0003');
     const evm = privateKeyToAddress(`0x${(seq++).toString(16).padStart(64, '0')}` as Hex);
     const rows = mergeHistory(await readChainHistory('bitcoin', evm, { bitcoin: { segwit, nativeSegwit } }), []);
@@ -285,7 +275,7 @@ describe('Bitcoin history', () => {
 
   it('reads a transaction whose inputs and outputs for the address cancel out as a receive of 0.00000000', async () => {
     const me = 'bc1qnetzero';
-    chains.proxy.bitcoin.transactions.push({
+    chains().proxy.bitcoin.transactions.push({
       txid: 'ab'.repeat(32),
       vin: [{ prevout: { scriptpubkey_address: me, value: 5000 } }],
       vout: [{ scriptpubkey_address: me, value: 5000 }],
@@ -307,12 +297,12 @@ describe('a block time no date can hold', () => {
     ['far in the past', -1e13],
   ])('stamps a Bitcoin, Kaspa or Solana row %s with the time it was read', async (_, seconds) => {
     const btc = `bc1qtime${seconds > 0 ? 'late' : 'early'}`;
-    chains.proxy.bitcoin.transactions.push({ txid: 'ef'.repeat(32), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 1 } }], vout: [{ scriptpubkey_address: btc, value: 1 }], status: { confirmed: true, block_time: seconds } });
+    chains().proxy.bitcoin.transactions.push({ txid: 'ef'.repeat(32), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 1 } }], vout: [{ scriptpubkey_address: btc, value: 1 }], status: { confirmed: true, block_time: seconds } });
     // Kaspa's time is in milliseconds, read as a number only within the exact integers.
     const kas = `kaspa:qtime${seconds > 0 ? 'late' : 'early'}`;
-    chains.proxy.kaspaHistory.set(kas, [{ transaction_id: 'kt', is_accepted: true, block_time: Math.sign(seconds) * 9e15, inputs: [], outputs: [{ script_public_key_address: kas, amount: 1 }] }]);
+    chains().proxy.kaspaHistory.set(kas, [{ transaction_id: 'kt', is_accepted: true, block_time: Math.sign(seconds) * 9e15, inputs: [], outputs: [{ script_public_key_address: kas, amount: 1 }] }]);
     const sol = randomAddress();
-    chains.solana.addTransaction({ signature: `sigTime${seconds}`, accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: seconds });
+    chains().solana.addTransaction({ signature: `sigTime${seconds}`, accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: seconds });
     const rows = [...(await fetchBitcoinHistory(btc)), ...(await fetchKaspaHistory(kas)), ...(await fetchSolanaHistory(sol))];
     expect(rows.map((t) => [t.chainId, t.timestamp])).toEqual([[-1, seen], [-3, seen], [-2, seen]]);
   });
@@ -323,14 +313,14 @@ describe('a listed transaction without its own id', () => {
   it('gives no row on Bitcoin or Kaspa, and its neighbours still come', async () => {
     const btc = 'bc1qnoid';
     // The double's list is typed with a txid; these entries are what an odd answer holds instead.
-    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
+    type Listed = ReturnType<typeof chains>['proxy']['bitcoin']['transactions'][number];
     const pay = (txid: unknown, value: number) => ({ ...(txid === undefined ? {} : { txid }), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value } }], vout: [{ scriptpubkey_address: btc, value }], status: { confirmed: true, block_time: 1700000000 + value } }) as unknown as Listed;
-    chains.proxy.bitcoin.transactions.push(pay(undefined, 1000), pay('cd'.repeat(32), 2000), pay(undefined, 3000), pay(42, 4000), pay('', 5000));
+    chains().proxy.bitcoin.transactions.push(pay(undefined, 1000), pay('cd'.repeat(32), 2000), pay(undefined, 3000), pay(42, 4000), pay('', 5000));
     expect((await fetchBitcoinHistory(btc)).map((t) => [t.id, t.amount])).toEqual([[`${'cd'.repeat(32)}--1`, '0.00002000']]);
 
     const kas = 'kaspa:qnoid';
     const move = (id: unknown, amount: number) => ({ ...(id === undefined ? {} : { transaction_id: id }), is_accepted: true, block_time: 1700000000000 + amount, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: amount }], outputs: [{ script_public_key_address: kas, amount }] });
-    chains.proxy.kaspaHistory.set(kas, [move(undefined, 100), move('k7', 200), move(null, 300)]);
+    chains().proxy.kaspaHistory.set(kas, [move(undefined, 100), move('k7', 200), move(null, 300)]);
     expect((await fetchKaspaHistory(kas)).map((t) => t.id)).toEqual(['k7--3']);
   });
 });
@@ -345,18 +335,18 @@ describe('an id from the proxy with path or query characters', () => {
 
   it('stays on the transaction page on Bitcoin, Kaspa and Solana', async () => {
     const btc = 'bc1qoddid';
-    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
-    chains.proxy.bitcoin.transactions.push({ txid: odd('b'), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 700 } }], vout: [{ scriptpubkey_address: btc, value: 700 }], status: { confirmed: true } } as unknown as Listed);
+    type Listed = ReturnType<typeof chains>['proxy']['bitcoin']['transactions'][number];
+    chains().proxy.bitcoin.transactions.push({ txid: odd('b'), vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 700 } }], vout: [{ scriptpubkey_address: btc, value: 700 }], status: { confirmed: true } } as unknown as Listed);
     const [bitcoin] = await fetchBitcoinHistory(btc);
     stayOnTxPage(bitcoin.explorerUrl, '/tx/', odd('b'));
 
     const kas = 'kaspa:qoddid';
-    chains.proxy.kaspaHistory.set(kas, [{ transaction_id: odd('k'), is_accepted: true, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 5 }], outputs: [{ script_public_key_address: kas, amount: 5 }] }]);
+    chains().proxy.kaspaHistory.set(kas, [{ transaction_id: odd('k'), is_accepted: true, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 5 }], outputs: [{ script_public_key_address: kas, amount: 5 }] }]);
     const [kaspa] = await fetchKaspaHistory(kas);
     stayOnTxPage(kaspa.explorerUrl, '/txs/', odd('k'));
 
     const sol = randomAddress();
-    chains.solana.addTransaction({ signature: odd('s'), accountKeys: [randomAddress(), sol], preBalances: [5e9, 0], postBalances: [4e9, 1e9], blockTime: 1700000009 });
+    chains().solana.addTransaction({ signature: odd('s'), accountKeys: [randomAddress(), sol], preBalances: [5e9, 0], postBalances: [4e9, 1e9], blockTime: 1700000009 });
     const [solana] = await fetchSolanaHistory(sol);
     stayOnTxPage(solana.explorerUrl, '/tx/', odd('s'));
   });
@@ -369,13 +359,13 @@ describe('a counterparty that is no address text', () => {
     ['a record', { address: 'bc1qelse' }],
   ])('is no counterparty on Bitcoin or Kaspa: %s', async (_what, odd) => {
     const btc = `bc1qodd${typeof odd}`;
-    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
-    chains.proxy.bitcoin.transactions.push(
+    type Listed = ReturnType<typeof chains>['proxy']['bitcoin']['transactions'][number];
+    chains().proxy.bitcoin.transactions.push(
       { txid: `${typeof odd === 'number' ? 'e1' : 'e2'}`.repeat(32), vin: [{ prevout: { scriptpubkey_address: odd, value: 900 } }], vout: [{ scriptpubkey_address: btc, value: 900 }], status: { confirmed: true } } as unknown as Listed,
       { txid: `${typeof odd === 'number' ? 'f1' : 'f2'}`.repeat(32), vin: [{ prevout: { scriptpubkey_address: btc, value: 800 } }], vout: [{ scriptpubkey_address: odd, value: 700 }], status: { confirmed: true } } as unknown as Listed,
     );
     const kas = `kaspa:qodd${typeof odd}`;
-    chains.proxy.kaspaHistory.set(kas, [
+    chains().proxy.kaspaHistory.set(kas, [
       { transaction_id: 'kin', is_accepted: true, inputs: [{ previous_outpoint_address: odd, previous_outpoint_amount: 100 }], outputs: [{ script_public_key_address: kas, amount: 100 }] },
       { transaction_id: 'kout', is_accepted: true, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: 100 }], outputs: [{ script_public_key_address: odd, amount: 90 }] },
     ]);
@@ -400,8 +390,8 @@ describe('a value of the address that is no count of base units', () => {
   ])('gives no row on Bitcoin or Kaspa: %s, and the neighbours still come', async (what, odd) => {
     const tag = what.replace(/\W/g, '');
     const btc = `bc1q${tag}`;
-    type Listed = (typeof chains.proxy.bitcoin.transactions)[number];
-    chains.proxy.bitcoin.transactions.push(
+    type Listed = ReturnType<typeof chains>['proxy']['bitcoin']['transactions'][number];
+    chains().proxy.bitcoin.transactions.push(
       { txid: `${tag}in`, vin: [{ prevout: { scriptpubkey_address: 'bc1qyou', value: 5 } }], vout: [{ scriptpubkey_address: btc, value: odd }], status: { confirmed: true, block_time: 1700000003 } } as unknown as Listed,
       { txid: `${tag}out`, vin: [{ prevout: { scriptpubkey_address: btc, value: odd } }], vout: [{ scriptpubkey_address: 'bc1qyou', value: 5 }], status: { confirmed: true, block_time: 1700000002 } } as unknown as Listed,
       // Another's output of an odd value says nothing of this address's share.
@@ -410,7 +400,7 @@ describe('a value of the address that is no count of base units', () => {
     expect((await fetchBitcoinHistory(btc)).map((t) => [t.hash, t.type, t.amount])).toEqual([[`${tag}ok`, 'receive', '0.00000700']]);
 
     const kas = `kaspa:q${tag}`;
-    chains.proxy.kaspaHistory.set(kas, [
+    chains().proxy.kaspaHistory.set(kas, [
       { transaction_id: `${tag}in`, is_accepted: true, block_time: 1700000000300, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 5 }], outputs: [{ script_public_key_address: kas, amount: odd }] },
       { transaction_id: `${tag}out`, is_accepted: true, block_time: 1700000000200, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: odd }], outputs: [] },
       { transaction_id: `${tag}ok`, is_accepted: true, block_time: 1700000000100, inputs: [{ previous_outpoint_address: kas, previous_outpoint_amount: 300 }], outputs: [{ script_public_key_address: 'kaspa:qyou', amount: 200 }] },
@@ -422,7 +412,7 @@ describe('a value of the address that is no count of base units', () => {
 describe('Kaspa, Solana and Bittensor history', () => {
   it('reads Kaspa transactions with block_time already in milliseconds', async () => {
     const me = 'kaspa:qme';
-    chains.proxy.kaspaHistory.set(me, [
+    chains().proxy.kaspaHistory.set(me, [
       { transaction_id: 'k1', is_accepted: true, block_time: 1700000000123, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: 300000000 }], outputs: [{ script_public_key_address: me, amount: 250000000 }] },
       { transaction_id: 'k2', is_accepted: false, block_time: 1700000000999, inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: 100000000 }], outputs: [{ script_public_key_address: 'kaspa:qyou' }] },
     ]);
@@ -435,7 +425,7 @@ describe('Kaspa, Solana and Bittensor history', () => {
   it('keeps every digit of an amount above 2^53 sompi', async () => {
     const me = 'kaspa:qwhale';
     // 100,000,000.00000001 KAS in, 90,071,992.54740993 KAS out: both beyond a double's integers.
-    chains.proxy.kaspaHistory.set(me, [
+    chains().proxy.kaspaHistory.set(me, [
       { transaction_id: 'kBigIn', is_accepted: true, block_time: 1700000000200, inputs: [{ previous_outpoint_address: 'kaspa:qyou', previous_outpoint_amount: BigInt('10000000000000001') }], outputs: [{ script_public_key_address: me, amount: BigInt('10000000000000001') }] },
       { transaction_id: 'kBigOut', is_accepted: true, block_time: 1700000000100, inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: BigInt('9007199254740993') }], outputs: [{ script_public_key_address: 'kaspa:qyou', amount: BigInt('9007199254740993') }] },
     ]);
@@ -454,13 +444,13 @@ describe('Kaspa, Solana and Bittensor history', () => {
   it('reads Solana balance changes: none gives no record, an error gives "failed", an unreadable one is skipped', async () => {
     const me = randomAddress();
     const you = randomAddress();
-    chains.solana.addTransaction({ signature: 'sigReceive', accountKeys: [you, me], preBalances: [5e9, 0], postBalances: [3e9, 2e9], blockTime: 1700000001 });
-    chains.solana.addTransaction({ signature: 'sigUnchanged', accountKeys: [you, me], preBalances: [5e9, 7], postBalances: [4e9, 7], blockTime: 1700000002 });
-    chains.solana.addTransaction({ signature: 'sigFailed', accountKeys: [me, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000003, err: { InstructionError: [0, 'Custom'] } });
-    chains.solana.addTransaction({ signature: 'sigUnreadable', accountKeys: [me, you], preBalances: [1, 0], postBalances: [0, 1], unreadable: true });
+    chains().solana.addTransaction({ signature: 'sigReceive', accountKeys: [you, me], preBalances: [5e9, 0], postBalances: [3e9, 2e9], blockTime: 1700000001 });
+    chains().solana.addTransaction({ signature: 'sigUnchanged', accountKeys: [you, me], preBalances: [5e9, 7], postBalances: [4e9, 7], blockTime: 1700000002 });
+    chains().solana.addTransaction({ signature: 'sigFailed', accountKeys: [me, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000003, err: { InstructionError: [0, 'Custom'] } });
+    chains().solana.addTransaction({ signature: 'sigUnreadable', accountKeys: [me, you], preBalances: [1, 0], postBalances: [0, 1], unreadable: true });
     // Balances past 2^53 lamports (about 9 million SOL) still give the exact change.
     const whale = BigInt(2) ** BigInt(53) + BigInt(1);
-    chains.solana.addTransaction({ signature: 'sigLarge', accountKeys: [you, me], preBalances: [whale, whale], postBalances: [whale - BigInt(1e9), whale + BigInt(1e9)], blockTime: 1700000004 });
+    chains().solana.addTransaction({ signature: 'sigLarge', accountKeys: [you, me], preBalances: [whale, whale], postBalances: [whale - BigInt(1e9), whale + BigInt(1e9)], blockTime: 1700000004 });
     expect(await fetchSolanaHistory(me)).toEqual([
       expect.objectContaining({ id: 'sigLarge--2', type: 'receive', amount: '1.000000000', from: you }),
       expect.objectContaining({ id: 'sigFailed--2', type: 'send', amount: '0.000005000', status: 'failed', to: you, timestamp: 1700000003000 }),
@@ -470,7 +460,7 @@ describe('Kaspa, Solana and Bittensor history', () => {
 
   it('lists no transaction of another address nor one without the address\'s balances, and a failed Solana transaction stays failed when its listing says otherwise', async () => {
     const me = 'kaspa:qmine';
-    chains.proxy.kaspaHistory.set(me, [
+    chains().proxy.kaspaHistory.set(me, [
       { transaction_id: 'kOther', is_accepted: true, block_time: 1700000000500, inputs: [{ previous_outpoint_address: 'kaspa:qa', previous_outpoint_amount: 900000000 }], outputs: [{ script_public_key_address: 'kaspa:qb', amount: 900000000 }] },
       { transaction_id: 'kMine', is_accepted: true, block_time: 1700000000400, inputs: [{ previous_outpoint_address: 'kaspa:qa', previous_outpoint_amount: 100000000 }], outputs: [{ script_public_key_address: me, amount: 100000000 }] },
     ]);
@@ -478,21 +468,21 @@ describe('Kaspa, Solana and Bittensor history', () => {
 
     const sol = randomAddress();
     const you = randomAddress();
-    chains.solana.addTransaction({ signature: 'sigListedOk', accountKeys: [sol, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000004, err: { InstructionError: [0, 'Custom'] }, listedErr: null });
+    chains().solana.addTransaction({ signature: 'sigListedOk', accountKeys: [sol, you], preBalances: [2e9, 0], postBalances: [1999995000, 0], blockTime: 1700000004, err: { InstructionError: [0, 'Custom'] }, listedErr: null });
     // A record without the address's balance after it says nothing of how much moved.
-    chains.solana.addTransaction({ signature: 'sigNoPost', accountKeys: [you, sol], preBalances: [1e9, 7e9], postBalances: [1e9], blockTime: 1700000005 });
+    chains().solana.addTransaction({ signature: 'sigNoPost', accountKeys: [you, sol], preBalances: [1e9, 7e9], postBalances: [1e9], blockTime: 1700000005 });
     expect(await fetchSolanaHistory(sol)).toEqual([expect.objectContaining({ id: 'sigListedOk--2', type: 'send', amount: '0.000005000', status: 'failed' })]);
   });
 
   it('joins the families newest first, and reads nothing without addresses', async () => {
     const me = 'kaspa:qjoin';
-    chains.proxy.kaspaHistory.set(me, [{ transaction_id: 'kj', is_accepted: true, block_time: 2000000000000, inputs: [], outputs: [{ script_public_key_address: me, amount: 1 }] }]);
+    chains().proxy.kaspaHistory.set(me, [{ transaction_id: 'kj', is_accepted: true, block_time: 2000000000000, inputs: [], outputs: [{ script_public_key_address: me, amount: 1 }] }]);
     const sol = randomAddress();
-    chains.solana.addTransaction({ signature: 'sigJoin', accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: 1000000000 });
+    chains().solana.addTransaction({ signature: 'sigJoin', accountKeys: [sol], preBalances: [0], postBalances: [1], blockTime: 1000000000 });
     expect((await fetchNonEvmHistory({ kaspa: me, solana: sol, bittensor: '5Gx' })).map((t) => t.id)).toEqual(['kj--3', 'sigJoin--2']);
-    const before = chains.proxy.requests.length;
+    const before = chains().proxy.requests.length;
     expect(await fetchNonEvmHistory({})).toEqual([]);
     expect(await fetchBittensorHistory('5Gx')).toEqual([]);
-    expect(chains.proxy.requests.length).toBe(before);
+    expect(chains().proxy.requests.length).toBe(before);
   });
 });

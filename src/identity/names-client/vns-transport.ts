@@ -12,7 +12,7 @@ export interface VnsFetchOptions {
   body?: unknown;
   /** The answer must be an object (its result under `data` or a named member). */
   envelope?: boolean;
-  /** Its `data` must be an object as well (a member of the result is read). */
+  /** With `envelope`: its `data` must be an object as well (a member of the result is read). */
   dataObject?: boolean;
 }
 
@@ -72,7 +72,7 @@ export async function vnsFetch<T = unknown>(baseUrl: string, path: string, optio
     }
     if (response.status >= 200 && response.status <= 299) {
       // A success whose body is null or a bare value holds no result to read a member of.
-      if ((options.envelope || options.dataObject) && !isObject(parsed)) throw unreadable();
+      if (options.envelope && !isObject(parsed)) throw unreadable();
       // And one whose `data` is null or a bare value, for a call that reads a member of that.
       if (options.dataObject && !isObject((parsed as { data?: unknown }).data)) throw unreadable();
       return parsed as T;

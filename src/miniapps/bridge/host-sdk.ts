@@ -361,16 +361,22 @@ export class MiniAppHostSdk {
     }
   }
 
+  /** Whether the page standing when this was called (its document and origin) still stands. */
+  private pageStill(): () => boolean {
+    const asked = { document: this.document, origin: originText(this.deps.pageUrl()) };
+    return () => asked.document === this.document && asked.origin === originText(this.deps.pageUrl());
+  }
+
   async providerRequest(request: { method: string; params?: unknown }): Promise<unknown> {
     let provider = this.deps.provider();
-    const asked = { document: this.document, origin: originText(this.deps.pageUrl()) };
+    const stillHere = this.pageStill();
     for (let i = 0; !provider && i < PROVIDER_POLLS; i++) {
       await this.wait(PROVIDER_POLL_MS);
       provider = this.deps.provider();
     }
     // The provider serves the page standing now: a request left by one that went while the
     // wallet came would be put to the person, and granted, under its successor's name.
-    if (asked.document !== this.document || asked.origin !== originText(this.deps.pageUrl())) provider = undefined;
+    if (!stillHere()) provider = undefined;
     if (!provider) throw new ProviderRpcError(4100, 'Wallet not connected');
     try {
       return await provider.request({ method: request.method, params: request.params });
@@ -403,11 +409,11 @@ export class MiniAppHostSdk {
   async cameraAndMicrophone(): Promise<boolean> {
     try {
       // The site that gets the camera is the one on screen now; the page may have left its opening host.
-      const asked = { document: this.document, origin: originText(this.deps.pageUrl()) };
+      const stillHere = this.pageStill();
       const allowed = await this.deps.askCameraAndMicrophone('Camera & Microphone Access', `"${hostText(this.deps.pageUrl()) || this.deps.domain()}" wants to use your camera and microphone.`);
       // The system alert outlives the document that raised it: "Allow" tapped over another one,
       // or over another site, is no answer to it.
-      if (!allowed || asked.document !== this.document || asked.origin !== originText(this.deps.pageUrl())) return false;
+      if (!allowed || !stillHere()) return false;
       return await this.deps.requestCameraAndMicrophone();
     } catch {
       return false;

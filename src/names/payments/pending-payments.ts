@@ -87,6 +87,14 @@ export function storedPaymentOf(identity: string | null | undefined, key: string
   return store.get(scopePrefix(identity) + key) ?? store.get(key);
 }
 
+/**
+ * Whether a hold over this kept payment only reports it: one kept as sent. One whose broadcast was
+ * unsure is paid afresh once the node says it has none, so that hold keeps every check of a payment.
+ */
+export function onlyReports(kept: PendingPayment | null): boolean {
+  return kept !== null && kept.unsure !== true;
+}
+
 export const pendingPaymentKeys = {
   registration: (name: string, nameType: string) => `registration:${nameType}:${name}`,
   resale: (listingId: string) => `resale:${listingId}`,

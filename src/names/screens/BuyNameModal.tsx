@@ -10,7 +10,7 @@ import type { ResaleListing } from '@/identity/names-client';
 import { amountAsRead } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
-import { pendingPaymentKeys, storedPaymentOf, useMarketplaceBuy } from '../payments';
+import { onlyReports, pendingPaymentKeys, storedPaymentOf, useMarketplaceBuy } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet } from './frame/paying-wallet';
 import { BUY_TEXTS, isSufficient, keptChain, paymentChains, PURCHASE_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
@@ -74,7 +74,7 @@ export default function BuyNameModal({ visible, onClose, listing, onSuccess }: B
   const owed = stored !== null;
   // One whose broadcast was unsure is paid afresh once the node says it has none: that hold signs
   // a payment, so it waits for the fee shown and the paying wallet like any other.
-  const reportOnly = owed && stored.unsure !== true;
+  const reportOnly = onlyReports(stored);
   // Until the balance is read the paying account is unknown, and the hold waits for it.
   const sufficient = !!shown && (owed || (payer !== null && isSufficient(balance ?? '0', shown.price_amount, tokenSymbol)));
   // The lock of a payment already sent is this buyer's own: it does not keep the report back.

@@ -14,7 +14,7 @@ import { useTheme } from '@/theme';
 import { amountAsRead, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
-import { pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
+import { onlyReports, pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet } from './frame/paying-wallet';
 import { formatUsd, isSufficient, keptChain, paymentChains, REGISTER_TEXTS, REGISTRATION_STEPS, stillPendingLine, STILL_PENDING_TITLE } from './frame/payment-frame';
@@ -100,7 +100,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const owed = stored !== null;
   // One whose broadcast was unsure is paid afresh once the node says it has none: that hold pays
   // the price shown, so the price and fee checks still apply to it, and it waits for the paying wallet.
-  const reportOnly = owed && stored.unsure !== true;
+  const reportOnly = onlyReports(stored);
   const sufficient = priceToken !== undefined && (owed || isSufficient(balance, priceToken, tokenSymbol));
   const fee = useNetworkFee(wallet, 'transfer', tokenSymbol, chainName, priceToken, visible && flow.step === 'idle');
   const usd = quote.data ? formatUsd(quote.data.price_usd) : null;

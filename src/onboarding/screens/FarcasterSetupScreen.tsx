@@ -65,6 +65,12 @@ export function FarcasterSetupScreen() {
     setError(null);
   };
 
+  // The screen stays on the stack below the steps it leads to: a phrase typed here is not kept there.
+  const forgetTyped = () => {
+    setPasted('');
+    setWords((w) => w.map(() => ''));
+  };
+
   const handleSubmit = async () => {
     if (!complete || loading || running.current) return;
     running.current = true;
@@ -73,10 +79,8 @@ export function FarcasterSetupScreen() {
     const list = mode === 'paste' ? pastedWords(pasted).map((w) => w.toLowerCase()) : words.map((w) => w.toLowerCase().trim());
     const result = await importCorvaneAccount(list);
     if (result.ok) {
-      // Loading stays on while the screen is left. The screen stays on the stack below the next
-      // step: the phrase typed here is not kept there.
-      setPasted('');
-      setWords((w) => w.map(() => ''));
+      // Loading stays on while the screen is left.
+      forgetTyped();
       // Moved on from this step even when the system back has shown another one meanwhile.
       setFarcasterAccount(result.account, 'farcaster-setup');
       running.current = false;
@@ -91,10 +95,8 @@ export function FarcasterSetupScreen() {
   // move on from the first step instead.
   const handleBack = () => {
     if (running.current) return;
-    // "Back" opens the first step over this screen, which stays on the stack: the phrase typed
-    // here is not kept there.
-    setPasted('');
-    setWords((w) => w.map(() => ''));
+    // "Back" opens the first step over this screen, which stays on the stack.
+    forgetTyped();
     goBack('farcaster-setup');
   };
 
@@ -105,9 +107,7 @@ export function FarcasterSetupScreen() {
     setError(null);
     const result = await forgetCorvaneAccount();
     if (result.ok) {
-      // Skipped, the screen stays on the stack below the next step as well: the phrase typed here goes.
-      setPasted('');
-      setWords((w) => w.map(() => ''));
+      forgetTyped();
       skipFarcaster('farcaster-setup');
       running.current = false;
       return;
