@@ -104,9 +104,14 @@ onRemoteConfigApplied((address) => {
 
 // A chat not drawn at sign-out never sees the user go, so the wipe forgets the loaded settings:
 // the same account signing in again is shown its config, not what it had before.
-registerConfigMirrorWipe('dm-conversation-settings', () => {
-  if (state.address !== null) publish({ address: null, settings: {}, globalNonRepudiable: true });
-});
+registerConfigMirrorWipe('dm-conversation-settings', () => void forgetLoadedSettings());
+
+/** Forgets the loaded settings; false when none were loaded. */
+function forgetLoadedSettings(tell = true): boolean {
+  if (state.address === null) return false;
+  publish({ address: null, settings: {}, globalNonRepudiable: true }, tell);
+  return true;
+}
 
 /** Loads the settings of `address`, or forgets them when it is absent. Gives the migration, when one started. */
 export function loadConversationSettings(
@@ -114,11 +119,7 @@ export function loadConversationSettings(
   deps: SettingsDeps,
   tell = true,
 ): { changed: boolean; migration?: Promise<void> } {
-  if (!address) {
-    if (state.address === null) return { changed: false };
-    publish({ address: null, settings: {}, globalNonRepudiable: true }, tell);
-    return { changed: true };
-  }
+  if (!address) return { changed: forgetLoadedSettings(tell) };
   if (state.address === address) return { changed: false };
   readLoadedMap = deps.readMap;
   publish({ address, settings: deps.readMap(address), globalNonRepudiable: deps.readNonRepudiable(address) ?? true }, tell);

@@ -22,7 +22,6 @@ export interface MessageSearchResult {
 
 const SEARCHED_TYPES = new Set(['post', 'embed']);
 export const SEARCH_BOOST = { content: 2, userName: 1 } as const;
-export const SEARCH_FUZZY = 0.2;
 /** The library's own cap on the edits of a long term. */
 const MAX_FUZZY_EDITS = 6;
 
@@ -31,8 +30,7 @@ const MAX_FUZZY_EDITS = 6;
  * to nearest, which let a three- or four-letter word find any word one letter away.
  */
 export function fuzzyEdits(term: string): number | false {
-  // The small epsilon keeps 5 * 0.2 from flooring below 1.
-  const edits = Math.min(MAX_FUZZY_EDITS, Math.floor(term.length * SEARCH_FUZZY + 1e-9));
+  const edits = Math.min(MAX_FUZZY_EDITS, Math.floor(term.length / 5));
   return edits > 0 ? edits : false;
 }
 
