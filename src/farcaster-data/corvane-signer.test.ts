@@ -153,6 +153,22 @@ describe('provisioning', () => {
     expect(await KS.corvaneSignerStore.get()).toEqual(result.record);
   });
 
+  it('a key the hub took, then refused when sent again, is kept and sent again: no second key', async () => {
+    resetCorvaneSignersForTests({ store: { ...KS.corvaneSignerStore, save: () => new Promise<void>(() => undefined) } });
+    void ensureCorvaneSigner(FID);
+    await until(() => keyAdds().length === 1, 'the KEY_ADD at the hub');
+    const [taken] = await listed(FID);
+
+    // The next process's send of that key is refused (a nonce or clock the hub does not take).
+    resetCorvaneSignersForTests();
+    fc.failRoute('POST', '/v1/submitMessage', { status: 400, times: 1 });
+    expect(await ensureCorvaneSigner(FID)).toMatchObject({ status: 'failed' });
+    const result = await ensureCorvaneSigner(FID);
+    if (result.status !== 'ready') throw new Error(`not ready: ${JSON.stringify(result)}`);
+    expect(await listed(FID)).toEqual([taken]);
+    expect(result.record.publicKeyHex).toBe(taken);
+  });
+
   it('a refused KEY_ADD is "failed" with the hub\'s text, stores nothing and keeps the nonce consumed', async () => {
     fc.failRoute('POST', '/v1/submitMessage', { status: 400, times: 1, body: { errCode: 'bad_request.validation_failure', details: 'nope' } });
     const result = await ensureCorvaneSigner(FID);

@@ -101,11 +101,11 @@ export class CorvaneSigners {
    * app ended, or the hub's answer was lost, after the hub may have taken it), else a new one,
    * kept before it goes out. Sent again, it renews that key instead of leaving it live beside a second.
    */
-  private async keyToRegister(fid: number, wipes: number): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array }> {
+  private async keyToRegister(fid: number, wipes: number): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array; sentBefore: boolean }> {
     const held = await this.deps.pending.get();
     if (held && held.fid === fid) {
       const privateKey = hexToBytes2(held.privateKeyHex);
-      return { privateKey, publicKey: ed25519.getPublicKey(privateKey) };
+      return { privateKey, publicKey: ed25519.getPublicKey(privateKey), sentBefore: true };
     }
     const pair = generateEd25519Keypair();
     await this.deps.pending.save({ fid, privateKeyHex: bytesToHex2(pair.privateKey) });
@@ -113,7 +113,7 @@ export class CorvaneSigners {
       await this.deps.pending.clear();
       throw new Error(SIGNED_OUT_TEXT);
     }
-    return pair;
+    return { ...pair, sentBefore: false };
   }
 
   /** The slot is shared by every fid's pass: another's key kept there meanwhile is not this one's to drop. */
@@ -128,13 +128,17 @@ export class CorvaneSigners {
     const custodyPrivateKey = await this.loadCustodyBytes();
     if (!custodyPrivateKey) throw new Error('provisionCorvaneSigner: no Farcaster custody key available');
     const nonce = await this.nextNonce(fid);
-    const keyPair = await this.keyToRegister(fid, wipes);
+    const { sentBefore, ...keyPair } = await this.keyToRegister(fid, wipes);
     let record: SignerRecord;
     try {
       ({ record } = await provisionSigner({ fid, custodyPrivateKey, nonce, keyPair, client: this.deps.client() }));
     } catch (error) {
-      // The hub answered and refused: it holds nothing of this key, which need not be kept.
-      if (error instanceof CorvaneError && error.status === 400) await this.dropPending(keyPair.privateKey);
+      // The hub refused this send. A key it took from an earlier send (whose answer was lost) is
+      // still live there: kept, it is sent again rather than a second key beside it.
+      if (error instanceof CorvaneError && error.status === 400) {
+        const live = sentBefore && (await this.verifyOnChainSignerPresence({ fid, publicKeyHex: bytesToHex2(keyPair.publicKey) })) === 'present';
+        if (!live) await this.dropPending(keyPair.privateKey);
+      }
       throw error;
     }
     // Another account's pass (a re-import) may have stored its signer while this one waited.
@@ -163,7 +167,7 @@ export class CorvaneSigners {
     });
   }
 
-  async verifyOnChainSignerPresence(record: SignerRecord): Promise<SignerPresence> {
+  async verifyOnChainSignerPresence(record: Pick<SignerRecord, 'fid' | 'publicKeyHex'>): Promise<SignerPresence> {
     try {
       const keys = await this.deps.client().listSnapchainSignersByFid(record.fid);
       if (keys.length === 0) return 'unknown';
