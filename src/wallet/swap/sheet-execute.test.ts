@@ -855,6 +855,34 @@ describe('a token that changes no allowance that is not 0 (as USDT)', () => {
     expect(r.toasts.map((t) => t.type)).not.toContain('error');
     expect(await reader(chainId).readContract({ address: token.address, abi: ERC20, functionName: 'balanceOf', args: [u.address] })).toBe(BigInt(9975) * BigInt(10) ** BigInt(5));
   });
+
+  it('on the Relay route, a second try of the same review after its approval landed late sends no approval again, which the token would refuse', async () => {
+    const u = await user(1);
+    const token = await node(1).deployToken({ name: 'Strict Dollar', symbol: 'STR', decimals: 6, strictApprove: true });
+    await node(1).mint(token.address, u.address, BigInt(1000) * BigInt(10) ** BigInt(6));
+    chains.proxy.swap!.relay.setRate(1, token.address, 8453, ZERO, { num: BigInt(10) ** BigInt(9), den: BigInt(1) });
+    const pay: SwapAsset = { symbol: 'STR', name: 'Strict Dollar', balance: '1000', chain: 'ethereum', chainName: '', contractAddress: token.address, isNative: false, decimals: 6 };
+    const ctx = await context(pay, eth(8453), '2.5', u.address);
+    const review = await reviewSwap(ctx);
+    expect(review.steps.map((s) => s.kind)).toEqual(['approval', 'transaction']);
+    // The first try: the approval's receipt does not come in time, and the sheet stays open with the review.
+    await nodeRpc(1, 'evm_setAutomine', [false]);
+    configureEvmTimings({ receiptTimeoutMs: 60 });
+    try {
+      await expect(executeSwap(ctx, review, recorder(u.key).deps)).rejects.toThrow();
+    } finally {
+      configureEvmTimings({ receiptTimeoutMs: 60000 });
+      await nodeRpc(1, 'evm_setAutomine', [true]);
+      await nodeRpc(1, 'evm_mine', []);
+    }
+    const before = broadcasts(1);
+    const r = recorder(u.key);
+    await (await executeSwap(ctx, review, r.deps)).followUp;
+    // The deposit alone.
+    expect(broadcasts(1) - before).toBe(1);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
+  });
 });
 
 describe('a LI.FI answer that does not fit the swap', () => {

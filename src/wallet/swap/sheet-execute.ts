@@ -238,6 +238,26 @@ async function withAllowanceResets<T extends EvmTransactionRequest & { stepId: s
   return out;
 }
 
+function approveCall(tx: EvmTransactionRequest): { spender: string; amount: bigint } | null {
+  if (tx.data.slice(0, 10).toLowerCase() !== APPROVE_SELECTOR) return null;
+  const [spender, amount] = decodeFunctionData({ abi: APPROVE_ABI, data: tx.data as Hex }).args;
+  return { spender, amount };
+}
+
+/**
+ * Whether the approval item at `i` (with the reset before it, the allowance the approval after it
+ * sets) already stands: a second try of a review whose approval went through must not approve
+ * again, which a token such as USDT refuses once an allowance is not 0.
+ */
+async function approvalInPlace(txs: readonly EvmTransactionRequest[], i: number, owner: string): Promise<boolean> {
+  const call = approveCall(txs[i]);
+  if (!call) return false;
+  const next = txs[i + 1] ? approveCall(txs[i + 1]) : null;
+  const pair = call.amount === BigInt(0) && next && txs[i + 1].to.toLowerCase() === txs[i].to.toLowerCase() && next.spender.toLowerCase() === call.spender.toLowerCase();
+  const allowed = await checkAllowance(txs[i].chainId, txs[i].to, owner, call.spender);
+  return allowed === call.amount || (!!pair && allowed === next.amount);
+}
+
 /** A checked step as the review lists it. */
 function reviewStepOf(step: CheckedStep, tx: EvmTransactionRequest): ReviewStep {
   if (step.tokenCall && (step.tokenCall.name === 'approve' || step.tokenCall.name === 'increaseAllowance')) {
@@ -654,6 +674,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     };
     let recorded = false;
     for (const [i, tx] of plan.txs.entries()) {
+      if (await approvalInPlace(plan.txs, i, ctx.taker)) continue;
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
       const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId, ...bound(tx) });
       last = { hash: sent.hash, chainId: request.chainId };
