@@ -138,6 +138,22 @@ describe('the address set', () => {
     warn.mockRestore();
   });
 
+  it('logs a failed derivation of a damaged key without the parser\'s message, which quotes the key', async () => {
+    const damaged = `${SECRET_KEY.slice(0, 20)}zq${SECRET_KEY.slice(22)}`;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    configureWalletDataSources({
+      getPrivateKey: async () => damaged,
+      deriveFromPrivateKey: async (hex) => Promise.reject(new Error(`hex string expected, got non-hex character "${hex.slice(20, 22)}" at index 20`)),
+    });
+    const { result } = renderHook(() => useWallet(), { wrapper });
+    await flush(1500);
+    expect(result.current.isError).toBe(true);
+    const logged = warn.mock.calls.flat().map(String).join(' ');
+    expect(logged).toContain('private-key derivation failed');
+    expect(logged).not.toContain('zq');
+    warn.mockRestore();
+  });
+
   it('gives a null set without a phrase or key, writes nothing and asks for no balance', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { result } = renderHook(() => useWallet(), { wrapper });

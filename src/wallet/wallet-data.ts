@@ -89,7 +89,8 @@ export async function deriveWalletAddresses(): Promise<WalletAddressSet | null> 
       return set;
     }
   } catch (error) {
-    console.warn('[useWalletAddresses] private-key derivation failed:', (error as Error).message);
+    // The parser's message can quote characters of the damaged key: only its kind is logged.
+    console.warn('[useWalletAddresses] private-key derivation failed:', (error as Error)?.name ?? 'Error');
     throw error;
   }
   console.warn('[useWalletAddresses] no mnemonic and no private key in secure storage — no addresses to derive');
