@@ -13,15 +13,13 @@ import {
   readSnapJson,
   setSnapDocumentSource,
   SNAP_LOAD_TIMEOUT_MS,
-  snapNumber,
-  snapText,
   snapTreeWithinBounds,
   type SnapAction,
   type SnapDocument,
-  type SnapFormValue,
+  type SnapFormValues,
 } from './snap-document';
 
-export type SnapFormValues = Record<string, SnapFormValue>;
+export { initialFormValues, type SnapFormValues } from './snap-document';
 
 const log = logger.scope('[Snap]');
 
@@ -230,38 +228,4 @@ export function runSnapAction(action: SnapAction | undefined, open: SnapOpeners)
     default:
       return;
   }
-}
-
-/** The starting form values of a document, in its elements' order; a later name wins. */
-export function initialFormValues(document: SnapDocument | null | undefined): SnapFormValues {
-  const values: SnapFormValues = {};
-  // Defined, not assigned: a form named "__proto__" keeps its value as its own.
-  const set = (key: string, value: SnapFormValue) => Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
-  for (const element of Object.values(document?.ui?.elements ?? {})) {
-    const props = element?.props ?? {};
-    // Named as the renderer reads the name, so the field shows the value kept for it.
-    const key = snapText(props.name);
-    if (key === '') continue;
-    const fallback = props.defaultValue;
-    switch (element.type) {
-      case 'input':
-        // null or a record is no text: it would stand in the field as "null" and be sent so.
-        if (typeof fallback === 'string' || typeof fallback === 'number' || typeof fallback === 'boolean') set(key, String(fallback));
-        break;
-      case 'slider': {
-        // A default that reads as no number (a word, an overflowing figure) is no default: the
-        // slider shows its minimum, and NaN must not be drawn or sent.
-        const start = fallback === undefined || fallback === null || fallback === '' ? NaN : snapNumber(fallback);
-        if (Number.isFinite(start)) set(key, start);
-        break;
-      }
-      case 'switch':
-        set(key, Boolean(props.defaultChecked));
-        break;
-      case 'toggle_group':
-        if (typeof fallback === 'string' || Array.isArray(fallback)) set(key, fallback as SnapFormValue);
-        break;
-    }
-  }
-  return values;
 }

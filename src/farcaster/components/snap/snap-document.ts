@@ -19,6 +19,7 @@ export const MAX_SNAP_ELEMENTS = 500;
 export const MAX_SNAP_DOCUMENT_BYTES = 4 * 1024 * 1024;
 
 export type SnapFormValue = string | number | boolean | string[];
+export type SnapFormValues = Record<string, SnapFormValue>;
 
 export interface SnapAction {
   action: string;
@@ -177,6 +178,40 @@ export function snapNumber(value: unknown): number {
   return typeof value === 'number' ? value : typeof value === 'string' || typeof value === 'boolean' ? Number(value) : NaN;
 }
 
+/** The starting form values of a document, in its elements' order; a later name wins. */
+export function initialFormValues(document: SnapDocument | null | undefined): SnapFormValues {
+  const values: SnapFormValues = {};
+  // Defined, not assigned: a form named "__proto__" keeps its value as its own.
+  const set = (key: string, value: SnapFormValue) => Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const element of Object.values(document?.ui?.elements ?? {})) {
+    const props = element?.props ?? {};
+    // Named as the renderer reads the name, so the field shows the value kept for it.
+    const key = snapText(props.name);
+    if (key === '') continue;
+    const fallback = props.defaultValue;
+    switch (element.type) {
+      case 'input':
+        // null or a record is no text: it would stand in the field as "null" and be sent so.
+        if (typeof fallback === 'string' || typeof fallback === 'number' || typeof fallback === 'boolean') set(key, String(fallback));
+        break;
+      case 'slider': {
+        // A default that reads as no number (a word, an overflowing figure) is no default: the
+        // slider shows its minimum, and NaN must not be drawn or sent.
+        const start = fallback === undefined || fallback === null || fallback === '' ? NaN : snapNumber(fallback);
+        if (Number.isFinite(start)) set(key, start);
+        break;
+      }
+      case 'switch':
+        set(key, Boolean(props.defaultChecked));
+        break;
+      case 'toggle_group':
+        if (typeof fallback === 'string' || Array.isArray(fallback)) set(key, fallback as SnapFormValue);
+        break;
+    }
+  }
+  return values;
+}
+
 /** Props whose lists are drawn one row per item. */
 const DRAWN_LISTS = ['bars', 'options'] as const;
 
@@ -219,7 +254,8 @@ function textLengthOf(props: Record<string, unknown>): number {
  * drawn on the way, counting every child reference (a missing id too) and every bar and option.
  * Each drawing of a cell grid counts its cells and its listed cells apart, against
  * `MAX_SNAP_GRID_CELLS`: one grid named many times is drawn that many times. So is its text: the
- * texts of every drawing together hold no more than `MAX_SNAP_DRAWN_TEXT` characters. Preset lists
+ * texts of every drawing together, a field's preset value included, hold no more than
+ * `MAX_SNAP_DRAWN_TEXT` characters. Preset lists
  * (`defaultValue`) of all elements together hold no more than the drawing budget.
  * A cycle is a path without end, so it fails.
  */
@@ -235,6 +271,8 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
     const list = element && typeof element === 'object' && element.props && typeof element.props === 'object' ? element.props.defaultValue : undefined;
     if (Array.isArray(list) && (preset += list.length) > budget) return false;
   }
+  // A field shows the text preset for its name, set by whichever element names it, drawn or not.
+  const presets = initialFormValues(document);
   let visits = 0;
   let cells = 0;
   let text = 0;
@@ -249,6 +287,10 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
     const props = element.props && typeof element.props === 'object' ? element.props : {};
     let length = textLengths.get(element);
     if (length === undefined) textLengths.set(element, (length = textLengthOf(props)));
+    if (element.type === 'input') {
+      const name = snapText(props.name);
+      length += Object.prototype.hasOwnProperty.call(presets, name) ? snapText(presets[name]).length : 0;
+    }
     if ((text += length) > MAX_SNAP_DRAWN_TEXT) return false;
     for (const key of DRAWN_LISTS) {
       const list = props[key];

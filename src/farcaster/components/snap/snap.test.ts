@@ -127,6 +127,12 @@ describe('loading', () => {
   const named = (times: number, element: Record<string, unknown>): SnapDocument =>
     ({ version: 1, ui: { root: 'r', elements: { r: { type: 'stack', children: Array.from({ length: times }, () => 'e') }, e: element } } }) as unknown as SnapDocument;
 
+  const presetField = (times: number, length: number): SnapDocument => {
+    const document = named(times, { type: 'input', props: { name: 'note' } });
+    document.ui!.elements!.p = { type: 'input', props: { name: 'note', defaultValue: 'x'.repeat(length) } };
+    return document;
+  };
+
   it.each([
     ['a tree at the depth bound', true, nested(MAX_SNAP_DEPTH)],
     ['a tree past the depth bound', false, nested(MAX_SNAP_DEPTH + 1)],
@@ -146,6 +152,9 @@ describe('loading', () => {
     ['a stack naming one button of a 4 KiB label 1999 times', false, named(1999, { type: 'button', props: { label: 'x'.repeat(4096) } })],
     ['a stack naming one bar chart of an 8 KiB label 999 times', false, named(999, { type: 'bar_chart', props: { bars: [{ label: 'x'.repeat(8192), value: 1 }] } })],
     ['a stack naming one short text 1999 times', true, named(1999, { type: 'text', props: { content: 'hello' } })],
+    // Every field of a name shows the text preset for it, whichever element (drawn or not) sets it.
+    ['a stack naming one field 1999 times under a 2 MiB preset', false, presetField(1999, 2 * 1024 * 1024)],
+    ['a stack naming one field 1999 times under a short preset', true, presetField(1999, 5)],
     ['a cell grid listing 100000 cells', false, one({ type: 'cell_grid', props: { rows: 2, cols: 2, cells: Array.from({ length: 100_000 }, () => ({ row: 0, col: 0 })) } })],
     ['a multiple toggle group preset to 3 of its options', true, one({ type: 'toggle_group', props: { name: 't', multiple: true, options: ['a', 'b', 'c', 'd'], defaultValue: ['a', 'b', 'c'] } })],
     // Every option and every cell of a grid under that name is looked up in the preset list on each drawing.
