@@ -256,6 +256,36 @@ describe('joining one space from a synced entry', () => {
     expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual(bindings);
   });
 
+  // The space is listed before the hub registration: the own record may be written meanwhile (the
+  // hub log's echo of the profile set on the other device, a save in the space's Account tab).
+  it.each<[string, 'before' | 'during', Record<string, unknown>]>([
+    ['keeps a per-space profile written while the join ran', 'during', { display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500 }],
+    ['replaces a record left from a former membership', 'before', {}],
+  ])('the own member record %s', async (_name, when, kept) => {
+    const space = makeTestSpace();
+    await publishOnServer(space);
+    const written = { address: me.address, inbox_address: '', display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500, ...(when === 'before' ? { isKicked: true } : {}) };
+    if (when === 'before') await getMMKVAdapter().saveSpaceMember(space.spaceId, written);
+    removers.push(
+      api.override('POST', '/hub/add', async (_req, res) => {
+        if (when === 'during') await getMMKVAdapter().saveSpaceMember(space.spaceId, written);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"status":"ok"}');
+      }),
+    );
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+
+    expect(await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)).toEqual({
+      address: me.address,
+      global_display_name: 'Me',
+      global_profile_image: 'data:image/png;base64,AA==',
+      globalProfileTimestamp: expect.any(Number),
+      inbox_address: space.signing.address,
+      ...kept,
+    });
+  });
+
   it('writes the member record with an empty inbox address when the entry has no signing key', async () => {
     const space = makeTestSpace();
     await publishOnServer(space);

@@ -500,7 +500,14 @@ async function joinFromEntry(
     if (!stillSignedIn()) return false;
     if (profile.address) {
       try {
-        await getMMKVAdapter().saveSpaceMember(entry.spaceId, {
+        const adapter = getMMKVAdapter();
+        // Listed since the hub registration, the record may have been written meanwhile (the hub
+        // log's echo of a per-space profile, a save in the Account tab): that one is this
+        // membership's and stays under the join's fields. One left from a former membership does not.
+        const held = await adapter.getSpaceMember(entry.spaceId, profile.address);
+        const since = held && JSON.stringify(held) !== JSON.stringify(previousMember) ? held : {};
+        await adapter.saveSpaceMember(entry.spaceId, {
+          ...since,
           address: profile.address,
           global_display_name: profile.displayName,
           global_profile_image: profile.profileImage,
