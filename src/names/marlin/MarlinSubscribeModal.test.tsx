@@ -793,12 +793,15 @@ describe('a kept registration sent again from the Premium card', () => {
     marlinOf(api.state).findSplitterPayment = async () => null;
     const unmined = env.rpc.script('eth_getTransactionReceipt', { result: null });
     const none = env.rpc.answerLookups('none');
+    // Dropped from the pool, it left its nonce free: nothing else was mined there either.
+    const free = env.rpc.script('eth_getTransactionCount', { result: `0x${getPendingMarlinRegistrations().get(person.identity.address)!.nonce!.toString(16)}` });
     try {
       showCard(person);
       await waitFor(() => expect(person.alerts).toHaveLength(2));
     } finally {
       unmined();
       none();
+      free();
     }
     expect(person.alerts[1]).toMatchObject({ title: 'Marlin payment failed', message: expect.stringContaining('The network no longer holds the payment, so it paid nothing') });
     expect(person.alerts[1].message).toContain(hash);

@@ -9,7 +9,13 @@ import type { MarlinRegistration } from './records';
  * A registration kept on the device. `unsure`: its payment's broadcast answered an error the node
  * could not be asked about, so it may not be on chain; the node is asked before anything else.
  */
-export type KeptMarlinRegistration = MarlinRegistration & { unsure?: boolean };
+export type KeptMarlinRegistration = MarlinRegistration & { unsure?: boolean } & Partial<MarlinSentAt>;
+
+/** The account and nonce a payment was signed with: a copy re-sent at other fees shares them. */
+export interface MarlinSentAt {
+  payer: string;
+  nonce: number;
+}
 
 /** Registrations of sent payments kept until the API takes them (`pending.ts` keeps them on the device). */
 export interface PendingMarlinRegistrations {
@@ -52,7 +58,7 @@ export interface MarlinRunStart {
    * Pays on chain and answers the sent transaction's hash. `signed` is to be called with the
    * payment's hash before it is broadcast, so a copy is kept should the app end meanwhile.
    */
-  pay: (signed: (txHash: string) => void) => Promise<{ txHash: string }>;
+  pay: (signed: (txHash: string, sent?: MarlinSentAt) => void) => Promise<{ txHash: string }>;
   /**
    * Waits for the sent payment to be mined; a throw leaves it unknown: the registration goes out
    * anyway, and is kept when not taken.
@@ -107,18 +113,22 @@ export class MarlinPaymentRun {
   private async run(runId: number, input: MarlinRunStart): Promise<void> {
     let txHash: string;
     let signed: string | null = null;
+    // Every copy kept carries the account and nonce, so a later start can find the payment
+    // re-sent from another wallet under another hash.
+    let sentAt: MarlinSentAt | undefined;
     // Kept before the broadcast as one that may have gone out: an app that ends while it is
     // under way would otherwise find nothing kept, and pay the period again.
-    const beforeBroadcast = (hash: string) => {
+    const beforeBroadcast = (hash: string, sent?: MarlinSentAt) => {
       signed = hash;
-      keep(() => input.pending.put({ ...input.registrationFor(hash), unsure: true }));
+      sentAt = sent;
+      keep(() => input.pending.put({ ...input.registrationFor(hash), unsure: true, ...sentAt }));
     };
     try {
       ({ txHash } = await input.pay(beforeBroadcast));
     } catch (error) {
       // Forgotten, a payment that may be on chain would be paid again by the next attempt.
       const unsure = error instanceof BroadcastUnknownError;
-      if (unsure) keep(() => input.pending.put({ ...input.registrationFor(error.hash), unsure: true }));
+      if (unsure) keep(() => input.pending.put({ ...input.registrationFor(error.hash), unsure: true, ...sentAt }));
       // A broadcast the node refused sent nothing: its copy goes.
       else if (signed !== null) keep(() => input.pending.remove(input.address));
       this.set({ ...IDLE, runId });
@@ -127,7 +137,7 @@ export class MarlinPaymentRun {
     }
     let registration = input.registrationFor(txHash);
     // Kept before it is sent, so a lost answer or a closed app still registers it later.
-    keep(() => input.pending.put(registration));
+    keep(() => input.pending.put({ ...registration, ...sentAt }));
     let mined = true;
     if (input.confirm) {
       // The API takes only a payment the chain holds, and a reverted one paid nothing.
@@ -145,7 +155,7 @@ export class MarlinPaymentRun {
       if (confirmed !== null) txHash = confirmed.txHash;
       // The period starts when it is registered, not when the wait began.
       registration = input.registrationFor(txHash);
-      keep(() => input.pending.put(registration));
+      keep(() => input.pending.put({ ...registration, ...sentAt }));
     }
     this.set({ phase: 'registering', address: input.address, txHash, runId });
     try {

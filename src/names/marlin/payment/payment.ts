@@ -2,6 +2,7 @@
 import {
   createPublicClient,
   createWalletClient,
+  decodeFunctionData,
   encodeFunctionData,
   http,
   keccak256,
@@ -31,7 +32,8 @@ import {
   errorText,
 } from '@/wallet/evm';
 
-import type { MarlinConfirmation } from './payment-run';
+import type { MarlinConfirmation, MarlinSentAt } from './payment-run';
+import type { MarlinRegistration } from './records';
 import { isMarlinSplitterDeployed, isMarlinTokenAvailable, MARLIN_CHAIN_ID, marlinSplitterAddresses, marlinTokenUnavailableText, marlinTokens, type MarlinToken } from './config';
 
 export const MARLIN_SPLITTER_ABI = parseAbi([
@@ -74,7 +76,7 @@ export interface MarlinPaymentOptions {
    * Called with the splitter payment's hash once it is signed, before it is broadcast: the
    * app may end while the broadcast is under way, and the node may hold it all the same.
    */
-  onSigned?: (txHash: Hex) => void;
+  onSigned?: (txHash: Hex, sent: MarlinSentAt) => void;
 }
 
 type Signer = ReturnType<typeof createWalletClient>;
@@ -90,13 +92,13 @@ async function sendWithin(
   signer: Signer,
   budget: FeeBudget,
   tx: { to: Address; data: Hex; gas: bigint },
-  onSigned?: (txHash: Hex) => void,
+  onSigned?: (txHash: Hex, sent: MarlinSentAt) => void,
 ): Promise<Hex> {
   const { maxFeePerGas, maxPriorityFeePerGas, cap } = await feesWithin(reader, signer.chain!, tx.gas, budget.left);
   budget.left -= cap;
   const request = await signer.prepareTransactionRequest({ ...tx, maxFeePerGas, maxPriorityFeePerGas, account: signer.account!, chain: signer.chain });
   const raw = await signer.signTransaction(request as Parameters<Signer['signTransaction']>[0]);
-  onSigned?.(keccak256(raw));
+  onSigned?.(keccak256(raw), { payer: signer.account!.address, nonce: request.nonce });
   return broadcastOrHeld(reader, raw, (serializedTransaction) => signer.sendRawTransaction({ serializedTransaction }));
 }
 
@@ -210,6 +212,56 @@ export async function marlinPaymentAwaitingBlock(txHash: string): Promise<boolea
     (tx) => tx.blockNumber === null,
     (error) => !(error instanceof TransactionNotFoundError),
   );
+}
+
+/**
+ * The payment mined at a kept payment's nonce once the kept hash is gone from the node: another
+ * wallet holding the key may have re-sent it at higher fees, and that copy paid. Answers the
+ * copy's hash when it is this subscriber's splitter payment of that token and share and it
+ * succeeded; null when nothing at the nonce paid it (the nonce is still free, or another
+ * transaction took it); 'unknown' while the node cannot say (its pool holds one at the nonce).
+ */
+export async function marlinPaymentResentAt(
+  sent: MarlinSentAt,
+  registration: Pick<MarlinRegistration, 'address' | 'token' | 'amount_each'>,
+): Promise<string | null | 'unknown'> {
+  const chain = requireChain(MARLIN_CHAIN_ID);
+  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const payer = sent.payer as Address;
+  const countAt = (blockNumber: bigint) => reader.getTransactionCount({ address: payer, blockNumber });
+  const latest = await reader.getBlockNumber();
+  if ((await countAt(latest)) <= sent.nonce) {
+    return (await reader.getTransactionCount({ address: payer, blockTag: 'pending' })) > sent.nonce ? 'unknown' : null;
+  }
+  // The first block after which the account's count passed the nonce holds the transaction.
+  let low = BigInt(0);
+  let high = latest;
+  while (low < high) {
+    const mid = (low + high) / BigInt(2);
+    if ((await countAt(mid)) > sent.nonce) high = mid;
+    else low = mid + BigInt(1);
+  }
+  const block = await reader.getBlock({ blockNumber: high, includeTransactions: true });
+  const tx = block.transactions.find((t) => t.from.toLowerCase() === payer.toLowerCase() && t.nonce === sent.nonce);
+  if (!tx) return 'unknown';
+  if (tx.to?.toLowerCase() !== marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase()) return null;
+  let args: readonly unknown[];
+  try {
+    ({ args } = decodeFunctionData({ abi: MARLIN_SPLITTER_ABI, data: tx.input }));
+  } catch {
+    return null;
+  }
+  const [token, , amountEach] = args as [string, unknown, bigint];
+  const subscriber = String(args[args.length - 1]).toLowerCase();
+  if (
+    token.toLowerCase() !== marlinTokens()[registration.token].address.toLowerCase() ||
+    amountEach.toString() !== registration.amount_each ||
+    subscriber !== marlinSubscriberId(registration.address).toLowerCase()
+  ) {
+    return null;
+  }
+  const receipt = await reader.getTransactionReceipt({ hash: tx.hash });
+  return receipt.status === 'success' ? tx.hash : null;
 }
 
 export async function payMarlinSubscription(payment: MarlinPayment, options: MarlinPaymentOptions = {}): Promise<{ txHash: Hex }> {

@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { createWalletClient, http, keccak256, type Hex } from 'viem';
+import { createWalletClient, encodeFunctionData, http, keccak256, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { mainnet } from 'viem/chains';
 
@@ -21,8 +21,8 @@ import { marlinOf, splitterPaymentsOf, startParleyApiDouble, type ParleyApiDoubl
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../../../tools/wallet-proxy-double';
 import { KEY, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 
-import { configureMarlin, MARLIN_PERIOD_MS } from './config';
-import { confirmMarlinPayment, marlinSubscriberId, payMarlinSubscription } from './payment';
+import { configureMarlin, MARLIN_PERIOD_MS, marlinTokens } from './config';
+import { confirmMarlinPayment, MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinPaymentRun, resetMarlinPaymentRunForTests, type MarlinRunOutcome } from './payment-run';
 
 import { kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
@@ -471,6 +471,65 @@ describe('a payment another wallet replaced at its nonce while it waited for its
   });
 });
 
+// The app may end while its payment waits for its block, and another wallet holding the key may
+// re-send it at higher fees meanwhile: the kept hash is then gone from the node, but the copy paid,
+// and dropping it would offer the same period for payment again.
+describe('a kept payment another wallet replaced at its nonce before the app started again', () => {
+  const SPLITTER = '0x4000000000000000000000000000000000000002';
+  const payout = `0x${'6e'.repeat(20)}` as const;
+  const chains = withLocalChains([1], 'payments');
+  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
+  beforeEach(() => configureMarlin({ splitter: SPLITTER }));
+  afterAll(() => configureMarlin(null));
+
+  it.each([
+    ['sped up, kept as sent: the copy that paid is registered', 'sped-up' as const, false, 'registered'],
+    ['sped up, kept as possibly sent: the copy that paid is registered', 'sped-up' as const, true, 'registered'],
+    ['cancelled, kept as sent: it paid nothing and goes', 'cancelled' as const, false, 'dropped'],
+    ['cancelled, kept as possibly sent: it paid nothing and goes', 'cancelled' as const, true, 'none'],
+  ])('%s', async (label, how, unsure, outcome) => {
+    const key = keccak256(new TextEncoder().encode(label));
+    const payer = privateKeyToAccount(key);
+    const address = `QmResent${label.length}${how}${unsure}`;
+    await chains().nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains().nodes.get(1)!.url) });
+    const fee = BigInt(String(await nodeRpc('eth_gasPrice'))) * BigInt(2);
+    const data = encodeFunctionData({
+      abi: MARLIN_SPLITTER_ABI,
+      functionName: 'paySplitExact',
+      args: [marlinTokens().USDC.address, [payout, payout, payout, payout], BigInt(1000000), BigInt(4102444800), marlinSubscriberId(address)],
+    });
+    const call = { to: SPLITTER as `0x${string}`, value: BigInt(0), data, gas: BigInt(100000) };
+    await nodeRpc('evm_setAutomine', [false]);
+    let sentHash: string;
+    try {
+      sentHash = await wallet.sendTransaction({ ...call, nonce: 0, maxFeePerGas: fee, maxPriorityFeePerGas: fee / BigInt(2) });
+      const replacement = how === 'sped-up' ? call : { to: payer.address, value: BigInt(0), data: '0x' as const };
+      await wallet.sendTransaction({ ...replacement, nonce: 0, maxFeePerGas: fee * BigInt(2), maxPriorityFeePerGas: fee });
+      await nodeRpc('evm_mine');
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const mined = ((await nodeRpc('eth_getBlockByNumber', ['latest', false])) as { transactions: string[] }).transactions;
+    expect([mined.length, mined[0] === sentHash]).toEqual([1, false]);
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-resent-${how}-${unsure}` }));
+    pending.put({ ...body, address, tx_hash: sentHash, payer: payer.address, nonce: 0, ...(unsure ? { unsure: true } : {}) });
+    // The API takes only a mined splitter payment of this subscriber.
+    const registered: MarlinRegistration[] = [];
+    const register = async (b: MarlinRegistration) => {
+      if (how !== 'sped-up' || b.tx_hash !== mined[0]) throw new ParleyRequestError('No splitter payment with this hash', 422);
+      registered.push(b);
+    };
+    const result = await retryPendingMarlinRegistration(address, register, pending);
+    expect([label, result, registered.map((r) => [r.tx_hash, Object.keys(r).sort()]), pending.get(address)]).toEqual([
+      label,
+      outcome,
+      how === 'sped-up' ? [[mined[0], Object.keys(body).sort()]] : [],
+      null,
+    ]);
+  });
+});
+
 // A gateway's error status for the send while the node cannot be asked about it: the payment may
 // be on chain, and forgotten the next attempt would pay the period a second time.
 describe('a payment whose broadcast failed while the node could not say whether it took it', () => {
@@ -707,7 +766,7 @@ describe('a payment whose broadcast the app did not live to see answered', () =>
       resetKVStoresForTests();
       resetMarlinPaymentRunForTests();
       const afterRestart = kvPendingMarlinRegistrations(createKVStore({ id: storeId }));
-      expect(afterRestart.get(address)).toMatchObject({ tx_hash: keccak256(raw as Hex), unsure: true });
+      expect(afterRestart.get(address)).toMatchObject({ tx_hash: keccak256(raw as Hex), unsure: true, payer: privateKeyToAccount(`0x${KEY}`).address, nonce: expect.any(Number) });
       expect([await start(afterRestart, pays), pays.count]).toEqual([null, 1]);
     } finally {
       answer({ error: { code: -32000, message: 'gone' } });

@@ -8,8 +8,8 @@ import { keptRecords } from '@/names/payments/kept-records';
 import { transactionGone, transactionKnown, transactionReverted } from '@/wallet/evm';
 
 import { MARLIN_CHAIN_ID } from './config';
-import { marlinPaymentAwaitingBlock } from './payment';
-import { getMarlinPaymentRun, type KeptMarlinRegistration, type PendingMarlinRegistrations } from './payment-run';
+import { marlinPaymentAwaitingBlock, marlinPaymentResentAt } from './payment';
+import { getMarlinPaymentRun, type KeptMarlinRegistration, type MarlinSentAt, type PendingMarlinRegistrations } from './payment-run';
 import type { MarlinRegistration } from './records';
 
 export const PENDING_MARLIN_STORE_ID = 'marlin-pending-registrations';
@@ -50,6 +50,7 @@ export async function retryPendingMarlinRegistration(
   known: (txHash: string) => Promise<boolean | null> = (txHash) => transactionKnown(MARLIN_CHAIN_ID, txHash),
   reverted: (txHash: string) => Promise<boolean> = (txHash) => transactionReverted(MARLIN_CHAIN_ID, txHash),
   gone: (txHash: string) => Promise<boolean> = (txHash) => transactionGone(MARLIN_CHAIN_ID, txHash),
+  resent: typeof marlinPaymentResentAt = marlinPaymentResentAt,
 ): Promise<PendingOutcome> {
   const kept = pending.get(address);
   if (!kept) return 'none';
@@ -57,12 +58,33 @@ export async function retryPendingMarlinRegistration(
   // race it, and the loser's refusal would read as a failed registration.
   const run = getMarlinPaymentRun().getState();
   if (run.phase !== 'idle' && run.address === address) return 'kept';
-  const { unsure, ...paid } = kept;
+  const { unsure, payer, nonce, ...paid } = kept;
   // The period starts when it is registered (or where the paid one ends, while that lies ahead):
   // the start kept from the payment, minutes or days ago, is refused.
   const now = Date.now();
   const start = Math.max(paid.period_start, now);
   const registration = { ...paid, period_start: start, period_end: start + (paid.period_end - paid.period_start) };
+  const sentAt: MarlinSentAt | null = payer !== undefined && nonce !== undefined ? { payer, nonce } : null;
+  // Gone by its hash, the payment may have been re-sent at higher fees from another wallet
+  // holding the key: that copy paid, and is kept and registered under its own hash.
+  const copyPaid = async (): Promise<PendingOutcome | null> => {
+    const copy = sentAt ? await resent(sentAt, paid).catch(() => 'unknown' as const) : null;
+    if (copy === null) return null;
+    if (copy === 'unknown') return 'kept';
+    const next = { ...paid, tx_hash: copy, ...sentAt };
+    try {
+      pending.put(next);
+    } catch {
+      // registered below all the same
+    }
+    // The copy is mined: it is not looked for again.
+    const view: PendingMarlinRegistrations = {
+      get: (a) => (a === address ? { ...paid, tx_hash: copy } : pending.get(a)),
+      put: (r) => pending.put(r),
+      remove: (a) => pending.remove(a),
+    };
+    return retryPendingMarlinRegistration(address, register, view, awaitingBlock, known, reverted, gone, resent);
+  };
   if (unsure) {
     // Held by the node it is paid and registered; unknown to it, with no receipt either, nothing
     // was paid and it goes; while the node cannot say it stays, and nothing is paid beside it.
@@ -71,6 +93,8 @@ export async function retryPendingMarlinRegistration(
     if (held === false) {
       // A lookup by hash that finds none says nothing of a mined payment whose receipt is there.
       if (await gone(registration.tx_hash).catch(() => false)) {
+        const copy = await copyPaid();
+        if (copy !== null) return copy;
         pending.remove(address);
         return 'none';
       }
@@ -93,6 +117,8 @@ export async function retryPendingMarlinRegistration(
       const failed = await reverted(registration.tx_hash).catch(() => false);
       // "Your payment went through" would send the person to support for a payment that never was.
       const dropped = !failed && (await gone(registration.tx_hash).catch(() => false));
+      const copy = dropped ? await copyPaid() : null;
+      if (copy !== null) return copy;
       pending.remove(address);
       return failed ? 'reverted' : dropped ? 'dropped' : 'refused';
     }
