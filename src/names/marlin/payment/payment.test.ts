@@ -1,12 +1,18 @@
 // Quotes over the DEX price double and splitter payments over the JSON-RPC double, on loopback:
 // what reaches the chain is decoded and compared, and what must never be sent is not.
-import { decodeFunctionData, keccak256, parseTransaction, recoverTypedDataAddress, type Hex } from 'viem';
+import { createWalletClient, decodeFunctionData, http, keccak256, parseTransaction, recoverTypedDataAddress, stringToBytes, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { mainnet } from 'viem/chains';
 
 import { startDexPriceDouble, type DexPriceDouble } from '../../../../tools/dex-price-double';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../../tools/evm-rpc-double';
 import { nodeHttpFetch } from '../../../../tools/name-service-double/node-fetch';
 import { KEY, PAYER, USDC, WVRAN, paymentSettings } from '@/wallet/evm/__fixtures__/contracts';
 import { configureVnsPayments } from '@/wallet/evm';
+import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
+import { waitUntil } from '@/messaging/direct/__fixtures__/network';
+
+import { placePaymentContracts } from '../../../../tools/hardhat/payment-contracts';
 
 import { configureMarlin, isMarlinSplitterDeployed } from './config';
 import { estimateMarlinFee, MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
@@ -319,5 +325,46 @@ describe('fees the node fills, held to the network fee the review showed', () =>
     const shown = await estimateMarlinFee(PAYER, 'CRVN', BigInt(1000000));
     await pay({ token: 'CRVN', feeShown: shown });
     expect(rpc.sent.map((t) => t.call?.functionName)).toEqual(['approve', 'paySplitExact']);
+  });
+});
+
+// The key may pay from another wallet too, which can cancel a waiting approval at its nonce: the
+// receipt the wait ends on is then the cancellation's, and no allowance was given.
+describe('an approval another wallet cancelled at its nonce', () => {
+  const MARLIN = '0x4000000000000000000000000000000000000003';
+  const chains = withLocalChains([1], 'payments');
+  beforeEach(() => configureVnsPayments({ rpcBaseUrl: chains().proxy.url }));
+
+  it('says the approval was replaced and approved nothing, and sends no payment', async () => {
+    const node = chains().nodes.get(1)!;
+    await placePaymentContracts(node, { tokens: [], marlinSplitter: MARLIN });
+    const crvn = await node.deployToken({ name: 'Corvane', symbol: 'CRVN', decimals: 6 });
+    const key = keccak256(stringToBytes('an approval cancelled elsewhere'));
+    const payer = privateKeyToAccount(key);
+    await node.setBalance(payer.address, BigInt(10) ** BigInt(18));
+    await node.mint(crvn.address, payer.address, BigInt(5_000000));
+    configureMarlin({ splitter: MARLIN, crvn: crvn.address });
+    const elsewhere = createWalletClient({ account: payer, chain: mainnet, transport: http(node.url) });
+    const nodeRpc = (method: string, params: unknown[] = []) => elsewhere.request({ method, params } as never) as Promise<unknown>;
+    await nodeRpc('evm_setAutomine', [false]);
+    let failure: unknown;
+    try {
+      const paying = payMarlinSubscription({ privateKey: key, token: 'CRVN', recipientPayoutAddresses: [SPACE_A, SPACE_A, SPACE_B, SPACE_B], amountEachUnits: BigInt(1_000000), parleyAddress: PARLEY, feeShown: BigInt(10) ** BigInt(18) }).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      const calls = () => chains().proxy.rpcCalls(1);
+      await waitUntil(() => calls().some((c) => c.method === 'eth_sendRawTransaction'), 'the approval to be sent');
+      const approval = keccak256((calls().find((c) => c.method === 'eth_sendRawTransaction')!.params as unknown[])[0] as Hex);
+      await waitUntil(() => calls().some((c) => c.method === 'eth_getTransactionByHash' && (c.params as unknown[] | undefined)?.[0] === approval), 'the wait to look up the approval');
+      const waiting = (await nodeRpc('eth_getTransactionByHash', [approval])) as { maxFeePerGas: Hex; maxPriorityFeePerGas: Hex };
+      await elsewhere.sendTransaction({ to: payer.address, value: BigInt(0), nonce: 0, maxFeePerGas: BigInt(waiting.maxFeePerGas) * BigInt(2), maxPriorityFeePerGas: BigInt(waiting.maxPriorityFeePerGas) * BigInt(2) });
+      await nodeRpc('evm_mine');
+      failure = await paying;
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    expect(String((failure as Error | null)?.message)).toMatch(/^CRVN approval transaction was replaced by another transaction and approved nothing \(tx 0x[0-9a-f]{64}\)\. Nothing was paid\.$/);
+    expect(await nodeRpc('eth_getTransactionCount', [payer.address, 'latest'])).toBe('0x1');
   });
 });

@@ -142,7 +142,20 @@ export async function ensureAllowance(
     if (error instanceof FeeAboveShownError) throw error;
     throw new Error(`${symbol} approval transaction failed: ${messageOf(error)}`);
   }
-  const receipt = await reader.waitForTransactionReceipt({ hash, pollingInterval: 250 });
+  // Another wallet holding the key may put its own transaction at the approval's nonce; the wait
+  // then ends on that one's receipt, and only the allowance says what was approved.
+  let replaced = false;
+  const receipt = await reader.waitForTransactionReceipt({
+    hash,
+    pollingInterval: 250,
+    onReplaced: (replacement) => {
+      replaced = replacement.reason !== 'repriced';
+    },
+  });
+  if (replaced) {
+    if ((await allowanceOf(reader, owner, token, spender, symbol)) >= amount) return true;
+    throw new Error(`${symbol} approval transaction was replaced by another transaction and approved nothing (tx ${hash}). Nothing was paid.`);
+  }
   if (receipt.status !== 'success') throw new Error(`${symbol} approval transaction reverted (tx ${hash})`);
   return true;
 }
