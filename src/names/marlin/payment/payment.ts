@@ -246,9 +246,19 @@ export async function marlinPaymentResentAt(
   if ((await countAt(latest)) <= sent.nonce) {
     return (await reader.getTransactionCount({ address: payer, blockTag: 'pending' })) > sent.nonce ? 'unknown' : null;
   }
-  // The first block after which the account's count passed the nonce holds the transaction.
-  let low = BigInt(0);
+  // The first block after which the account's count passed the nonce holds the transaction. Looked
+  // for back from the newest block in growing steps: a node that keeps only recent state can
+  // still answer for a copy mined lately.
   let high = latest;
+  let low = BigInt(0);
+  for (let step = BigInt(1); high > BigInt(0); step *= BigInt(2)) {
+    const at = high > step ? high - step : BigInt(0);
+    if ((await countAt(at)) <= sent.nonce) {
+      low = at + BigInt(1);
+      break;
+    }
+    high = at;
+  }
   while (low < high) {
     const mid = (low + high) / BigInt(2);
     if ((await countAt(mid)) > sent.nonce) high = mid;
