@@ -211,6 +211,23 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(images.encodes).toEqual([]);
   });
 
+  // An edited photo keeps its place names in IPTC (APP13) or a comment; some cameras leave stray
+  // bytes between blocks, which decoders skip.
+  it.each([
+    ['an IPTC block', [segment(0xed, Buffer.from(`Photoshop 3.0\0 8BIM City: ${POSITION}`, 'binary'))]],
+    ['a comment', [segment(0xfe, Buffer.from(POSITION))]],
+    ['an Exif block after a stray byte', [segment(0xe0, Buffer.from('JFIF\0')), Buffer.from([0x00]), exif]],
+  ])('sends a small photo without %s', async (_case, blocks) => {
+    const { uri, bytes } = await photoWith(...blocks);
+    images.nextPick = { canceled: false, assets: [asset(uri, { mimeType: 'image/jpeg', fileSize: bytes.length, width: 200, height: 150, base64: bytes.toString('base64') })] };
+    const result = await pickImage();
+    if (!result.success) throw new Error(result.error);
+    const sent = Buffer.from(result.attachment.imageUrl.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    expect(await sizeOf(result.attachment.imageUrl)).toEqual([200, 150]);
+    expect(images.encodes).toEqual([]);
+  });
+
   it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {
     // Little-endian TIFF: one IFD entry, orientation 6 (turn a quarter clockwise), then the position.
     const ifd = Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0]);

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { Jimp } from 'jimp';
 
+import { stripJpegMetadata, stripPngMetadata } from '@/core/attachments/image-metadata';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
 import { configureImageBackend } from '@/platform/image';
@@ -27,7 +28,7 @@ import {
   uploadImageForCast,
 } from './farcaster-client';
 import { setFarcasterEndpointsForTests } from './farcaster-config';
-import { imageFiles, setImageFilePlatform, stripJpegMetadata, stripPngMetadata, type ImageFormat } from './image-files';
+import { imageFiles, setImageFilePlatform, type ImageFormat } from './image-files';
 
 let fc: FarcasterDouble;
 let token: string;

@@ -1,0 +1,97 @@
+// Taking the metadata out of a JPEG or a PNG without re-encoding it: the picker's copy of a photo
+// and a picture on its way to an upload both go through these walks, so that neither carries more
+// of where and with what it was taken than the other.
+import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment } from './jpeg-orientation';
+
+// APP1..APP13 and APP15 carry EXIF, XMP, IPTC and maker notes; COM is free text. APP0 (JFIF)
+// and APP14 (Adobe colour transform) are needed to decode some files and say nothing personal.
+const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) || marker === 0xef || marker === 0xfe;
+
+export const isJpeg = (bytes: ArrayLike<number>): boolean => bytes[0] === 0xff && bytes[1] === 0xd8;
+export const isPng = (bytes: ArrayLike<number>): boolean => bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+
+/**
+ * The JPEG without its metadata segments (the Exif orientation alone written back) and without
+ * anything after its end. Throws for a file that is not a JPEG or whose segments run past its end.
+ */
+export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
+  if (!isJpeg(bytes)) throw new Error('Not a JPEG image');
+  const kept: Uint8Array[] = [bytes.subarray(0, 2)];
+  let oriented = false;
+  let offset = 2;
+  while (offset < bytes.length) {
+    if (bytes[offset] !== 0xff) {
+      // Stray bytes between segments: decoders skip to the next marker, and so does this. Giving
+      // up here would send the file with all its metadata, or refuse a picture that shows fine.
+      offset = bytes.indexOf(0xff, offset);
+      if (offset < 0) break;
+      continue;
+    }
+    let markerAt = offset + 1;
+    while (bytes[markerAt] === 0xff) markerAt++;
+    const marker = bytes[markerAt];
+    if (marker === undefined) throw new Error('Damaged JPEG image');
+    if (marker === 0xd9) {
+      // End of image. Phones append more after it (a motion photo's video, a second picture with
+      // its own Exif block), and none of that is the picture.
+      kept.push(bytes.subarray(offset, markerAt + 1));
+      break;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      kept.push(bytes.subarray(offset, markerAt + 1));
+      offset = markerAt + 1;
+      continue;
+    }
+    const length = (bytes[markerAt + 1] << 8) | bytes[markerAt + 2];
+    const end = markerAt + 1 + length;
+    if (length < 2 || end > bytes.length) throw new Error('Damaged JPEG image');
+    if (marker === 0xda) {
+      // The scan's data runs to the next marker; a progressive picture has more tables and scans.
+      const scanEnd = jpegScanEnd(bytes, end);
+      kept.push(bytes.subarray(offset, scanEnd));
+      offset = scanEnd;
+      continue;
+    }
+    if (!isJpegMetadata(marker)) kept.push(bytes.subarray(offset, end));
+    else if (marker === JPEG_APP1 && !oriented) {
+      // The orientation alone goes back where the Exif block stood: a photo stored on its side
+      // would otherwise show turned.
+      const orientation = exifOrientation(bytes, markerAt + 3, end);
+      if (orientation !== null) {
+        oriented = true;
+        if (orientation !== 1) kept.push(Uint8Array.from(orientationSegment(orientation)));
+      }
+    }
+    offset = end;
+  }
+  return joinParts(kept);
+}
+
+const PNG_METADATA_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
+
+export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
+  if (!isPng(bytes)) throw new Error('Not a PNG image');
+  const kept: Uint8Array[] = [bytes.subarray(0, 8)];
+  let offset = 8;
+  while (offset < bytes.length) {
+    if (offset + 12 > bytes.length) throw new Error('Damaged PNG image');
+    const length = new DataView(bytes.buffer, bytes.byteOffset + offset, 4).getUint32(0);
+    const end = offset + 12 + length;
+    if (end > bytes.length) throw new Error('Damaged PNG image');
+    const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
+    if (!PNG_METADATA_CHUNKS.has(type)) kept.push(bytes.subarray(offset, end));
+    offset = end;
+    if (type === 'IEND') break;
+  }
+  return joinParts(kept);
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
