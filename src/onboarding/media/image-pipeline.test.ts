@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { Jimp } from 'jimp';
 
@@ -7,7 +8,7 @@ import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixt
 import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
 
 import { compressAvatarImage, compressImageToTargetSize, pickImage, pickMedia, processImageAsset } from './image-pipeline';
-import { withoutJpegMetadata } from './jpeg-metadata';
+import { withoutJpegMetadata } from './picture-metadata';
 
 let images: JimpImageBackend;
 
@@ -226,6 +227,30 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(sent.includes(Buffer.from(POSITION))).toBe(false);
     expect(await sizeOf(result.attachment.imageUrl)).toEqual([200, 150]);
     expect(images.encodes).toEqual([]);
+  });
+
+  it('sends a small PNG without its text and Exif chunks', async () => {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const framed = Buffer.alloc(body.length + 8);
+      framed.writeUInt32BE(data.length, 0);
+      body.copy(framed, 4);
+      framed.writeUInt32BE(crc32(body), body.length + 4);
+      return framed;
+    };
+    const plain = readFileSync(await images.writePicture('plain.png', 200, 150));
+    // The signature and IHDR take the first 33 bytes; the chunks go right after them.
+    const bytes = Buffer.concat([plain.subarray(0, 33), chunk('tEXt', Buffer.from(`Location\0${POSITION}`, 'latin1')), chunk('eXIf', Buffer.from(`MM\0*${POSITION}`, 'latin1')), plain.subarray(33)]);
+    const uri = join(images.dir, 'shot.png');
+    writeFileSync(uri, bytes);
+    images.nextPick = { canceled: false, assets: [asset(uri, { mimeType: 'image/png', fileSize: bytes.length, width: 200, height: 150, base64: bytes.toString('base64') })] };
+    const result = await pickImage();
+    if (!result.success) throw new Error(result.error);
+    expect(result.attachment.imageUrl.startsWith('data:image/png;base64,')).toBe(true);
+    const sent = Buffer.from(result.attachment.imageUrl.slice('data:image/png;base64,'.length), 'base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    expect(sent.length).toBe(plain.length);
+    expect(await sizeOf(result.attachment.imageUrl)).toEqual([200, 150]);
   });
 
   it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {

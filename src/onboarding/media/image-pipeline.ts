@@ -5,7 +5,7 @@
 import { FILE_SIZE_LIMITS, IMAGE_CONFIGS } from '@/core/attachments/image-configs';
 import { imageBackend, type EncodedImage, type PickedAsset, type PickOptions } from '@/platform/image';
 
-import { withoutJpegMetadata } from './jpeg-metadata';
+import { withoutPictureMetadata } from './picture-metadata';
 
 export interface ImageAttachment {
   kind?: 'video';
@@ -184,7 +184,7 @@ export async function processImageAsset(asset: PickedAsset, options: PickImageOp
 
     if (!base64) return { success: false, error: 'Failed to read image data' };
     // The picked file goes out as it is: without the position and camera data the picker kept in it.
-    if (uri === asset.uri && /^image\/jpe?g$/i.test(mimeType)) base64 = withoutJpegMetadata(base64);
+    if (uri === asset.uri) base64 = withoutPictureMetadata(base64, mimeType);
     const imageUrl = `data:${mimeType};base64,${base64}`;
 
     let thumbnailUrl: string | undefined;

@@ -3,7 +3,7 @@
 import { FILE_SIZE_LIMITS, IMAGE_CONFIGS } from '@/core/attachments';
 import { isPictureDataUri } from '@/core/validation/pictures';
 import { imageBackend, type PickedAsset } from '@/platform/image';
-import { withoutJpegMetadata } from '@/onboarding/media/jpeg-metadata';
+import { withoutPictureMetadata } from '@/onboarding/media/picture-metadata';
 
 export const CUSTOM_EMOJI_LIMIT = 50;
 export const CUSTOM_STICKER_LIMIT = 50;
@@ -118,7 +118,7 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
       }
     }
     // Kept as picked, a photo would carry where it was taken to every member.
-    const asPicked = /^image\/jpe?g$/i.test(picked.mimeType ?? '') ? withoutJpegMetadata(picked.base64) : picked.base64;
+    const asPicked = withoutPictureMetadata(picked.base64, picked.mimeType ?? '');
     return entry(shrunk ? `data:image/png;base64,${shrunk}` : `data:${picked.mimeType || 'image/png'};base64,${asPicked}`);
   } catch (error) {
     return { success: false, error: messageOf(error) ?? settings.processFailure };
