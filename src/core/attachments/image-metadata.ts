@@ -23,7 +23,10 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     if (bytes[offset] !== 0xff) {
       // Stray bytes between segments: decoders skip to the next marker, and so does this. Giving
       // up here would send the file with all its metadata, or refuse a picture that shows fine.
-      offset = bytes.indexOf(0xff, offset);
+      // A 0xff followed by 0 is data, not a marker.
+      do {
+        offset = bytes.indexOf(0xff, offset + 1);
+      } while (offset >= 0 && bytes[offset + 1] === 0);
       if (offset < 0) break;
       continue;
     }
