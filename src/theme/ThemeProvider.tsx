@@ -122,9 +122,8 @@ export function CustomThemeProvider({
     applySkin(skin ?? null, setActiveSkinState);
   }, []);
 
-  // The sign-out wipe empties the stored skins while the account is still signed in: a skin whose
-  // font is still loading when the wipe begins would be stored into the emptied store and stay in
-  // the next account's library.
+  // A choice or preview still loading its font as the account signs out is dropped: the next
+  // account starts from the look as stored, not from what the last one had half chosen.
   useEffect(
     () =>
       registerAccountWorkStop('skin-choice', () => {

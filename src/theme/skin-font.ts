@@ -48,8 +48,8 @@ export async function removeSkinFont(id: string): Promise<void> {
 
 export async function ensureSkinFontLoaded(skin: Skin | null | undefined): Promise<void> {
   if (!skin || !skin.font) return;
-  // Loaded as the account signs out (a preview still drawn): written once the wipe emptied the
-  // skins folder, it would be the font of the next account's skin of the same id.
+  // Loaded as the account signs out (a preview still drawn), nothing is written: an account's
+  // writes stop at its sign-out, as every store's do.
   const forAccount = accountWriteCheck();
   try {
     const family = skinFontFamily(skin);
