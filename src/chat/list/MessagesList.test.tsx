@@ -6,7 +6,12 @@ import { Text } from 'react-native';
 import { ToastProvider } from '@/components';
 import { ScreenShownContext } from '@/components/modals';
 import { Providers } from '@/components/testing/render';
+import { requestTranslateText, resetForceBusForTests } from '@/farcaster/components/translation/force-bus';
+import { translationPrefsStore } from '@/farcaster/components/translation/prefs';
+import { useTranslatable } from '@/farcaster/components/translation/useTranslatable';
 import { getHapticRequests, resetHapticsForTests } from '@/platform/haptics';
+import { createNodeTranslationEngine } from '@/platform/node/translation-engine';
+import { configureDeviceLanguages, configureTranslationEngine } from '@/platform/translation';
 import type { DisplayMessage } from '@/messaging/presentation';
 import { createTheme } from '@/theme';
 
@@ -303,6 +308,64 @@ describe('long presses', () => {
     for (const key of ['onQuickReact', 'onEdit', 'onPin', 'onUnpin', 'onBookmark', 'onDelete', 'onViewEditHistory'] as const) expect(props[key]).toBeUndefined();
     expect(props.onReply).toBeDefined();
     expect(props.onReport).toBeDefined();
+  });
+});
+
+describe('Translate in the sheet', () => {
+  // A post's cast link is drawn as a card under the words, so its text view shows less than the
+  // message holds; the sheet's request has to reach that view.
+  const FRENCH = 'Bonjour à tous, voici le fil dont je parlais hier soir';
+  const ENGLISH = 'Hello everyone, here is the thread I mentioned last night';
+  const CAST = 'https://farcaster.xyz/dan/0xabc123';
+
+  beforeEach(() => {
+    resetForceBusForTests();
+    configureDeviceLanguages(() => ['en']);
+    translationPrefsStore.write('');
+  });
+  afterEach(() => {
+    configureTranslationEngine(null);
+    configureDeviceLanguages(null);
+  });
+
+  const translating = (messages: DisplayMessage[]) => {
+    const engine = createNodeTranslationEngine({ 'fr>en': { [FRENCH]: ENGLISH } });
+    configureTranslationEngine(engine);
+    render(
+      <Providers>
+        <ToastProvider>
+          <ChatServicesProvider services={{ useNameResolver: () => resolver, useTranslatable }}>
+            <ChatNeighboursProvider neighbours={{ ...neighbours, requestTranslateText }}>
+              <MessagesList messages={messages} theme={theme} currentUserId={ALICE} onReply={jest.fn()} onReaction={jest.fn()} />
+            </ChatNeighboursProvider>
+          </ChatServicesProvider>
+        </ToastProvider>
+      </Providers>,
+    );
+    return engine;
+  };
+
+  it.each([
+    ['words before a cast link', `${FRENCH} ${CAST}`],
+    ['words after a cast link', `${CAST}\n${FRENCH}`],
+    ['words alone', FRENCH],
+  ])('%s: the words shown are translated', async (_label, content) => {
+    const engine = translating([signed({ id: 't', userId: BOB, content })]);
+    await settle();
+    fireEvent(screen.getByTestId('message-row-t'), 'longPress');
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('action-translate'));
+    expect(await screen.findByText(ENGLISH)).toBeTruthy();
+    expect(engine.calls).toContain('translate:fr>en');
+  });
+
+  it('a post that is only a cast link offers no Translate: no text of it is shown to translate', async () => {
+    translating([signed({ id: 'l', userId: BOB, content: CAST })]);
+    await settle();
+    fireEvent(screen.getByTestId('message-row-l'), 'longPress');
+    await act(async () => {});
+    expect(screen.getByTestId('action-copy')).toBeTruthy();
+    expect(screen.queryByTestId('action-translate')).toBeNull();
   });
 });
 

@@ -15,7 +15,7 @@ import type { Theme } from '@/theme';
 
 import { withoutBidiControls } from '../links/link-safety';
 import { MessageRow, UNSIGNED_TOAST, type RowContext } from '../rows/MessageRow';
-import { rowLayout } from '../rows/row-logic';
+import { postParts, rowLayout } from '../rows/row-logic';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
 import { EditHistoryModal } from '../sheets/EditHistoryModal';
 import { MessageActionSheet, type MessageActionSheetProps } from '../sheets/MessageActionSheet';
@@ -44,7 +44,7 @@ import {
   spaceCallEnds,
   bottomAlignOffset,
 } from './list-logic';
-import { useChatNeighbours } from './neighbours';
+import { FALLBACK_CHAT_NEIGHBOURS, useChatNeighbours, type InviteLinkFinder } from './neighbours';
 
 export interface UserPressRecord {
   userId: string;
@@ -501,7 +501,7 @@ export const MessagesList = forwardRef<MessagesListHandle, MessagesListProps>(fu
       setSheet(null);
     },
     toHistory: (row) => setHistoryRow(row),
-  }) : null;
+  }, neighbours.inviteLinks) : null;
   // Read again by id at each drawing, so an edit that arrives while the sheet is open shows in it;
   // a message deleted meanwhile takes its sheet along, and its texts are not shown any more.
   const historyNow = historyRow ? rowNow(historyRow.id) : undefined;
@@ -595,7 +595,13 @@ interface SheetHandoffs {
 }
 
 /** The sheet's inputs for the long-pressed message, from the list's own inputs. */
-export function actionSheetProps(id: string, row: DisplayMessage | undefined, list: MessagesListProps, handoffs: SheetHandoffs): MessageActionSheetProps {
+export function actionSheetProps(
+  id: string,
+  row: DisplayMessage | undefined,
+  list: MessagesListProps,
+  handoffs: SheetHandoffs,
+  invites: InviteLinkFinder = FALLBACK_CHAT_NEIGHBOURS.inviteLinks,
+): MessageActionSheetProps {
   const { close } = handoffs;
   const cast = row?.renderType === 'cast';
   const base: MessageActionSheetProps = {
@@ -603,6 +609,8 @@ export function actionSheetProps(id: string, row: DisplayMessage | undefined, li
     onClose: close,
     theme: list.theme,
     messageText: row?.content,
+    // A post draws its invite and cast links as cards, and its text view shows the rest.
+    ...(row && rowLayout(row.renderType) === 'post' ? { translateText: postParts(row.content ?? '', invites).text ?? '' } : {}),
     onReply: list.onReply
       ? () => {
           if (row) list.onReply?.(row);

@@ -31,6 +31,8 @@ export interface MessageActionSheetProps {
   onViewEditHistory?: () => void;
   hasEditHistory?: boolean;
   messageText?: string;
+  /** The text the message's view shows, when a link drawn as a card leaves it less than `messageText`. */
+  translateText?: string;
   onReport?: () => void;
   theme: Theme;
 }
@@ -84,6 +86,8 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
 
 function SheetBody(props: MessageActionSheetProps & { quick: string[]; available: boolean; targetLanguage: string | null }) {
   const { onClose, theme, messageText, quick, available, targetLanguage } = props;
+  // Translate reaches the view by the text it shows, so it asks for that text.
+  const translateText = props.translateText ?? messageText;
   const neighbours = useChatNeighbours();
   const services = useChatServices();
   const { confirm, confirmDialog } = useConfirmDialog();
@@ -92,6 +96,7 @@ function SheetBody(props: MessageActionSheetProps & { quick: string[]; available
   const rows = messageActionRows({
     hasReply: !!props.onReply,
     messageText,
+    translateText,
     canEdit: !!props.canEdit,
     hasEdit: !!props.onEdit,
     hasEditHistory: !!props.hasEditHistory,
@@ -140,7 +145,7 @@ function SheetBody(props: MessageActionSheetProps & { quick: string[]; available
         props.onViewEditHistory?.();
         return onClose();
       case 'translate':
-        neighbours.requestTranslateText(messageText ?? '');
+        neighbours.requestTranslateText(translateText ?? '');
         return onClose();
       case 'bookmark':
         props.onBookmark?.();

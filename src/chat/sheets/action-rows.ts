@@ -16,6 +16,8 @@ export interface MessageActionRow {
 export interface ActionRowFlags {
   hasReply: boolean;
   messageText?: string;
+  /** What Translate asks for; `messageText` when not given. */
+  translateText?: string;
   canEdit: boolean;
   hasEdit: boolean;
   hasEditHistory: boolean;
@@ -46,7 +48,7 @@ export function messageActionRows(f: ActionRowFlags): MessageActionRow[] {
   if (f.messageText) rows.push({ key: 'copy', label: 'Copy Text', icon: 'doc.on.doc' });
   if (f.canEdit && f.hasEdit) rows.push({ key: 'edit', label: 'Edit Message', icon: 'pencil' });
   if (f.hasEditHistory && f.hasViewEditHistory) rows.push({ key: 'history', label: 'View Edit History', icon: 'clock.arrow.circlepath' });
-  if (canTranslate(f.translationAvailable, f.targetLanguage, f.messageText)) rows.push({ key: 'translate', label: 'Translate', icon: 'language' });
+  if (canTranslate(f.translationAvailable, f.targetLanguage, f.translateText ?? f.messageText)) rows.push({ key: 'translate', label: 'Translate', icon: 'language' });
   if (f.hasBookmark) {
     rows.push(f.isBookmarked ? { key: 'bookmark', label: 'Remove Bookmark', icon: 'bookmark.slash.fill' } : { key: 'bookmark', label: 'Bookmark', icon: 'bookmark' });
   }
