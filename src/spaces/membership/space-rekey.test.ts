@@ -756,6 +756,39 @@ describe('kick failures and edge cases', () => {
     }
   });
 
+  // Once the new key is registered, a member the rekeys miss can open nothing more.
+  it.each([
+    ['flat (the ratchet state itself, as a join or a decrypt keeps it)', (nested: { state: string }) => nested.state, true],
+    ['not JSON', () => 'k3y-material-0011', false],
+    ['JSON without a ratchet state', () => JSON.stringify({ state: null }), false],
+  ])('a stored group state that is %s: Ada is re-keyed, or the kick stops before anything changes', async (_label, stateOf, rekeys) => {
+    const s = await spaceOfThree();
+    const conversationId = spaceConversationId(s.spaceId);
+    const [first] = s.owner.states.getEncryptionStates(conversationId);
+    s.owner.states.saveEncryptionState({ ...first, state: stateOf(JSON.parse(first.state) as { state: string }) }, true, true);
+    const space = spaceOf(s.owner, s.spaceId);
+    const before = api.requests.length;
+    const kick = s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+    if (rekeys) {
+      const { wsEnvelopes } = await kick;
+      expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.ada, s.spaceId), inboxOf(s.bo, s.spaceId)]);
+      const info = JSON.parse(((await openFrame(wsEnvelopes[0], s.formerConfig.privateKey)).message as { info: string }).info) as { ephemeral_public_key: string; envelope: string };
+      const opened = JSON.parse(await openSealedText(provider, bytesToHex(s.ada.keyset.inboxEncryptionPrivateKey), { sealed: info.envelope, ephemeralPublicKey: info.ephemeral_public_key })) as { configKey: string };
+      expect(opened.configKey).toBe(s.owner.store.getSpaceKey(s.spaceId, 'config')!.privateKey);
+      return;
+    }
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(kick).rejects.toThrow(REKEY_ERRORS.groupUnreadable);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(api.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
+    expect(s.owner.store.getSpaceKey(s.spaceId, 'config')).toMatchObject(s.formerConfig);
+    expect(spaceOf(s.owner, s.spaceId)).toEqual(space);
+    expect((await s.owner.records.getSpaceMember(s.spaceId, s.bo.address))?.isKicked).toBeUndefined();
+  });
+
   it('a kick event row the database refuses still hands over the rekeys: Bo is marked kicked, so no later kick would send them', async () => {
     const s = await spaceOfThree();
     jest.spyOn(s.owner.records, 'saveMessage').mockRejectedValueOnce(new Error('database is locked'));

@@ -42,6 +42,7 @@ export const REKEY_ERRORS = {
   kickSignedOut: 'Signed out before the kick finished',
   behindServer: BEHIND_KICK_ELSEWHERE,
   membersUnknown: 'This device cannot reach every member of this Space yet, so a kick from here would cut some of them off. Kick from another of your devices.',
+  groupUnreadable: "This device cannot read this Space's group state, so a kick from here would cut every member off. Kick from another of your devices.",
 } as const;
 
 export interface KickResult {
@@ -142,11 +143,14 @@ export function kickEventMessage(space: SpaceRecord, kicked: string, at: number)
 const controlText = (message: Record<string, unknown>) => JSON.stringify({ type: 'control', message });
 
 /**
- * A stored state text read once: the group ratchet state (its inner `state`, a text or a record)
- * and the invite template beside it. Throws on text that is no JSON.
+ * A stored state text read once: the group ratchet state (its inner `state`, a text or a record,
+ * or the whole text when stored flat, as a join or a decrypt keeps such a one) and the invite
+ * template beside it. Throws on text that is no JSON.
  */
 function storedGroupOf(stateText: string): { state: GroupRatchetState | null; template: GroupRatchetState | null | undefined } {
-  const outer = parseStoredState(stateText) as { state?: unknown; template?: GroupRatchetState | null };
+  const outer = parseStoredState(stateText) as { state?: unknown; template?: GroupRatchetState | null } | null;
+  if (!outer || typeof outer !== 'object' || Array.isArray(outer)) return { state: null, template: undefined };
+  if (outer.state === undefined) return { state: outer as GroupRatchetState, template: undefined };
   return { state: (typeof outer.state === 'string' ? parseStoredState(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
 }
 
@@ -326,6 +330,7 @@ export class SpaceRekey {
     // Built before the new key is stored or registered: once it is, a member left without a
     // rekey is cut off for good, so a group the crypto module cannot build must fail the kick whole.
     // Registrations are read only where there is a group and someone left to re-key.
+    if (registrations.size > 0) this.assertGroupReadable(spaceId, stores);
     const built = registrations.size > 0 ? await this.buildGroup(spaceId) : null;
 
     const fresh = await crypto.generateX448();
@@ -509,6 +514,24 @@ export class SpaceRekey {
     }
     log.warn(`kick refused: ${seated.size} seat(s) in the group belong to no member known here (space=${short(spaceId)})`);
     return true;
+  }
+
+  /**
+   * The re-key starts from the group state held here; one it cannot read would leave every
+   * remaining member without a rekey once the new key is registered, so the kick stops first.
+   */
+  private assertGroupReadable(spaceId: string, stores: RekeyStores): void {
+    const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
+    if (!first) return;
+    let reason = 'no ratchet state';
+    try {
+      const state = ratchetStateOf(first.state);
+      if (state && typeof state === 'object' && !Array.isArray(state)) return;
+    } catch (error) {
+      reason = messageOf(error);
+    }
+    log.warn(`kick refused: the group state cannot be read (space=${short(spaceId)})`, reason);
+    throw new Error(REKEY_ERRORS.groupUnreadable);
   }
 
   /** True when a device of the member holds a seat in the current group; true when that cannot be told. */
