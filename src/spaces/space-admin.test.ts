@@ -33,7 +33,7 @@ import { makeSharedSpaceKeys, memberStore, MemorySpaceStore, type SharedSpaceKey
 import { ChannelMessageMutations, type MutationStorage } from './channel-mutations';
 import { SpaceCallStarter } from './screens/space-call-start';
 import { getDefaultRoleColor, getRoleColorHex, withResolvedColor } from './role-colors';
-import { applyMuteRecord, groupDeletionBlocker, memoryUnsentSpaceUpdates, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
+import { applyMuteRecord, groupDeletionBlocker, LeftSpaceNotSaved, memoryUnsentSpaceUpdates, SPACE_ADMIN_ERRORS, SpaceAdmin, type SpaceAdminSocket, type SpaceAdminStore } from './space-admin';
 import { hubStatementBytes } from './signed-bytes';
 import type { SpaceChannelRecord, SpaceRecord } from './types';
 
@@ -1079,7 +1079,9 @@ describe('leaving and removing', () => {
       while (!land && !settled) await new Promise((resolve) => setTimeout(resolve, 5));
       expect({ settled, goneBefore }).toEqual({ settled: false, goneBefore: true });
       land!(failure);
-      if (failure) await expect(removing).rejects.toBe(failure);
+      // Once the hub and the members have the leave, the failure is only this device's removal.
+      if (failure && way === 'leaving') await expect(removing).rejects.toMatchObject({ constructor: LeftSpaceNotSaved, cause: failure });
+      else if (failure) await expect(removing).rejects.toBe(failure);
       else await removing;
     } finally {
       configureDurabilityBarrier(null);

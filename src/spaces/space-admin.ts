@@ -74,6 +74,17 @@ export const SPACE_ADMIN_ERRORS = {
 
 export type LeaveResult = 'ok' | 'unconfirmed' | 'skipped';
 
+/**
+ * The leave reached the hub (and went to the members), but the space's removal from this device
+ * could not be saved: the person is no longer a member, though the space may show here again.
+ */
+export class LeftSpaceNotSaved extends Error {
+  constructor(readonly cause: unknown) {
+    super('Left the Space, but its removal from this device could not be saved');
+    this.name = 'LeftSpaceNotSaved';
+  }
+}
+
 export interface SpaceAdminStore {
   getSpace(spaceId: string): SpaceRecord | null;
   saveSpace(space: SpaceRecord): void;
@@ -541,7 +552,13 @@ export class SpaceAdmin {
       // Signed out meanwhile: the wipe took this account's copy, and what is stored under this
       // space now (signed in again, or another account in the same space) is not this leave's.
       if (!forAccount()) return result;
-      await this.removeLocally(address, spaceId, forAccount, true);
+      try {
+        await this.removeLocally(address, spaceId, forAccount, true);
+      } catch (error) {
+        // Skipped, nothing was sent: the person is still a member and may try again.
+        if (result === 'skipped') throw error;
+        throw new LeftSpaceNotSaved(error);
+      }
       return result;
     } finally {
       endLeaving();

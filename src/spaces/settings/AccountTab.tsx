@@ -22,6 +22,7 @@ import { circleOrSquare, space, useTheme } from '@/theme';
 import { useSpaceAuthUser, useSpaceStorageAdapter } from '../hook-bindings';
 import { selfNamePlaceholder, useChannelMute, useSpaceNotificationTypes } from '../notification-stores';
 import { channelsOf, groupsOf } from '../records';
+import { LeftSpaceNotSaved } from '../space-admin';
 import type { SpaceRecord } from '../types';
 import { useLeaveSpace } from '../use-space-admin';
 import { profileSaveErrors, SAVE_FAILED_FALLBACK, saveSpaceProfile } from './account-profile';
@@ -44,6 +45,8 @@ export interface AccountTabProps {
   /** The form, kept by the sheet (`useSpaceProfileForm`). */
   profile: SpaceProfileFormState;
 }
+
+export const LEFT_NOT_SAVED_TEXT = 'You have left this Space, but this device could not save its removal. If it shows here again, leave it again.';
 
 export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile }: AccountTabProps) {
   const { theme } = useTheme();
@@ -138,6 +141,13 @@ export function AccountTab({ space: spaceCopy, isOwner, confirm, onLeft, profile
       onLeft();
     } catch (error) {
       logger.warn('[leave] leaving Space failed', error instanceof Error ? error.message : error);
+      if (error instanceof LeftSpaceNotSaved) {
+        // The hub and the members have the leave: the space is gone here until a reload may bring it back.
+        showAlert('Left Space', LEFT_NOT_SAVED_TEXT);
+        void queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
+        onLeft();
+        return;
+      }
       showAlert('Could not leave Space', 'You are still a member. Check your connection and try again.');
     } finally {
       leavingRef.current = false;

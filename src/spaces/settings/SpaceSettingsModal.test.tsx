@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import type { StorageAdapter } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { configureAlertBackend } from '@/platform/alert';
+import { configureDurabilityBarrier } from '@/platform/durability';
 import { configureClipboardBackend } from '@/platform/clipboard';
 import { createKVStore } from '@/platform/kv-store';
 import { UNBLOCK_FAILED_TITLE } from '@/conversations';
@@ -32,6 +33,7 @@ import type { SpaceRecord } from '../types';
 import { offlineCore, renderInSettingsEnv, settingsQueryClient, SPACE_ID, spaceFixture, storeSpace, type SettingsEnvOptions } from './__fixtures__/settings-env';
 import { MembersTab } from './MembersTab';
 import { SpaceSettingsModal } from './SpaceSettingsModal';
+import { LEFT_NOT_SAVED_TEXT } from './AccountTab';
 
 jest.mock('@/onboarding/media/image-pipeline', () => ({ pickImage: jest.fn(async () => ({ success: false, cancelled: true })), compressAvatarImage: jest.fn() }));
 
@@ -445,6 +447,49 @@ describe('the Account tab', () => {
     expect(screen.getByText('Space Settings')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
     expect(onSpaceLeft).not.toHaveBeenCalled();
+  });
+
+  // The hub and the members have the leave by then: "still a member" would be untrue, and a retry finds no space.
+  describe('with the hub on the Parley API double', () => {
+    let api: ParleyApiDouble;
+    const realFetch = global.fetch;
+    beforeAll(async () => {
+      global.fetch = nodeHttpFetch as unknown as typeof fetch;
+      api = await startParleyApiDouble();
+      resetParleyClientForTests(api.url);
+    });
+    afterAll(async () => {
+      global.fetch = realFetch;
+      resetParleyClientForTests();
+      await api.stop();
+    });
+
+    it('says the person has left, and closes, when only saving the removal on this device fails', async () => {
+      storeSpace(spaceFixture(), { owner: false });
+      storeMyProfile();
+      const hub = makeEd448Identity();
+      const inbox = makeEd448Identity();
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'hub', address: hub.address, publicKey: hub.publicKeyHex, privateKey: hub.privateKeyHex });
+      saveSpaceKey({ spaceId: SPACE_ID, keyId: 'inbox', address: inbox.address, publicKey: inbox.publicKeyHex, privateKey: inbox.privateKeyHex });
+      spacesOf(api.state).hubMembers.set(hub.address, new Set([inbox.publicKeyHex]));
+      jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+      const { onSpaceLeft } = show();
+      await accountLoaded();
+      configureDurabilityBarrier(() => Promise.reject(new Error('QuotaExceededError')));
+      try {
+        fireEvent.press(screen.getByLabelText('Leave Space'));
+        const buttons = screen.getAllByText('Leave Space');
+        fireEvent.press(buttons[buttons.length - 1]);
+        await waitFor(() => expect(alerts).not.toEqual([]));
+      } finally {
+        configureDurabilityBarrier(null);
+        jest.restoreAllMocks();
+      }
+      expect(alerts).toEqual([['Left Space', LEFT_NOT_SAVED_TEXT]]);
+      expect(onSpaceLeft).toHaveBeenCalledTimes(1);
+      expect(spacesOf(api.state).hubMembers.get(hub.address)?.size).toBe(0);
+      expect(getSpace(SPACE_ID)).toBeNull();
+    });
   });
 
   it('a second Leave tapped and confirmed before the first leave shows as running leaves once', async () => {
