@@ -692,14 +692,18 @@ export class SpaceControl {
 
   /**
    * Every device announces its space key on each connection, so the key that signed a leave is
-   * also an admitted device of the leaver: left admitted, it would still speak for them.
+   * also an admitted device of the leaver: left admitted, it would still speak for them. Dated
+   * when the server took the leave, so an announce made before it and read late is stale.
    */
-  private async revokeLeftKey(spaceId: string, inboxPublicKey: string): Promise<void> {
+  private async revokeLeftKey(spaceId: string, inboxPublicKey: string, leftAt: number): Promise<void> {
     const { records } = this.deps;
     if (!records.getSpaceMemberDevices || !records.saveSpaceMemberDevice) return;
     const keyAddress = deriveInboxAddress(inboxPublicKey);
     for (const device of await records.getSpaceMemberDevices(spaceId)) {
-      if (device && device.inboxAddress === keyAddress && device.revoked !== true) await records.saveSpaceMemberDevice({ ...device, revoked: true });
+      if (device && device.inboxAddress === keyAddress && device.revoked !== true) {
+        const timestamp = typeof device.timestamp === 'number' ? Math.max(device.timestamp, leftAt) : leftAt;
+        await records.saveSpaceMemberDevice({ ...device, revoked: true, timestamp });
+      }
     }
   }
 
@@ -723,8 +727,10 @@ export class SpaceControl {
       }
       const address = memberAddress(member);
       const previousInbox = member.inbox_address ?? '';
+      // When the server took the leave, not when it was read.
+      const leftAt = clampWireTimestamp(stamp, this.now());
       await deps.records.saveSpaceMember(spaceId, { ...member, inbox_address: '' });
-      await this.revokeLeftKey(spaceId, control.inboxPublicKey as string);
+      await this.revokeLeftKey(spaceId, control.inboxPublicKey as string, leftAt);
       if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
       if (!address) {
         logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);
@@ -736,7 +742,6 @@ export class SpaceControl {
       if (record && roles.some((r) => Array.isArray(r?.members) && r.members.includes(address))) {
         // Dated when the server took the leave, not when it was read: an owner update signed before
         // it (which still lists the leaver) is stale, one signed after it in the same catch-up is not.
-        const leftAt = clampWireTimestamp(stamp, this.now());
         const modified = typeof record.modifiedDate === 'number' ? Math.max(record.modifiedDate, leftAt) : leftAt;
         const next = {
           ...record,

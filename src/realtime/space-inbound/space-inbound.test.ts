@@ -947,6 +947,30 @@ describe('join and leave', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
+  // Its copy may be read late (kept on the server after a failed read): made before the leave,
+  // it must not give the leaver's key back what the leave ended.
+  it("an announce of the leaver's key made before the leave but read after it does not admit the key again", async () => {
+    const { bob } = await threeMembers();
+    const statements = new DeviceKeyStatements({ devices: bob.records, keys: bob.store, crypto: () => provider });
+    bob.deps.deviceKeyStatements = statements;
+    const daveIdentity = await ed448Pair();
+    const dave = await spaceDevice(api.url, shared, { address: daveIdentity.address });
+    const leftAt = Date.now() - 1000;
+    await bob.records.saveSpaceMember(shared.spaceId, { address: daveIdentity.address, inbox_address: dave.inbox.address });
+    const device = { spaceId: shared.spaceId, userAddress: daveIdentity.address, deviceInboxAddress: 'QmDaveDevice', inboxAddress: dave.inbox.address, spaceKeyPublicKey: dave.inbox.publicKey };
+    await bob.records.saveSpaceMemberDevice({ ...device, timestamp: leftAt - 60000, revoked: false });
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(dave.inbox.privateKey))));
+    const leave = await hubDelivery(shared, bob.inbox.address, controlPayload({ type: 'leave', inboxPublicKey: dave.inbox.publicKey, inboxSignature: signature }));
+    await expect(bob.handler.handleIncomingMessage({ ...leave, timestamp: leftAt })).resolves.toBe('consumed');
+    const statement = { type: 'announce-keys' as const, userAddress: daveIdentity.address, userPublicKey: daveIdentity.publicKey, spaceId: shared.spaceId, deviceInboxAddress: 'QmDaveDevice', spaceKeyPublicKey: dave.inbox.publicKey, timestamp: leftAt - 30000, signature: '' };
+    statement.signature = await statements.signStatement(statement, daveIdentity.privateKey);
+    await expect(deliverControl(bob, statement)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMemberDevice(shared.spaceId, 'QmDaveDevice', daveIdentity.address)).resolves.toMatchObject({ revoked: true });
+    const message = (await dave.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'still here', senderAddress: daveIdentity.address })).message as unknown as Message;
+    await deliverMessage(bob, message);
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('a leave refreshes the roles the screens show, not only the space', async () => {
     const { bob, alice } = await threeMembers();
     const cache = new QueryClient({ defaultOptions: { queries: { staleTime: Infinity } } });
