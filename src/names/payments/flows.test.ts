@@ -5,7 +5,7 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { decodeFunctionData, keccak256, type Hex } from 'viem';
+import { createPublicClient, decodeFunctionData, http, keccak256, parseEther, type Address, type Hex } from 'viem';
 
 import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
@@ -15,6 +15,7 @@ import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { mmkvStorage } from '@/storage/mmkv';
+import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
@@ -1293,6 +1294,45 @@ describe('a payment whose broadcast failed while the node could not say whether 
       none();
     }
     expect(rpc.sent).toHaveLength(1);
+  });
+});
+
+// A node whose lookup by hash answers none may still hold the receipt of the mined payment:
+// taken for one it never had, the next attempt pays a second time.
+describe('a payment kept as unsure that the node finds only by its receipt', () => {
+  const chains = withLocalChains([8453], 'payments');
+  const node = () => chains().nodes.get(8453)!;
+  beforeEach(() => configureVnsPayments({ rpcBaseUrl: chains().proxy.url, tokens: { 8453: { USDC: node().testToken.address } } }));
+
+  it('is reported on the next attempt, and paid once', async () => {
+    const input = { name: `r${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    await node().setBalance(PAYER as Address, parseEther('1'));
+    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    const fault = (rpcMethod: string, rule: { kind: 'passed-status' | 'status' | 'answer'; status?: number; result?: unknown }) => chains().proxy.faultRpc({ chainId: 8453, rpcMethod, ...rule });
+    const sends = fault('eth_sendRawTransaction', { kind: 'passed-status', status: 502 });
+    const unreachable = fault('eth_getTransactionByHash', { kind: 'status', status: 502 });
+    const first = recorder();
+    try {
+      expect(await runRegistrationPayment(input, deps(), first.update)).toBeNull();
+    } finally {
+      sends();
+      unreachable();
+    }
+    expect(first.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE });
+    const kept = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(pendingPaymentKeys.registration(input.name, input.nameType))!;
+    expect(kept).toMatchObject({ txHash: first.state.txHash, unsure: true });
+
+    const none = fault('eth_getTransactionByHash', { kind: 'answer', result: null });
+    const second = recorder();
+    try {
+      expect(await runRegistrationPayment(input, deps(), second.update)).toMatchObject({ txHash: kept.txHash, confirmed: true });
+    } finally {
+      none();
+    }
+    const reader = createPublicClient({ transport: http(node().url) });
+    const received = await reader.readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [kept.paymentAddress as Address] });
+    expect(received).toBe(BigInt(1_000_000));
+    expect(pending.keys()).toEqual([]);
   });
 });
 

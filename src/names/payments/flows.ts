@@ -413,13 +413,16 @@ async function sendStored(run: Run, key: string, record: Omit<PendingPayment, 't
 
 /**
  * A stored payment whose broadcast was unsure is asked about first: held by the node it is paid,
- * unknown to it it paid nothing and goes, and while the node cannot say nothing is paid.
+ * unknown to it with no receipt either it paid nothing and goes, and while the node cannot say
+ * nothing is paid.
  */
 async function settleUnsure(run: Run, key: string, paid: PendingPayment | null): Promise<PendingPayment | null> {
   if (!paid?.unsure) return paid;
   const chainId = Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, paid.chainName) ? VNS_CHAIN_IDS[paid.chainName] : undefined;
   const known = chainId === undefined ? null : await run.evm.transactionKnown(chainId, paid.txHash);
-  if (known === false) {
+  // A lookup by hash that finds none says nothing of a mined payment whose receipt is there: it
+  // goes on as paid, and its report (refused, reverted or gone) settles it.
+  if (known === false && chainId !== undefined && (await run.evm.transactionGone(chainId, paid.txHash).catch(() => false))) {
     run.pending.remove(key);
     return null;
   }
