@@ -6,7 +6,7 @@ import { showAlert } from '@/platform/alert';
 import { getParleyClient } from '@/services/api';
 import { accountWriteCheck } from '@/storage/account-writes';
 
-import { getPendingMarlinRegistrations, marlinQueryKeys, retryPendingMarlinRegistration, type PendingOutcome } from './payment';
+import { getPendingMarlinRegistrations, marlinQueryKeys, retryPendingMarlinRegistration, type PendingMarlinRegistrations, type PendingOutcome } from './payment';
 
 export function showRegistrationFailed(txHash: string, reason: string): void {
   showAlert(
@@ -31,13 +31,24 @@ export function retryKeptMarlinRegistration(address: string, queryClient: QueryC
   const inFlight = running.get(address);
   if (inFlight) return inFlight;
   const sameAccount = accountWriteCheck();
-  const kept = getPendingMarlinRegistrations().get(address);
-  const attempt = retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body }))
+  const store = getPendingMarlinRegistrations();
+  let txHash = store.get(address)?.tx_hash;
+  // A copy re-sent from another wallet is kept, and answered for, under its own hash: the one on
+  // chain, which is the one the person is shown.
+  const pending: PendingMarlinRegistrations = {
+    get: (a) => store.get(a),
+    put: (registration) => {
+      if (registration.address === address) txHash = registration.tx_hash;
+      store.put(registration);
+    },
+    remove: (a) => store.remove(a),
+  };
+  const attempt = retryPendingMarlinRegistration(address, (body) => getParleyClient().registerMarlinSubscription({ ...body }), pending)
     .then((outcome) => {
       if (outcome === 'registered') void queryClient.invalidateQueries({ queryKey: marlinQueryKeys.subscription() });
-      if (outcome === 'refused' && kept && sameAccount()) showRegistrationFailed(kept.tx_hash, '');
-      if (outcome === 'reverted' && kept && sameAccount()) showPaymentReverted(kept.tx_hash);
-      if (outcome === 'dropped' && kept && sameAccount()) showPaymentDropped(kept.tx_hash);
+      if (outcome === 'refused' && txHash && sameAccount()) showRegistrationFailed(txHash, '');
+      if (outcome === 'reverted' && txHash && sameAccount()) showPaymentReverted(txHash);
+      if (outcome === 'dropped' && txHash && sameAccount()) showPaymentDropped(txHash);
       return outcome;
     })
     .finally(() => {

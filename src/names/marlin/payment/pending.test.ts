@@ -7,7 +7,10 @@ import { createWalletClient, encodeFunctionData, http, keccak256, type Hex } fro
 import { privateKeyToAccount } from 'viem/accounts';
 import { mainnet } from 'viem/chains';
 
-import { ParleyMobileClient, ParleyRequestError } from '@/services/api';
+import { QueryClient } from '@tanstack/react-query';
+
+import { ParleyMobileClient, ParleyRequestError, resetParleyClientForTests } from '@/services/api';
+import { configureAlertBackend } from '@/platform/alert';
 import { BroadcastUnknownError, configureVnsPayments } from '@/wallet/evm';
 import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
@@ -25,7 +28,8 @@ import { configureMarlin, MARLIN_PERIOD_MS, marlinTokens } from './config';
 import { confirmMarlinPayment, MARLIN_SPLITTER_ABI, marlinSubscriberId, payMarlinSubscription } from './payment';
 import { getMarlinPaymentRun, resetMarlinPaymentRunForTests, type MarlinRunOutcome } from './payment-run';
 
-import { kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
+import { retryKeptMarlinRegistration } from '../kept-registration';
+import { getPendingMarlinRegistrations, kvPendingMarlinRegistrations, retryPendingMarlinRegistration } from './pending';
 import type { MarlinRegistration } from './records';
 
 const body: MarlinRegistration = {
@@ -482,15 +486,10 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
   beforeEach(() => configureMarlin({ splitter: SPLITTER }));
   afterAll(() => configureMarlin(null));
 
-  it.each([
-    ['sped up, kept as sent: the copy that paid is registered', 'sped-up' as const, false, 'registered'],
-    ['sped up, kept as possibly sent: the copy that paid is registered', 'sped-up' as const, true, 'registered'],
-    ['cancelled, kept as sent: it paid nothing and goes', 'cancelled' as const, false, 'dropped'],
-    ['cancelled, kept as possibly sent: it paid nothing and goes', 'cancelled' as const, true, 'none'],
-  ])('%s', async (label, how, unsure, outcome) => {
+  /** A splitter payment of `address` sent and then replaced at its nonce, the replacement mined. */
+  async function replacedPayment(label: string, how: 'sped-up' | 'cancelled', address: string) {
     const key = keccak256(new TextEncoder().encode(label));
     const payer = privateKeyToAccount(key);
-    const address = `QmResent${label.length}${how}${unsure}`;
     await chains().nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
     const wallet = createWalletClient({ account: payer, chain: mainnet, transport: http(chains().nodes.get(1)!.url) });
     const fee = BigInt(String(await nodeRpc('eth_gasPrice'))) * BigInt(2);
@@ -512,6 +511,17 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
     }
     const mined = ((await nodeRpc('eth_getBlockByNumber', ['latest', false])) as { transactions: string[] }).transactions;
     expect([mined.length, mined[0] === sentHash]).toEqual([1, false]);
+    return { payer, sentHash, mined };
+  }
+
+  it.each([
+    ['sped up, kept as sent: the copy that paid is registered', 'sped-up' as const, false, 'registered'],
+    ['sped up, kept as possibly sent: the copy that paid is registered', 'sped-up' as const, true, 'registered'],
+    ['cancelled, kept as sent: it paid nothing and goes', 'cancelled' as const, false, 'dropped'],
+    ['cancelled, kept as possibly sent: it paid nothing and goes', 'cancelled' as const, true, 'none'],
+  ])('%s', async (label, how, unsure, outcome) => {
+    const address = `QmResent${label.length}${how}${unsure}`;
+    const { payer, sentHash, mined } = await replacedPayment(label, how, address);
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-resent-${how}-${unsure}` }));
     pending.put({ ...body, address, tx_hash: sentHash, payer: payer.address, nonce: 0, ...(unsure ? { unsure: true } : {}) });
     // The API takes only a mined splitter payment of this subscriber.
@@ -527,6 +537,27 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
       how === 'sped-up' ? [[mined[0], Object.keys(body).sort()]] : [],
       null,
     ]);
+  });
+
+  // The person is sent to support with a hash: it must be the one on chain, not the one gone.
+  it('whose copy the API refuses is named in the alert by the copy\'s hash', async () => {
+    const address = 'QmResentRefused';
+    const { payer, sentHash, mined } = await replacedPayment('sped up, then refused', 'sped-up', address);
+    const api = await startParleyApiDouble();
+    const alerts: string[] = [];
+    try {
+      resetParleyClientForTests(api.url);
+      configureAlertBackend((_title, message) => alerts.push(message));
+      marlinOf(api.state).findSplitterPayment = async () => null;
+      getPendingMarlinRegistrations().put({ ...body, address, tx_hash: sentHash, payer: payer.address, nonce: 0 });
+      expect(await retryKeptMarlinRegistration(address, new QueryClient())).toBe('refused');
+      expect(alerts).toEqual([expect.stringContaining(mined[0])]);
+      expect(alerts[0]).not.toContain(sentHash);
+    } finally {
+      configureAlertBackend(null);
+      resetParleyClientForTests();
+      await api.stop();
+    }
   });
 });
 
