@@ -770,6 +770,35 @@ describe('joining', () => {
     expect(ada.store.getSpace(spaceId)).toMatchObject({ spaceName: 'Newer', roles: [{ roleId: 'mods', members: [] }] });
   });
 
+  // The space is listed before the hub add: the own record may be written meanwhile (the hub
+  // log's echo of the profile set on another device, a save in the space's Account tab).
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, Record<string, unknown>]>([
+    ['keeps a per-space profile written while the join ran', null, { display_name: 'Only here', bio: 'set on my phone', profileTimestamp: 1_700_000_000_500 }, { display_name: 'Only here', bio: 'set on my phone', profileTimestamp: 1_700_000_000_500 }],
+    ['replaces a record left from a former membership', { display_name: 'Back then', isKicked: true }, null, {}],
+    ['keeps a profile written over a former membership\'s record, but not its kick', { display_name: 'Back then', isKicked: true }, { display_name: 'Only here', profileTimestamp: 1_700_000_000_500 }, { display_name: 'Only here', profileTimestamp: 1_700_000_000_500 }],
+  ])('the own member record %s', async (_name, before, during, kept) => {
+    const { owner, spaceId } = await ownedSpace();
+    const link = (await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink;
+    const ada = await spacePeer(api.url, 'Ada');
+    if (before) await ada.records.saveSpaceMember(spaceId, { address: ada.address, inbox_address: '', ...before });
+    const remove = api.override('POST', '/hub/add', async (_req, res) => {
+      if (during) await ada.records.saveSpaceMember(spaceId, { ...((await ada.records.getSpaceMember(spaceId, ada.address)) ?? { address: ada.address, inbox_address: '' }), ...during });
+      sendJson(res, 200, { status: 'ok' });
+    });
+    try {
+      await ada.joiner.joinSpace(link, ada.user);
+    } finally {
+      remove();
+    }
+    expect(await ada.records.getSpaceMember(spaceId, ada.address)).toEqual({
+      address: ada.address,
+      global_display_name: 'Ada',
+      globalProfileTimestamp: expect.any(Number),
+      inbox_address: ada.store.getSpaceKey(spaceId, 'inbox')!.address,
+      ...kept,
+    });
+  });
+
   it('refuses to join a space this device already holds, changing nothing', async () => {
     const { owner, spaceId } = await ownedSpace();
     const ada = await spacePeer(api.url, 'Ada');

@@ -9,7 +9,7 @@
 // and is reported, and the space's lock is held throughout. A join is marked as under way in the
 // stores before its first write and until its last: one the app was closed during is undone at
 // the next connection, or when its link is tapped again.
-import { isSpaceRecordShape } from '@/core/spaces';
+import { isSpaceRecordShape, ownMemberWrittenSince } from '@/core/spaces';
 import { base64ToBytes, bytesToBase64, bytesToHex, bytesToString, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
@@ -384,6 +384,7 @@ export class SpaceJoiner {
       if (user && isFilled(user.address)) {
         const previous = previousMember;
         const member: SpaceMember = {
+          ...ownMemberWrittenSince(await stores.getSpaceMember(spaceId, user.address), previous),
           address: user.address,
           global_display_name: user.displayName || user.username || undefined,
           global_profile_image: user.profileImage,
