@@ -256,19 +256,21 @@ describe('joining one space from a synced entry', () => {
     expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual(bindings);
   });
 
+  const profileHere = { display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500 };
   // The space is listed before the hub registration: the own record may be written meanwhile (the
   // hub log's echo of the profile set on the other device, a save in the space's Account tab).
-  it.each<[string, 'before' | 'during', Record<string, unknown>]>([
-    ['keeps a per-space profile written while the join ran', 'during', { display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500 }],
-    ['replaces a record left from a former membership', 'before', {}],
-  ])('the own member record %s', async (_name, when, kept) => {
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, Record<string, unknown>]>([
+    ['keeps a per-space profile written while the join ran', null, profileHere, profileHere],
+    ['replaces a record left from a former membership', { ...profileHere, isKicked: true }, null, {}],
+    ['keeps a profile written over a former membership\'s record, but not its kick', { display_name: 'Back then', isKicked: true }, profileHere, profileHere],
+  ])('the own member record %s', async (_name, before, during, kept) => {
     const space = makeTestSpace();
     await publishOnServer(space);
-    const written = { address: me.address, inbox_address: '', display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500, ...(when === 'before' ? { isKicked: true } : {}) };
-    if (when === 'before') await getMMKVAdapter().saveSpaceMember(space.spaceId, written);
+    const adapter = getMMKVAdapter();
+    if (before) await adapter.saveSpaceMember(space.spaceId, { address: me.address, inbox_address: '', ...before });
     removers.push(
       api.override('POST', '/hub/add', async (_req, res) => {
-        if (when === 'during') await getMMKVAdapter().saveSpaceMember(space.spaceId, written);
+        if (during) await adapter.saveSpaceMember(space.spaceId, { ...((await adapter.getSpaceMember(space.spaceId, me.address)) ?? { address: me.address, inbox_address: '' }), ...during });
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('{"status":"ok"}');
       }),
@@ -276,7 +278,7 @@ describe('joining one space from a synced entry', () => {
 
     await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
 
-    expect(await getMMKVAdapter().getSpaceMember(space.spaceId, me.address)).toEqual({
+    expect(await adapter.getSpaceMember(space.spaceId, me.address)).toEqual({
       address: me.address,
       global_display_name: 'Me',
       global_profile_image: 'data:image/png;base64,AA==',

@@ -2,7 +2,7 @@
 // from its manifest, give this device its own space inbox, register it with the hub, and write
 // the user's member record. One space at a time with a pause between, so a restore of many
 // spaces does not flood the Parley API. Never throws: a space that cannot be joined gives false.
-import { isSpaceRecordShape, type Space, type SpaceMember } from '@/core/spaces';
+import { isSpaceRecordShape, ownMemberWrittenSince, type Space, type SpaceMember } from '@/core/spaces';
 import { bytesToBase64, bytesToHex, bytesToString, base64ToBytes, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger, shortId } from '@/core/utils/logger';
@@ -501,13 +501,9 @@ async function joinFromEntry(
     if (profile.address) {
       try {
         const adapter = getMMKVAdapter();
-        // Listed since the hub registration, the record may have been written meanwhile (the hub
-        // log's echo of a per-space profile, a save in the Account tab): that one is this
-        // membership's and stays under the join's fields. One left from a former membership does not.
         const held = await adapter.getSpaceMember(entry.spaceId, profile.address);
-        const since = held && JSON.stringify(held) !== JSON.stringify(previousMember) ? held : {};
         await adapter.saveSpaceMember(entry.spaceId, {
-          ...since,
+          ...ownMemberWrittenSince(held, previousMember),
           address: profile.address,
           global_display_name: profile.displayName,
           global_profile_image: profile.profileImage,
