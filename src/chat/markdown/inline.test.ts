@@ -96,6 +96,8 @@ describe('withSpoilersHidden', () => {
     ['code that would run on into a quote', '`code\n> ||secret||\n`'],
     ['code that would run on into another list item', '- `a\n- ||secret||\n- `'],
     ['code that would run on over a lone carriage return', '`code\r# ||secret||\r`'],
+    ['placeholder text typed around it', '<<<MENTION_USER:||secret||>>>'],
+    ['role placeholder text typed around it', 'hi <<<MENTION_ROLE:x:||secret||>>>'],
   ])('keeps hidden what the message hides, with %s', (_name, text) => {
     expect(hiddenByMessage(text).join(' ')).toContain('secret');
     expect(withSpoilersHidden(text)).not.toContain('secret');

@@ -301,7 +301,9 @@ function spoilerSpans(text: string, cutAtEnd: boolean): (TextSpan & { content: s
   let p = 0;
   while (p < text.length) {
     const code = text.charCodeAt(p);
-    if (code !== 0x3c && code !== 0x7c && code !== 0x60 && code !== 0x5b && code !== 0x3a) {
+    // No "<": the text is as typed, where placeholder text stays literal when the message is
+    // drawn, so it must not swallow the spoiler bars inside it here either.
+    if (code !== 0x7c && code !== 0x60 && code !== 0x5b && code !== 0x3a) {
       p++;
       continue;
     }
