@@ -153,11 +153,19 @@ describe('sending the delete signal', () => {
     expect(got.map((m) => m.content.type).sort()).toEqual([DELETE_CONVERSATION, DELETE_CONVERSATION_SELF]);
   });
 
-  it('sends nothing unsigned when the identity key is missing, and never fails', async () => {
-    const deps = await depsFor(alice, a1, { sign: async () => null });
-    const send = jest.fn(deps.send);
-    await expect(sendDeleteConversationSignal('c', bob.identity.address, { ...deps, send })).resolves.toBeUndefined();
-    expect(send).not.toHaveBeenCalled();
+  it.each<[string, DeleteSignalDeps['sign']]>([
+    ['missing', async () => null],
+    ['failing', async () => Promise.reject(new Error('keystore locked'))],
+  ])('with the identity key %s, still tells every device, bare as receivers take it, and never fails', async (_name, sign) => {
+    const peer = bob.identity.address;
+    const deps = await depsFor(alice, a1, { sign });
+    await expect(sendDeleteConversationSignal(directConversationId(peer), peer, deps)).resolves.toBeUndefined();
+    await waitForFrames(4);
+    for (const device of [b1, a2]) {
+      const got = await signalsOf(device);
+      expect(got.map((m) => m.content.type).sort()).toEqual([DELETE_CONVERSATION, DELETE_CONVERSATION_SELF]);
+      for (const m of got) expect(m).not.toHaveProperty('signature');
+    }
   });
 });
 

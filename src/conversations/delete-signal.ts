@@ -1,7 +1,8 @@
 // The delete signal: two control messages that tell the peer's devices and the user's other
-// devices that the user deleted a conversation. Both are signed with the identity key, so a
-// receiver can tell that the sender is who the content says; `verifyDeleteSignal` is the check
-// the receiving side runs, and `forgetPeerSessions` what it does for a message that passes.
+// devices that the user deleted a conversation. Both are signed with the identity key when it
+// can be read, so a receiver can tell that the sender is who the content says;
+// `verifyDeleteSignal` is the check the receiving side runs, and `forgetPeerSessions` what it does
+// for a message that passes.
 import type { Message } from '@/core/messages/types';
 import { logger } from '@/core/utils/logger';
 import {
@@ -131,22 +132,21 @@ export async function sendDeleteConversationSignal(
       buildDeleteSignalMessage({ type: DELETE_CONVERSATION, senderId: own }, peerAddress, now),
       buildDeleteSignalMessage({ type: DELETE_CONVERSATION_SELF, senderId: own, conversationAddress: peerAddress }, peerAddress, now),
     ];
-    const signed: DeleteSignalMessage[] = [];
-    let unsigned = false;
+    const ready: DeleteSignalMessage[] = [];
     for (const message of messages) {
       const signature = await deps.sign(deleteSignalDigest(message)).catch(() => null);
-      // An unsigned signal would be ignored by every receiver; do not send one.
-      if (signature) signed.push({ ...message, ...signature });
-      else unsigned = true;
+      // Without the identity key it goes bare, which receivers take at the session's word: held
+      // back, the peer kept the sessions this device forgets and the other phones the chat.
+      ready.push(signature ? { ...message, ...signature } : message);
     }
     const sends = deps.sends;
-    // Recorded signed, before the lists are read: a build after a restart sends these very messages.
-    for (const message of signed) sends?.intendSend({ peer: peerAddress, conversationId, messageId: message.messageId, unsigned: true, payload: message as unknown as Message });
+    // Recorded as they go, before the lists are read: a build after a restart sends these very messages.
+    for (const message of ready) sends?.intendSend({ peer: peerAddress, conversationId, messageId: message.messageId, unsigned: true, payload: message as unknown as Message });
     const { devices, cutShort } = await collectTargets(deps, peerAddress, own, self);
     if (devices.length === 0) {
       // No list could be read (no connection): kept, and built once one can be.
-      const later = cutShort && signed.length > 0 && !!sends?.sendLater;
-      for (const message of signed) {
+      const later = cutShort && !!sends?.sendLater;
+      for (const message of ready) {
         if (later) sends!.sendLater!(peerAddress, message.messageId);
         else sends?.dropSend(peerAddress, message.messageId);
       }
@@ -156,7 +156,7 @@ export async function sendDeleteConversationSignal(
     }
     const ops = { enqueueOutbound: deps.enqueueOutbound, subscribe: deps.subscribe };
     const results = await Promise.allSettled(
-      signed.map(async (message) => {
+      ready.map(async (message) => {
         let done = false;
         const settle = () => {
           if (done) return;
@@ -174,7 +174,7 @@ export async function sendDeleteConversationSignal(
         }
       }),
     );
-    if (unsigned || results.some((r) => r.status === 'rejected')) log.debug('send failed (local delete stands)');
+    if (results.some((r) => r.status === 'rejected')) log.debug('send failed (local delete stands)');
   } catch {
     log.debug('send failed (local delete stands)');
   } finally {
