@@ -3,12 +3,14 @@
 import { hashKey, useQuery } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 
+import { VNS_VERIFY_CLAIMS_KEY } from '@/app-shell/query';
+
 import { resolveClaimedNames } from '../names-client';
 import type { KeyedRecord } from './claim-ownership';
 import { claimedNamesIn, EMPTY_CLAIM_RECORDS, stripUnverifiedNames, stripUnverifiedNamesInMap, type ClaimEntry, type ClaimRecords } from './claims';
 
-/** The first element of every claim-verification key. */
-export const VNS_VERIFY_CLAIMS_KEY = 'vns-verify-claims';
+// The first element of every claim-verification key: the cache's persistence filter keeps it out.
+export { VNS_VERIFY_CLAIMS_KEY };
 export const CLAIM_RECORDS_STALE_MS = 3_600_000;
 export const CLAIM_RECORDS_GC_MS = 86_400_000;
 
