@@ -205,6 +205,22 @@ describe('mention and channel autocomplete in the composer', () => {
     expect(field().props.value).toBe('@<QmAlice> \u{1F602}');
   });
 
+  // A pick and an emoji tap can both land before the host's new text is drawn: each builds on
+  // the text the one before handed over.
+  it.each<[string, string[]]>([
+    ['a pick, then an emoji', ['Alice', '\u{1F602}']],
+    ['an emoji, then a pick', ['\u{1F602}', 'Alice']],
+  ])('keeps both of %s that land before the composer has redrawn', (_case, taps) => {
+    renderWithTheme(<Host {...spaceProps} />);
+    typeText('', '@al');
+    settle();
+    fireEvent.press(screen.getByLabelText('Open emoji panel'));
+    act(() => {
+      for (const label of taps) fireEvent.press(screen.getByText(label));
+    });
+    expect(field().props.value).toBe('@<QmAlice> \u{1F602}');
+  });
+
   // The list stays up while the caret moves or the panel adds to the text: a pick replaces the
   // trigger and query it was opened for, not whatever stands before the caret by then.
   it.each<[string, () => void, string]>([

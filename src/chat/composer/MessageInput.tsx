@@ -276,8 +276,15 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   // The text the composer itself last handed to the host. Any other value is one the host put in
   // (another conversation's draft, a message being edited): the list's query and caret are not in it.
   const handedOver = useRef<string | null>(null);
+  // Handed over since the last render. A tap that lands before the host's new text is drawn (an
+  // emoji after a pick, a pick after an emoji, two emoji) builds on it, or it would drop the first.
+  const pending = useRef<string | null>(null);
+  useEffect(() => {
+    pending.current = null;
+  });
   const handOver = (text: string) => {
     handedOver.current = text;
+    pending.current = text;
     onChangeText(text);
   };
 
@@ -309,7 +316,8 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
 
   const pick = (token: string) => {
     const typed = typedQuery.current;
-    const next = value === handedOver.current && typed ? replaceTyped(value, typed, token) : null;
+    const text = pending.current ?? value;
+    const next = text === handedOver.current && typed ? replaceTyped(text, typed, token) : null;
     if (next !== null) handOver(next);
     typedQuery.current = null;
     setAutocomplete(CLOSED_AUTOCOMPLETE);
@@ -317,18 +325,10 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
   const pickMention = (suggestion: MentionSuggestion) => pick(mentionToken(suggestion));
   const pickChannel = (channel: AutocompleteChannel) => pick(channelToken(channel));
 
-  // Emoji panel picks go straight to the host: no detection, the panel stays open. Each builds
-  // on the text the last one handed over: a second tap that lands before the host's new text
-  // is drawn would otherwise build on the old text and drop the first emoji.
-  const appended = useRef<string | null>(null);
-  useEffect(() => {
-    appended.current = null;
-  });
+  // Emoji panel picks go straight to the host: no detection, the panel stays open.
   const append = (addition: string) => {
     if (disabled) return;
-    const next = (appended.current ?? value) + addition;
-    appended.current = next;
-    handOver(next);
+    handOver((pending.current ?? value) + addition);
   };
   const pickEmoji = (emoji: string) => {
     if (disabled) return;
