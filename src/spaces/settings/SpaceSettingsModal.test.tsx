@@ -18,6 +18,7 @@ import { getApiConfig } from '@/services/api/config';
 import { clearSpaceStorage, getSpace, saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { marlinQueryKeys } from '@/names/marlin/payment/hooks';
+import { resetPushPrefsSyncForTests } from '@/notifications/pushPrefsSync';
 import { signSpaceMarlinConfig } from '@/names/marlin/payment/records';
 import { walletKeys } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
@@ -64,6 +65,8 @@ beforeEach(() => {
 afterEach(() => {
   configureAlertBackend(null);
   resetSpaceHookProvidersForTests();
+  // The Account tab mirrors the space's mute switches, which schedules a push-settings upload.
+  resetPushPrefsSyncForTests();
   core.dispose();
 });
 

@@ -99,7 +99,9 @@ export interface SettingsEnvOptions {
 }
 
 export function settingsQueryClient(): QueryClient {
-  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+  // Kept for the test's life: a mutation left when the sheet unmounts (a leave, a save) would
+  // otherwise hold a five-minute clean-up timer and keep the worker from exiting.
+  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false, gcTime: Infinity } } });
 }
 
 function rootScope(verifiedNames: NameMap = EMPTY_LOCAL_NAMES): IdentityScope {
