@@ -761,6 +761,7 @@ describe('kick failures and edge cases', () => {
     ['flat (the ratchet state itself, as a join or a decrypt keeps it)', (nested: { state: string }) => nested.state, true],
     ['not JSON', () => 'k3y-material-0011', false],
     ['JSON without a ratchet state', () => JSON.stringify({ state: null }), false],
+    ['the mark of a group set-up that failed', () => JSON.stringify({ initialized: false, error: 'Could not set up encryption', timestamp: 1 }), false],
   ])('a stored group state that is %s: Ada is re-keyed, or the kick stops before anything changes', async (_label, stateOf, rekeys) => {
     const s = await spaceOfThree();
     const conversationId = spaceConversationId(s.spaceId);

@@ -150,6 +150,8 @@ const controlText = (message: Record<string, unknown>) => JSON.stringify({ type:
 function storedGroupOf(stateText: string): { state: GroupRatchetState | null; template: GroupRatchetState | null | undefined } {
   const outer = parseStoredState(stateText) as { state?: unknown; template?: GroupRatchetState | null } | null;
   if (!outer || typeof outer !== 'object' || Array.isArray(outer)) return { state: null, template: undefined };
+  // A creation whose group set-up failed leaves its mark in the state's place: no group to re-key.
+  if ((outer as { initialized?: unknown }).initialized === false) return { state: null, template: undefined };
   if (outer.state === undefined) return { state: outer as GroupRatchetState, template: undefined };
   return { state: (typeof outer.state === 'string' ? parseStoredState(outer.state) : outer.state) as GroupRatchetState | null, template: outer.template };
 }
