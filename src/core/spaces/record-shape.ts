@@ -6,11 +6,18 @@
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const optionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+const optionalBoolean = (value: unknown) => value === undefined || value === null || typeof value === 'boolean';
 const optionalList = (value: unknown, each: (item: unknown) => boolean) => value === undefined || value === null || (Array.isArray(value) && value.every(each));
 const textsOf = (record: Record<string, unknown>, fields: readonly string[]) => fields.every((field) => optionalText(record[field]));
 
 const isChannel = (value: unknown) =>
-  isRecord(value) && isText(value.channelId) && textsOf(value, ['channelName', 'channelTopic', 'icon', 'iconColor', 'iconVariant']) && optionalList(value.managerRoleIds, isText);
+  isRecord(value) &&
+  isText(value.channelId) &&
+  textsOf(value, ['channelName', 'channelTopic', 'icon', 'iconColor', 'iconVariant']) &&
+  optionalList(value.managerRoleIds, isText) &&
+  // Receivers hold a channel read-only by any truthy flag, the screens only by true: "false"
+  // would offer everyone a composer whose posts are refused.
+  optionalBoolean(value.isReadOnly);
 
 const isGroup = (value: unknown) => isRecord(value) && textsOf(value, ['groupName', 'icon', 'iconColor', 'iconVariant']) && optionalList(value.channels, isChannel);
 

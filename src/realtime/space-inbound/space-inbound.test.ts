@@ -550,6 +550,8 @@ describe('the space manifest', () => {
     ['one naming another space is refused', () => ({ spaceId: 'QmOther', spaceName: 'Hijack', groups: [] }), 5000, 'Test Space'],
     ['one whose name is not a text is refused', () => ({ spaceId: shared.spaceId, spaceName: { text: 'Renamed' }, groups: [] }), 5000, 'Test Space'],
     ['one whose channel name is not a text is refused', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [{ groupName: 'G', channels: [{ channelId: 'general', channelName: ['x'] }] }] }), 5000, 'Test Space'],
+    // Receivers would hold it read-only, while the screens open its composer to everyone.
+    ['one whose channel is read-only by a text is refused', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [{ groupName: 'G', channels: [{ channelId: 'general', isReadOnly: 'false' }] }] }), 5000, 'Test Space'],
     ['one whose roles are not records is refused', () => ({ spaceId: shared.spaceId, spaceName: 'Renamed', groups: [], roles: ['mods'] }), 5000, 'Test Space'],
   ])('%s', async (_label, record, timestamp, name) => {
     const { bob } = await threeMembers();
