@@ -1590,13 +1590,16 @@ describe('content rules', () => {
   });
 
   it.each([
-    ['a plain member is dropped', 'QmCarol', false],
-    ['a manager of the channel is stored', 'QmAlice', true],
-  ])('a post in a read-only channel from %s', async (_label, sender, expected) => {
-    const { alice, bob, carol } = await threeMembers({ channels: [{ channelId: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] });
+    ['a plain member is dropped', 'carol', 'QmCarol', false],
+    ['a manager of the channel is stored', 'alice', 'QmAlice', true],
+    // The manager's key lets the post in only under the manager's own name.
+    ["a manager's device in a plain member's name is dropped", 'alice', 'QmCarol', false],
+  ] as const)('a post in a read-only channel from %s', async (_label, signer, sender, expected) => {
+    const devices = await threeMembers({ channels: [{ channelId: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] });
+    const { bob } = devices;
     const space = bob.store.getSpace(shared.spaceId)!;
     bob.store.saveSpace({ ...space, groups: [{ channels: [{ channelId: 'general', channelName: 'general' }, { channelId: 'news', channelName: 'news', isReadOnly: true, managerRoleIds: ['mods'] }] }] });
-    const message = await post(sender === 'QmAlice' ? alice.service : carol.service, 'news', sender, 'news');
+    const message = await post(devices[signer].service, 'news', sender, 'news');
     await deliverMessage(bob, message);
     expect(!!(await stored(bob, message.messageId, 'news'))).toBe(expected);
   });
