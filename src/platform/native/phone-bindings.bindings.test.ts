@@ -334,6 +334,26 @@ describe('push service over expo-notifications', () => {
     expect(notifications().listeners.size).toBe(0);
     expect(heard).toEqual([{ type: 'android', data: 'fcm-token' }]);
   });
+
+  it('does not report the device token that every token fetch echoes as a change', async () => {
+    // expo-notifications emits the device token after each fetch, changed or not.
+    let deviceToken = 'fcm-echo-a';
+    notifications().getExpoPushTokenAsync.mockImplementation(async ({ projectId }: { projectId: string }) => {
+      for (const listener of notifications().listeners) listener({ type: 'android', data: deviceToken });
+      return { type: 'expo', data: `ExponentPushToken[${projectId}]` };
+    });
+    const heard: unknown[] = [];
+    const subscription = addPushTokenListener((token) => heard.push(token));
+    for (let i = 0; i < 3; i++) await getExpoPushTokenAsync({ projectId: 'project-1' });
+    deviceToken = 'fcm-echo-b';
+    await getExpoPushTokenAsync({ projectId: 'project-1' });
+    await getExpoPushTokenAsync({ projectId: 'project-1' });
+    subscription.remove();
+    expect(heard).toEqual([
+      { type: 'android', data: 'fcm-echo-a' },
+      { type: 'android', data: 'fcm-echo-b' },
+    ]);
+  });
 });
 
 describe('app state and idle work over React Native', () => {

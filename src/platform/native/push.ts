@@ -9,6 +9,21 @@ function permission(response: Notifications.NotificationPermissionsStatus): { st
   return { status, granted: response.granted };
 }
 
+// expo-notifications emits the device token after every token fetch, changed or not; passed on,
+// each echo would start a registration whose own fetch echoes again. Only a token other than the
+// last one heard is a change. One subscription to the package hears each event once for all.
+type DeviceTokenListener = (token: { type: 'android'; data: string }) => void;
+const deviceTokenListeners = new Set<DeviceTokenListener>();
+let deviceTokenSubscription: { remove(): void } | null = null;
+let lastDeviceToken: string | null = null;
+
+function hearDeviceToken(token: { data: unknown }): void {
+  if (typeof token.data !== 'string' || token.data === lastDeviceToken) return;
+  lastDeviceToken = token.data;
+  const changed = { type: 'android' as const, data: token.data };
+  for (const listener of [...deviceTokenListeners]) listener(changed);
+}
+
 export const expoPushService: PushService = {
   getPermissionsAsync: async () => permission(await Notifications.getPermissionsAsync()),
   requestPermissionsAsync: async () => permission(await Notifications.requestPermissionsAsync()),
@@ -17,10 +32,15 @@ export const expoPushService: PushService = {
     return { type: 'expo', data: token.data };
   },
   addPushTokenListener(listener) {
-    // The platform reports its own device token when it changes.
-    const subscription = Notifications.addPushTokenListener((token) => {
-      if (typeof token.data === 'string') listener({ type: 'android', data: token.data });
-    });
-    return { remove: () => subscription.remove() };
+    deviceTokenListeners.add(listener);
+    deviceTokenSubscription ??= Notifications.addPushTokenListener(hearDeviceToken);
+    return {
+      remove: () => {
+        deviceTokenListeners.delete(listener);
+        if (deviceTokenListeners.size > 0 || !deviceTokenSubscription) return;
+        deviceTokenSubscription.remove();
+        deviceTokenSubscription = null;
+      },
+    };
   },
 };
