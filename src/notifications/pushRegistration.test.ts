@@ -496,6 +496,30 @@ describe('token rotation', () => {
     expect(pushRegistrationStore().getString(PUSH_REGISTRATION_KEYS.lastToken)).toBe(pushToken);
   });
 
+  it('registers again for a device token once, not each time a later start hears it again', async () => {
+    await withInboxes();
+    await settle(registerPushTokenWithParley());
+    api.requests.length = 0;
+    const heardOnce = async (deviceToken: string) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const stop = startPushTokenRotationListener();
+      emitPushTokenChange({ type: 'android', data: deviceToken });
+      jest.advanceTimersByTime(1000);
+      jest.useRealTimers();
+      await new Promise((resolve) => setImmediate(resolve));
+      await settle(whenPushRegistrationIdle());
+      stop();
+    };
+    await heardOnce('fcm-device-token:A');
+    expect(registerPosts()).toHaveLength(3);
+    // Each start fetches the push token, and the phone reports the same device token again.
+    await heardOnce('fcm-device-token:A');
+    await heardOnce('fcm-device-token:A');
+    expect(registerPosts()).toHaveLength(3);
+    await heardOnce('fcm-device-token:B');
+    expect(registerPosts()).toHaveLength(6);
+  });
+
   it('drops a pending token when stopped', async () => {
     await withInboxes();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -20,6 +20,7 @@ export const PUSH_REGISTRATION_KEYS = {
   lastToken: 'last-expo-token',
   lastFid: 'last-fid',
   lastRegisteredAt: 'last-registered-at',
+  lastDeviceToken: 'last-device-token',
   inboxMarkPrefix: 'inbox-reg:',
 } as const;
 
@@ -212,7 +213,8 @@ export async function unregisterPushTokenFromParley(): Promise<void> {
  * Follows rotations of the platform token. A rotation that lands while another run is going
  * waits for it and then runs with the new token, rather than being absorbed by the old one. A
  * phone's push service reports its own device token, which is not the push token the server
- * sends to: that event makes every inbox register again under the push token read afresh.
+ * sends to: a device token other than the last one heard makes every inbox register again
+ * under the push token read afresh.
  */
 export function startPushTokenRotationListener(): () => void {
   let pending: PushToken | null = null;
@@ -223,6 +225,18 @@ export function startPushTokenRotationListener(): () => void {
     const token = pending;
     pending = null;
     if (!token) return;
+    if (token.type !== 'expo') {
+      // The phone reports its device token again at every start: only a new one is a rotation.
+      let heardBefore = false;
+      try {
+        const store = pushRegistrationStore();
+        heardBefore = store.getString(PUSH_REGISTRATION_KEYS.lastDeviceToken) === token.data;
+        if (!heardBefore) store.set(PUSH_REGISTRATION_KEYS.lastDeviceToken, token.data);
+      } catch {
+        // unknown, so it registers
+      }
+      if (heardBefore) return;
+    }
     const running = inFlight?.run;
     const options: PushRegistrationOptions = token.type === 'expo' ? { tokenOverride: token.data } : { force: true };
     const registerNewToken = () => registerPushTokenWithParley(options);
