@@ -10,8 +10,9 @@ import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
 import { stopAccountWork, storage } from '@/storage/mmkv';
 import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import { configureWalletEndpoints } from '@/wallet/config';
-import { configureEvmTimings, estimateTransferGasCost, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
+import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests, updateTransactionStatus } from '@/wallet/history';
+import { mergeHistory, readChainHistory } from '@/wallet/screens/history-data';
 import { checkedTokenFacts } from '@/wallet/token-facts';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import type { WalletAsset } from '@/wallet/wallet-data';
@@ -355,6 +356,28 @@ describe('tipping on a local chain', () => {
     expect(r.toasts.at(-1)).toMatchObject({ type: 'error', message: "Couldn't confirm the ETH tip. Check the explorer for its status.", txHash: out.hash, duration: 8000 });
     expect(r.notices).toEqual([]);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending']);
+  });
+
+  it('settles a tip lost on its way as failed once its nonce is mined for another send, not pending for good', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 400 });
+    const u = await payer();
+    const r = recorder(u.key);
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let out;
+    try {
+      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+      release();
+      if (!out.sent) throw new Error('not sent');
+      await out.followUp;
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+    }
+    // The app ends, forgetting the signed tip; the next send of the key takes the same nonce.
+    resetNonceQueuesForTests();
+    await sendSwapTransaction(u.key, { chainId: 1, to: RECIPIENT, data: '0x', value: '5' });
+    const rows = mergeHistory(await readChainHistory('ethereum', u.address, null), getTransactionHistory(u.address, { chainId: 1, limit: 100 }));
+    expect(rows.filter((t) => t.hash === out.hash).map((t) => t.status)).toEqual(['failed']);
   });
 
   it('signs nothing and shows nothing when the account signs out while the key is being read', async () => {

@@ -244,9 +244,10 @@ export interface TipDeps {
   /** The token's decimals and symbol as its contract states them, against what the service gave. */
   checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
   getPrivateKey(): Promise<string>;
-  sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true }>;
+  /** `nonce` is the one the tip was signed with: another send mined at it means the tip never will be. */
+  sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true; nonce?: number }>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<{ success: boolean; blockNumber?: bigint }>;
-  recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send' }): void;
+  recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send'; nonce?: number }): void;
   updateTransactionStatus(address: string, hash: string, chainId: number, status: 'success' | 'failed', blockNumber?: number): void;
   showToast(toast: TipToast): void;
   /** Clears the sending state and closes the sheet. */
@@ -276,6 +277,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   const what = `${amountText} ${asset.symbol}`;
   let hash: string;
   let uncertain: boolean;
+  let nonce: number | undefined;
   let explorerUrl: string;
   const from = input.fromAddress ?? '';
   try {
@@ -295,6 +297,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
     const sent = await deps.sendTransaction(privateKey, buildTipTransaction(asset, recipient, units, chainId), { chainId, feeAtMost });
     hash = sent.hash;
     uncertain = sent.broadcastUncertain === true;
+    nonce = sent.nonce;
     explorerUrl = getExplorerUrl(chainId, hash);
   } catch (error) {
     deps.finish();
@@ -304,7 +307,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   }
   // The tip is out: a history that cannot be written must not call it failed and invite a second one.
   try {
-    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), type: 'send' });
+    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), ...(nonce !== undefined ? { nonce } : {}), type: 'send' });
   } catch (error) {
     logger.warn('[TipModal] could not record the tip:', error instanceof Error ? error.message : String(error));
   }
