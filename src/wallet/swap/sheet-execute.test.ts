@@ -20,7 +20,7 @@ import { LIFI_DIAMOND_ABI, ROUTER_ABI } from '../../../tools/wallet-proxy-double
 import type { ZeroExCallParts } from '../../../tools/wallet-proxy-double/zeroex';
 import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
-import { approveToken, configureEvmTimings, waitForTransaction } from '../evm-transactions';
+import { approveToken, configureEvmTimings, resetNonceQueuesForTests, sendSwapTransaction, waitForTransaction } from '../evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests, WALLET_HISTORY_STORE_ID } from '../history';
 import { mergeHistory, readChainHistory } from '../screens/history-data';
 
@@ -482,6 +482,27 @@ describe('the Relay route', () => {
       await nodeRpc(1, 'evm_setAutomine', [true]);
       await nodeRpc(1, 'evm_mine', []);
     }
+  });
+
+  it('settles a deposit lost on its way as failed once its nonce is mined for another send, not pending for good', async () => {
+    const u = await user(1);
+    const ctx = await context(eth(1), eth(8453), '0.1', u.address);
+    const review = await reviewSwap(ctx);
+    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 60 });
+    try {
+      await (await executeSwap(ctx, review, recorder(u.key).deps)).followUp;
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+    }
+    const [swap] = getTransactionHistory(u.address, { chainId: 1, limit: 100 });
+    expect(swap.status).toBe('pending');
+    // The app ends, forgetting the signed deposit; the next send of the key takes the same nonce.
+    resetNonceQueuesForTests();
+    await sendSwapTransaction(u.key, { chainId: 1, to: FEE, data: '0x', value: '5' });
+    const rows = mergeHistory(await readChainHistory('ethereum', u.address, null), getTransactionHistory(u.address, { chainId: 1, limit: 100 }));
+    expect(rows.filter((t) => t.id === swap.id).map((t) => [t.type, t.status])).toEqual([['swap', 'failed']]);
   });
 
   it('follows a deposit whose receipt could not be read in time to Relay\'s payout, and settles its record', async () => {
