@@ -25,6 +25,7 @@ export { NameServiceState } from './state';
 export type { InviteCode, OwnershipRecord, StoredListing, StoredName, StoredOffer } from './state';
 export { PLATFORM_ADDRESS, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE } from './state';
 export { makeWallet, recoverPersonalSigner } from './crypto';
+export { priceUnits } from './routes/registrations';
 export type { RawHandler, RecordedRequest } from '../parley-api-double/http-kit';
 
 export interface NameServiceDouble {

@@ -5,7 +5,9 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-import { createPublicClient, decodeFunctionData, http, keccak256, parseEther, type Address, type Hex } from 'viem';
+import { createPublicClient, createWalletClient, decodeFunctionData, formatUnits, http, keccak256, parseEther, type Address, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { base } from 'viem/chains';
 
 import { VNSClient } from '@/identity/names-client';
 import { makeOwner } from '@/identity/names-client/__fixtures__/owner';
@@ -18,9 +20,10 @@ import { mmkvStorage } from '@/storage/mmkv';
 import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
+import { paymentsOnChain } from '../../../tools/chain-payments';
 import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-double';
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
-import { makeWallet, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
+import { makeWallet, priceUnits, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '@/wallet/evm/__fixtures__/contracts';
 import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
 
@@ -1108,6 +1111,9 @@ describe('a kept payment the network no longer holds, whose report the service r
       expect(pending.keys()).toHaveLength(1);
 
       const none = rpc.answerLookups('none');
+      // Dropped from the pool, it left its nonce free: nothing else was mined there.
+      const nonceKey = `8453:${PAYER}`;
+      rpc.accountNonces.set(nonceKey, rpc.accountNonces.get(nonceKey)! - 1);
       const dropped = recorder();
       try {
         expect(await run(dropped.update)).toBeNull();
@@ -1333,6 +1339,91 @@ describe('a payment kept as unsure that the node finds only by its receipt', () 
     const received = await reader.readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [kept.paymentAddress as Address] });
     expect(received).toBe(BigInt(1_000_000));
     expect(pending.keys()).toEqual([]);
+  });
+});
+
+// The app may end while its payment waits for its block, and another wallet holding the key may
+// re-send it at higher fees meanwhile: the kept hash is then gone from the node, but the copy paid,
+// and dropping it would let the next attempt pay the name a second time.
+describe('a kept payment another wallet re-sent at its nonce', () => {
+  const chains = withLocalChains([8453], 'payments');
+  const node = () => chains().nodes.get(8453)!;
+  const nodeRpc = async (method: string, params: unknown[] = []) => {
+    const res = await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+    return ((await res.json()) as { result: unknown }).result;
+  };
+  beforeEach(() => {
+    configureVnsPayments({ rpcBaseUrl: chains().proxy.url, tokens: { 8453: { USDC: node().testToken.address } } });
+    // The service takes only a mined transfer of the price to its payment address.
+    service.state.paymentChain = { readerFor: (id) => (id === 8453 ? paymentsOnChain(node().url) : undefined), tokens: { 8453: { USDC: node().testToken.address } } };
+  });
+  afterEach(() => {
+    service.state.paymentChain = null;
+  });
+
+  /** The other wallet's copy of the pending `hash` at its nonce, at twice its fees (or a bare transfer in its place), mined. */
+  async function replace(hash: string, how: 'sped-up' | 'cancelled'): Promise<string> {
+    const sent = (await nodeRpc('eth_getTransactionByHash', [hash])) as { to: Address; input: Hex; gas: string; nonce: string; maxFeePerGas: string; maxPriorityFeePerGas: string };
+    const payer = privateKeyToAccount(`0x${KEY}`);
+    const wallet = createWalletClient({ account: payer, chain: { ...base, id: 8453 }, transport: http(node().url) });
+    const call = how === 'sped-up' ? { to: sent.to, data: sent.input, gas: BigInt(sent.gas) } : { to: payer.address, data: '0x' as const };
+    const copy = await wallet.sendTransaction({
+      ...call,
+      value: BigInt(0),
+      nonce: Number(sent.nonce),
+      maxFeePerGas: BigInt(sent.maxFeePerGas) * BigInt(2),
+      maxPriorityFeePerGas: BigInt(sent.maxPriorityFeePerGas) * BigInt(2),
+    });
+    await nodeRpc('evm_mine');
+    expect(await nodeRpc('eth_getTransactionByHash', [hash])).toBeNull();
+    return copy;
+  }
+
+  it.each([
+    ['sped up, kept as sent: the copy is reported, and the name paid once', 'sped-up' as const, false],
+    ['sped up, kept as possibly sent: the copy is reported, and the name paid once', 'sped-up' as const, true],
+    ['cancelled, kept as sent: it paid nothing, and goes', 'cancelled' as const, false],
+  ])('%s', async (label, how, unsure) => {
+    const name = `c${Math.random().toString(36).slice(2, 10)}`;
+    const price = priceUnits(name, 'USDC');
+    const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: formatUnits(price, 6), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    const key = pendingPaymentKeys.registration(input.name, input.nameType);
+    await node().setBalance(PAYER as Address, parseEther('1'));
+    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    const balanceOf = (owner: string) => createPublicClient({ transport: http(node().url) }).readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [owner as Address] });
+    const fault = (rpcMethod: string, rule: { kind: 'passed-status' | 'status'; status: number }) => chains().proxy.faultRpc({ chainId: 8453, rpcMethod, ...rule });
+    await nodeRpc('evm_setAutomine', [false]);
+    let copy: string;
+    let paymentAddress: string;
+    let held: bigint;
+    const first = recorder();
+    try {
+      const faults = unsure ? [fault('eth_sendRawTransaction', { kind: 'passed-status', status: 502 }), fault('eth_getTransactionByHash', { kind: 'status', status: 502 })] : [];
+      try {
+        expect(await runRegistrationPayment(input, deps(), first.update)).toBeNull();
+      } finally {
+        faults.forEach((release) => release());
+      }
+      const kept = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)!;
+      expect([label, kept]).toEqual([label, expect.objectContaining({ txHash: first.state.txHash, nonce: expect.any(Number), ...(unsure ? { unsure: true } : {}) })]);
+      paymentAddress = kept.paymentAddress!;
+      held = await balanceOf(paymentAddress);
+      copy = await replace(kept.txHash, how);
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+
+    const second = recorder();
+    const result = await runRegistrationPayment(input, deps(), second.update);
+    // The service hands this wallet one payment address for every name: what it got since.
+    const received = (await balanceOf(paymentAddress)) - held;
+    if (how === 'sped-up') {
+      expect([label, second.state.error, result, received]).toEqual([label, null, expect.objectContaining({ txHash: copy, confirmed: true }), price]);
+      expect(pending.keys()).toEqual([]);
+    } else {
+      expect([label, result, second.state.error, received]).toEqual([label, null, PAYMENT_DROPPED_MESSAGE, BigInt(0)]);
+      expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).toBeNull();
+    }
   });
 });
 

@@ -17,8 +17,10 @@ import {
   transactionKnown,
   transactionGone,
   transactionReverted,
+  paymentResentAt,
   VNS_CHAIN_IDS,
   type EvmOptions,
+  type SignedCall,
   errorText,
 } from '@/wallet/evm';
 import { ownedNames } from '../account/owned-names';
@@ -72,6 +74,7 @@ export interface FlowDeps {
     transactionReverted?: typeof transactionReverted;
     transactionKnown?: typeof transactionKnown;
     transactionGone?: typeof transactionGone;
+    paymentResentAt?: typeof paymentResentAt;
   };
   evmOptions?: EvmOptions;
 }
@@ -182,7 +185,7 @@ function prepare(deps: FlowDeps, update: FlowUpdate, identity: string): Run {
     client: deps.client ?? getVNSClient(),
     pending: pendingPaymentsOf(identity, keeping(deps.pending ?? getPendingPayments())),
     sleep: deps.sleep ?? defaultSleep,
-    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, transactionKnown, transactionGone, ...deps.evm },
+    evm: { sendERC20Transfer, executePermitSplitterPayment, transactionReverted, transactionKnown, transactionGone, paymentResentAt, ...deps.evm },
     evmOptions: deps.evmOptions,
     getPrivateKey: deps.getPrivateKey,
     update,
@@ -351,10 +354,12 @@ async function requireAvailable(client: VNSClient, name: string, nameType: strin
  * Reports a sent payment, a few times over; once one report is taken the payment is stored as
  * reported. Null when a report failed but the name is already the buyer's: nothing is left to do.
  */
-async function submit(run: Run, key: string, record: PendingPayment, send: () => Promise<Partial<PendingPayment> | void>, taken: () => Promise<boolean>): Promise<PendingPayment | null> {
+async function submit(run: Run, key: string, paid: PendingPayment, send: (record: PendingPayment) => Promise<Partial<PendingPayment> | void>, taken: () => Promise<boolean>): Promise<PendingPayment | null> {
+  let record = paid;
+  let resent = false;
   for (let attempt = 1; ; attempt++) {
     try {
-      const reported: PendingPayment = { ...record, ...(await send()), reported: true };
+      const reported: PendingPayment = { ...record, ...(await send(record)), reported: true };
       run.pending.put(key, reported);
       return reported;
     } catch (error) {
@@ -374,8 +379,19 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
         // name's sheets would report it for ever. Asked only after the retries, so a node not yet
         // told of a fresh broadcast is not read as one that dropped it.
         if (chainId !== undefined && (await run.evm.transactionGone(chainId, record.txHash).catch(() => false))) {
-          run.pending.remove(key);
-          throw new Error(PAYMENT_DROPPED_MESSAGE);
+          const copy = resent ? null : await resentCopy(run, chainId, record);
+          if (copy === 'unknown') throw error;
+          if (copy === null) {
+            run.pending.remove(key);
+            throw new Error(PAYMENT_DROPPED_MESSAGE);
+          }
+          // The copy is mined: it is reported in its place, and looked for no more.
+          resent = true;
+          record = copy;
+          run.pending.put(key, record);
+          run.update({ txHash: record.txHash });
+          attempt = 0;
+          continue;
         }
         throw error;
       }
@@ -389,14 +405,19 @@ async function submit(run: Run, key: string, record: PendingPayment, send: () =>
  * and so is a broadcast that may have gone out: an app that ends meanwhile, or forgets it, would
  * pay a second time on the next attempt.
  */
-async function sendStored(run: Run, key: string, record: Omit<PendingPayment, 'txHash' | 'savedAt'>, send: (onSigned: (txHash: string) => void) => Promise<string>): Promise<PendingPayment> {
+async function sendStored(run: Run, key: string, unsigned: Omit<PendingPayment, 'txHash' | 'savedAt'>, send: (onSigned: (txHash: string, sent: SignedCall) => void) => Promise<string>): Promise<PendingPayment> {
   let signed = false;
-  const beforeBroadcast = (txHash: string) => {
+  let record = unsigned;
+  const beforeBroadcast = (txHash: string, sent: SignedCall) => {
     signed = true;
+    // Every copy kept carries the nonce and call, so a later attempt finds the payment re-sent
+    // from another wallet holding the key under another hash.
+    record = { ...unsigned, nonce: sent.nonce, call: sent.call };
     run.pending.put(key, { ...record, txHash, unsure: true, savedAt: Date.now() });
   };
   try {
-    const paid: PendingPayment = { ...record, txHash: await send(beforeBroadcast), savedAt: Date.now() };
+    const txHash = await send(beforeBroadcast);
+    const paid: PendingPayment = { ...record, txHash, savedAt: Date.now() };
     run.pending.put(key, paid);
     return paid;
   } catch (error) {
@@ -423,8 +444,17 @@ async function settleUnsure(run: Run, key: string, paid: PendingPayment | null):
   // A lookup by hash that finds none says nothing of a mined payment whose receipt is there: it
   // goes on as paid, and its report (refused, reverted or gone) settles it.
   if (known === false && chainId !== undefined && (await run.evm.transactionGone(chainId, paid.txHash).catch(() => false))) {
-    run.pending.remove(key);
-    return null;
+    const copy = await resentCopy(run, chainId, paid);
+    if (copy === 'unknown') {
+      run.update({ txHash: paid.txHash });
+      throw new Error(PAYMENT_UNSURE_MESSAGE);
+    }
+    if (copy === null) {
+      run.pending.remove(key);
+      return null;
+    }
+    run.pending.put(key, copy);
+    return copy;
   }
   if (known === null) {
     run.update({ txHash: paid.txHash });
@@ -433,6 +463,20 @@ async function settleUnsure(run: Run, key: string, paid: PendingPayment | null):
   const { unsure: _unsure, ...sure } = paid;
   run.pending.put(key, sure);
   return sure;
+}
+
+/**
+ * A kept payment gone by its hash may have been re-sent at higher fees from another wallet
+ * holding the key: the copy mined at its nonce, the same call and succeeded, is the payment, kept
+ * under its own hash. Null when nothing paid it there; 'unknown' while the node cannot say. A
+ * payment kept without its nonce (by an older version) is not looked for.
+ */
+async function resentCopy(run: Run, chainId: number, paid: PendingPayment): Promise<PendingPayment | null | 'unknown'> {
+  if (paid.nonce === undefined || paid.call === undefined) return null;
+  const copy = await run.evm.paymentResentAt(chainId, { payer: paid.payer, nonce: paid.nonce, call: paid.call }).catch(() => 'unknown' as const);
+  if (copy === null || copy === 'unknown') return copy;
+  const { unsure: _unsure, ...sure } = paid;
+  return { ...sure, txHash: copy };
 }
 
 function finish(run: Run, confirmed: boolean): void {
@@ -515,13 +559,13 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     if (!record.reported || !record.registrationId) {
       update({ step: 'registering' });
       const unreported = record;
-      const reported = await submit(run, key, unreported, async () => {
+      const reported = await submit(run, key, unreported, async (sent) => {
         const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
-          txHash: unreported.txHash,
-          token: unreported.tokenSymbol ?? inputs.tokenSymbol,
-          chain: unreported.chainName,
-          paymentAddress: unreported.paymentAddress ?? '',
-          tokenAmount: unreported.tokenAmount ?? inputs.tokenAmount,
+          txHash: sent.txHash,
+          token: sent.tokenSymbol ?? inputs.tokenSymbol,
+          chain: sent.chainName,
+          paymentAddress: sent.paymentAddress ?? '',
+          tokenAmount: sent.tokenAmount ?? inputs.tokenAmount,
         });
         return { registrationId: registration.id };
       }, () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress));
@@ -582,7 +626,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
         ),
       );
     }
-    const record: PendingPayment = paid;
+    let record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
     if (!record.reported) {
@@ -591,8 +635,8 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
         run,
         key,
         record,
-        async () => {
-          await run.client.submitResalePurchase(inputs.listingId, record.payer, record.txHash, record.chainName, ownershipOf(inputs.veltranoAddress));
+        async (sent) => {
+          await run.client.submitResalePurchase(inputs.listingId, sent.payer, sent.txHash, sent.chainName, ownershipOf(inputs.veltranoAddress));
         },
         () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
       );
@@ -600,6 +644,7 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
         finish(run, true);
         return { txHash: record.txHash, confirmed: true };
       }
+      record = reported;
     }
 
     update({ step: 'confirming' });
@@ -651,7 +696,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
         ),
       );
     }
-    const record: PendingPayment = paid;
+    let record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
     if (!record.reported) {
@@ -660,8 +705,8 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
         run,
         flow.key,
         record,
-        async () => {
-          await flow.submit(run.client, { buyer_address: record.payer, tx_hash: record.txHash, chain: record.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
+        async (sent) => {
+          await flow.submit(run.client, { buyer_address: sent.payer, tx_hash: sent.txHash, chain: sent.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
         },
         () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
       );
@@ -669,6 +714,7 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
         finish(run, true);
         return { txHash: record.txHash, confirmed: true };
       }
+      record = reported;
     }
 
     update({ step: 'confirming' });

@@ -22,6 +22,9 @@ export interface PendingPayment {
   registrationId?: string;
   /** Its broadcast answered an error the node could not be asked about: it may not be on chain. */
   unsure?: boolean;
+  /** The payer's nonce and the call's digest it was signed with: what finds it re-sent under another hash. */
+  nonce?: number;
+  call?: string;
   savedAt: number;
 }
 

@@ -11,12 +11,14 @@ import {
   parseAbi,
   parseSignature,
   RpcRequestError,
+  stringToBytes,
   TimeoutError,
   TransactionNotFoundError,
   TransactionReceiptNotFoundError,
   type Chain,
   type Hex,
   type PublicClient,
+  type Transaction,
   type Transport,
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
@@ -70,7 +72,23 @@ export interface EvmOptions {
    * Called with the payment's hash once it is signed, before it is broadcast: the app may end
    * while the broadcast is under way, and the node may hold it all the same.
    */
-  onSigned?: (txHash: Hex) => void;
+  onSigned?: (txHash: Hex, sent: SignedCall) => void;
+}
+
+/** The account and nonce a transaction was signed with: a copy re-sent at other fees shares them. */
+export interface SentAt {
+  payer: string;
+  nonce: number;
+}
+
+/** A signed payment's account, nonce and `callDigest`: what finds it again re-sent under another hash. */
+export interface SignedCall extends SentAt {
+  call: string;
+}
+
+/** One text for a call's recipient, native value and data: a copy re-sent at other fees has the same. */
+export function callDigest(call: { to: string | null | undefined; value: bigint; data: string }): string {
+  return keccak256(stringToBytes(`${(call.to ?? '').toLowerCase()}:${call.value}:${call.data.toLowerCase()}`));
 }
 
 const nowSeconds = (options?: EvmOptions) => Math.floor(options?.now ? options.now() : Date.now() / 1000);
@@ -150,7 +168,7 @@ async function estimateAndSend(
   data: Hex,
   headroom: { numerator: bigint; denominator: bigint },
   feeShown: bigint,
-  onSigned?: (txHash: Hex) => void,
+  onSigned?: EvmOptions['onSigned'],
 ): Promise<Hex> {
   const chain = requireChain(chainId);
   const account = privateKeyToAccount(formatKey(privateKey));
@@ -168,7 +186,7 @@ async function estimateAndSend(
   // The client fills in the account nonce and the chain id; no native value.
   const request = await wallet.prepareTransactionRequest({ account, chain, to, data, gas, maxFeePerGas, maxPriorityFeePerGas, value: BigInt(0) });
   const raw = await wallet.signTransaction(request as Parameters<typeof wallet.signTransaction>[0]);
-  onSigned?.(keccak256(raw));
+  onSigned?.(keccak256(raw), { payer: account.address, nonce: request.nonce, call: callDigest({ to, value: BigInt(0), data }) });
   return broadcastOrHeld(reader, raw, (serializedTransaction) => wallet.sendRawTransaction({ serializedTransaction }));
 }
 
@@ -264,6 +282,55 @@ export async function transactionGone(chainId: number, hash: string): Promise<bo
   } catch (error) {
     return error instanceof TransactionReceiptNotFoundError;
   }
+}
+
+/**
+ * The transaction mined at the payer's nonce. Null when none is, nor waits in the node's pool
+ * there; 'unknown' while one waits there (or the block does not show it).
+ */
+export async function minedAtNonce(reader: PublicClient, sent: SentAt): Promise<Transaction | null | 'unknown'> {
+  const payer = sent.payer as Address;
+  const countAt = (blockNumber: bigint) => reader.getTransactionCount({ address: payer, blockNumber });
+  const latest = await reader.getBlockNumber();
+  if ((await countAt(latest)) <= sent.nonce) {
+    return (await reader.getTransactionCount({ address: payer, blockTag: 'pending' })) > sent.nonce ? 'unknown' : null;
+  }
+  // The first block after which the account's count passed the nonce holds the transaction. Looked
+  // for back from the newest block in growing steps: a node that keeps only recent state can
+  // still answer for a copy mined lately.
+  let high = latest;
+  let low = BigInt(0);
+  for (let step = BigInt(1); high > BigInt(0); step *= BigInt(2)) {
+    const at = high > step ? high - step : BigInt(0);
+    if ((await countAt(at)) <= sent.nonce) {
+      low = at + BigInt(1);
+      break;
+    }
+    high = at;
+  }
+  while (low < high) {
+    const mid = (low + high) / BigInt(2);
+    if ((await countAt(mid)) > sent.nonce) high = mid;
+    else low = mid + BigInt(1);
+  }
+  const block = await reader.getBlock({ blockNumber: high, includeTransactions: true });
+  return block.transactions.find((t) => t.from.toLowerCase() === payer.toLowerCase() && t.nonce === sent.nonce) ?? 'unknown';
+}
+
+/**
+ * The payment mined at a kept payment's nonce once the kept hash is gone from the node: another
+ * wallet holding the key may have re-sent it at higher fees, and that copy paid. Answers the
+ * copy's hash when it is the same call (`callDigest`) and it succeeded; null when nothing at the
+ * nonce paid it; 'unknown' while the node cannot say.
+ */
+export async function paymentResentAt(chainId: number, sent: SignedCall): Promise<string | null | 'unknown'> {
+  requireChain(chainId);
+  const reader = readClient(chainId);
+  const tx = await minedAtNonce(reader, sent);
+  if (tx === null || tx === 'unknown') return tx;
+  if (callDigest({ to: tx.to, value: tx.value, data: tx.input }) !== sent.call) return null;
+  const receipt = await reader.getTransactionReceipt({ hash: tx.hash });
+  return receipt.status === 'success' ? tx.hash : null;
 }
 
 /**

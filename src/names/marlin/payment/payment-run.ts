@@ -1,7 +1,7 @@
 // The one supporter payment of this app run. It outlives the sheet that started it: a sheet
 // closed during the payment and opened again shows that payment, never a second pay button, and
 // the payment's end is announced once, whichever sheet (if any) is showing.
-import { BroadcastUnknownError } from '@/wallet/evm';
+import { BroadcastUnknownError, type SentAt } from '@/wallet/evm';
 
 import type { MarlinRegistration } from './records';
 
@@ -12,10 +12,7 @@ import type { MarlinRegistration } from './records';
 export type KeptMarlinRegistration = MarlinRegistration & { unsure?: boolean } & Partial<MarlinSentAt>;
 
 /** The account and nonce a payment was signed with: a copy re-sent at other fees shares them. */
-export interface MarlinSentAt {
-  payer: string;
-  nonce: number;
-}
+export type MarlinSentAt = SentAt;
 
 /** Registrations of sent payments kept until the API takes them (`pending.ts` keeps them on the device). */
 export interface PendingMarlinRegistrations {

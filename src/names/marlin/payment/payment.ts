@@ -23,6 +23,7 @@ import {
   formatKey,
   getRpcUrl,
   getTokenNonce,
+  minedAtNonce,
   requireChain,
   RPC_TIMEOUT_MS,
   SHOWN_FEE_HEADROOM,
@@ -240,33 +241,8 @@ export async function marlinPaymentResentAt(
 ): Promise<string | null | 'unknown'> {
   const chain = requireChain(MARLIN_CHAIN_ID);
   const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
-  const payer = sent.payer as Address;
-  const countAt = (blockNumber: bigint) => reader.getTransactionCount({ address: payer, blockNumber });
-  const latest = await reader.getBlockNumber();
-  if ((await countAt(latest)) <= sent.nonce) {
-    return (await reader.getTransactionCount({ address: payer, blockTag: 'pending' })) > sent.nonce ? 'unknown' : null;
-  }
-  // The first block after which the account's count passed the nonce holds the transaction. Looked
-  // for back from the newest block in growing steps: a node that keeps only recent state can
-  // still answer for a copy mined lately.
-  let high = latest;
-  let low = BigInt(0);
-  for (let step = BigInt(1); high > BigInt(0); step *= BigInt(2)) {
-    const at = high > step ? high - step : BigInt(0);
-    if ((await countAt(at)) <= sent.nonce) {
-      low = at + BigInt(1);
-      break;
-    }
-    high = at;
-  }
-  while (low < high) {
-    const mid = (low + high) / BigInt(2);
-    if ((await countAt(mid)) > sent.nonce) high = mid;
-    else low = mid + BigInt(1);
-  }
-  const block = await reader.getBlock({ blockNumber: high, includeTransactions: true });
-  const tx = block.transactions.find((t) => t.from.toLowerCase() === payer.toLowerCase() && t.nonce === sent.nonce);
-  if (!tx) return 'unknown';
+  const tx = await minedAtNonce(reader, sent);
+  if (tx === null || tx === 'unknown') return tx;
   if (tx.to?.toLowerCase() !== marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase()) return null;
   let args: readonly unknown[];
   try {
