@@ -18,6 +18,10 @@
 // what the receiver keeps of a backlog of any size, and how many times over the socket brought
 // the backlog (each "listen" after the queue drained brings the whole rest of the inbox again),
 // and the share of the drain the phone's thread was busy (the rest it waited for the socket).
+//
+// A last line drains a backlog from the same one sender on a phone that already lists other
+// chats (300 conversation records stored before the drain), as a phone in use does: the cost of
+// keeping the conversation list that grows with the number of chats rather than the backlog.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -43,7 +47,10 @@ import { RemoteDouble } from './remote-double';
 
 installNodeSqliteDriver();
 
-const SIZES = (process.env.BENCH_BACKLOG_SIZES ?? '2500,10000,25000').split(',').map(Number);
+const SIZES = (process.env.BENCH_BACKLOG_SIZES ?? '2500,10000,25000').split(',').filter(Boolean).map(Number);
+// The size of the drain on a phone with other chats; empty for none.
+const LISTED_SIZES = (process.env.BENCH_BACKLOG_LISTED_SIZES ?? '10000').split(',').filter(Boolean).map(Number);
+const OTHER_CONVERSATIONS = 300;
 const RETAINED_EVERY_MS = 5000;
 
 // A full collection on demand, for the reachable-memory samples, without a flag on the command line.
@@ -132,7 +139,24 @@ interface Result {
   busy: number;
 }
 
-async function run(size: number): Promise<Result> {
+/** Conversation records of other chats, as a phone in use lists them, each with its last message. */
+async function listOtherChats(phone: Phone, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const address = `Qm${i.toString(16).padStart(44, '0')}`;
+    await phone.storage.saveConversation({
+      conversationId: conv(address),
+      address,
+      type: 'direct',
+      displayName: `Contact ${i}`,
+      icon: '',
+      timestamp: 1_700_000_000_000 + i,
+      lastMessagePreview: `The last thing contact ${i} said, a line of ordinary length for a chat list`,
+      lastMessageSenderName: `Contact ${i}`,
+    });
+  }
+}
+
+async function run(size: number, otherChats = 0): Promise<Result> {
   await api.clear();
   resetParleyClientForTests(api.url);
   const alice = await person(fixtureApi(), 'Alice', 1, tick);
@@ -143,6 +167,7 @@ async function run(size: number): Promise<Result> {
   giveBatchPath(b1);
   try {
     await confirmed(a1, b1);
+    await listOtherChats(b1, otherChats);
     b1.core.disconnect();
     await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'bob offline');
     await storeBacklog(api, a1, b1, size, tick);
@@ -193,12 +218,14 @@ async function main(): Promise<void> {
   console.error = quiet;
   api = await RemoteDouble.start();
   try {
-    const results: (Result & { size: number })[] = [];
-    for (const size of SIZES) results.push({ size, ...(await run(size)) });
+    const results: (Result & { size: number; otherChats: number })[] = [];
+    for (const size of SIZES) results.push({ size, otherChats: 0, ...(await run(size)) });
+    for (const size of LISTED_SIZES) results.push({ size, otherChats: OTHER_CONVERSATIONS, ...(await run(size, OTHER_CONVERSATIONS)) });
     const first = results[0];
     for (const r of results) {
+      const listed = r.otherChats > 0 ? ` (${r.otherChats} other chats listed)` : '';
       console.log(
-        `backlog drain ${String(r.size).padStart(6)} envelopes: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
+        `backlog drain ${String(r.size).padStart(6)} envelopes${listed}: ${r.perSecond.toFixed(0).padStart(5)} env/s in ${r.seconds.toFixed(1)} s, ` +
           `peak memory +${r.peakMb.toFixed(0)} MB, reachable +${r.retainedMb.toFixed(0)} MB, queue at most ${r.heldAtMost}, received x${r.receivedPerEnvelope.toFixed(1)}, busy ${(r.busy * 100).toFixed(0)}%; floor ${r.floorPerSecond.toFixed(0)} env/s, cost over the floor x${(r.floorPerSecond / r.perSecond).toFixed(2)}; ` +
           `rate vs ${first.size}: x${(r.perSecond / first.perSecond).toFixed(2)}`,
       );

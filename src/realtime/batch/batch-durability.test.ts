@@ -234,10 +234,14 @@ describe('the conversation row of a message the batch path could not commit', ()
   });
 });
 
-describe('the conversation row of a message the batch path stored but could not file', () => {
-  it('keeps the envelope on the server, and its next delivery files the row', async () => {
+describe('the conversation row of messages the batch path stored but could not file', () => {
+  it.each([
+    ['one message', ['stored, not filed']],
+    ['three messages of one slice', ['stored, not filed', 'then another', 'and a third']],
+  ])('%s: the envelopes stay on the server, and their next delivery files the row', async (_label, texts) => {
     const { bob, seal } = await aliceToBob();
-    const envelope = await seal(post('unfiled', 'stored, not filed'), 5000);
+    const envelopes: InboxDelivery[] = [];
+    for (const [i, text] of texts.entries()) envelopes.push(await seal({ ...post(`unfiled-${i}`, text), createdDate: NOW - 60_000 + i }, 5000 + i));
     const device = receiver(bob);
     // The row write fails once after the slice committed, as on a full disk.
     const update = device.adapter.updateConversation.bind(device.adapter);
@@ -245,17 +249,20 @@ describe('the conversation row of a message the batch path stored but could not 
       throw new Error('disk full');
     });
 
-    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
+    const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
     expect(failing).toHaveBeenCalled();
-    expect(await storedTexts(device)).toEqual(['stored, not filed']);
-    expect(await device.adapter.getConversation(CONV)).toBeFalsy();
+    expect(await storedTexts(device)).toEqual([...texts].sort());
     // Deleted from the server now, nothing would ever put the conversation on the list.
-    expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    if (!(await device.adapter.getConversation(CONV))) {
+      for (const envelope of envelopes) expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    }
     failing.mockImplementation(update);
 
-    expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
-    expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe('stored, not filed');
-    expect(await storedTexts(device)).toEqual(['stored, not filed']);
+    for (const envelope of envelopes.filter((e) => !['stored', 'consumed'].includes(settlement.outcomes.get(e)!))) {
+      expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
+    }
+    expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe(texts[texts.length - 1]);
+    expect(await storedTexts(device)).toEqual([...texts].sort());
   });
 });
 

@@ -16,9 +16,12 @@ const remove = (target: Payload, senderId = PEER) => content(`x-${idOf(target).s
 
 const one = post('p1', 'first');
 const two = post('p2', 'second');
+const dated = (p: Payload, createdDate: number): Payload => ({ ...p, createdDate, modifiedDate: createdDate });
 const cases: [string, Payload[], string][] = [
   ['posts, reactions added and removed, then an edit', [one, two, react(one, '👍'), react(one, '🎉'), react(one, '👍', 'remove-reaction'), edit(one, 'first, edited')], 'first, edited'],
   ['the same post twice, then the removal of another', [one, one, two, remove(two)], 'first'],
+  // The row keeps the newest message shown when an older one comes after it in the same slice.
+  ['posts out of order, the last one older than the others', [dated(one, NOW - 1000), dated(two, NOW - 3000), dated(post('p3', 'third'), NOW - 500), dated(post('p4', 'late'), NOW - 40_000)], 'first'],
   [
     'forged: a reaction, an edit, a removal and a post naming someone else; an unsupported type; no id',
     [one, react(one, '👎', 'reaction', 'QmMallory'), edit(one, 'hacked', 'QmMallory'), remove(one, 'QmMallory'), post('p3', 'not me', 'QmMallory'), content('u', { type: 'pin', senderId: PEER }), { content: { type: 'post', senderId: PEER, text: 'no id' } }],

@@ -129,11 +129,40 @@ function boundedProfileUpdate(message: Record<string, unknown>): Record<string, 
   return out;
 }
 
+type RecordChange = (current: Conversation | undefined) => Conversation | null;
+
+/** The record changes of stored messages of one conversation, next in line, written as one. */
+interface RecordBatch {
+  conversationId: string;
+  changes: RecordChange[];
+  keys: string[];
+  unfiled: (() => void)[];
+  started: boolean;
+}
+
 /** The conversation-record writes that wait for grouped message writes to commit, one after another. */
 interface RecordWrites {
   pending: Promise<void>;
   /** The messages whose records wait for their group's commit. */
   queued: Set<string>;
+  /** The last batch in line, while more changes of its conversation may still join it. */
+  open?: RecordBatch | null;
+}
+
+/** The changes one after another, as one change: null when none of them changed anything. */
+function composed(changes: readonly RecordChange[]): RecordChange {
+  return (current) => {
+    let record = current;
+    let changed = false;
+    for (const change of changes) {
+      const next = change(record);
+      if (next) {
+        record = next;
+        changed = true;
+      }
+    }
+    return changed ? (record ?? null) : null;
+  };
 }
 
 /**
@@ -181,11 +210,46 @@ export class DirectContentHandler {
     }
     const unfiled = this.unfiled;
     this.afterCommit(() => {
+      // Whatever follows this change in line is written after it.
+      records.open = null;
       records.pending = records.pending.then(work).catch((error: unknown) => {
         log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
         unfiled?.();
       });
     });
+  }
+
+  /**
+   * Files a stored message's record after its group's commit. A slice stores a sender's messages
+   * one after another: their changes, in order, make one read and one write of the record and its
+   * list, which each write copies whole (a phone with many chats paid that list per message). A
+   * failed write leaves every envelope of the batch unfiled.
+   */
+  private fileRecord(conversationId: string, change: RecordChange, key: string): void {
+    const records = this.records;
+    const unfiled = this.unfiled;
+    const open = records.open;
+    if (open && !open.started && open.conversationId === conversationId) {
+      open.changes.push(change);
+      open.keys.push(key);
+      if (unfiled) open.unfiled.push(unfiled);
+      return;
+    }
+    const batch: RecordBatch = { conversationId, changes: [change], keys: [key], unfiled: unfiled ? [unfiled] : [], started: false };
+    records.open = batch;
+    const { storage } = this.deps;
+    records.pending = records.pending
+      .then(async () => {
+        batch.started = true;
+        if (records.open === batch) records.open = null;
+        for (const queued of batch.keys) records.queued.delete(queued);
+        await changeConversation(storage, conversationId, composed(batch.changes));
+        this.deps.scheduleConversationRefresh(conversationId);
+      })
+      .catch((error: unknown) => {
+        log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
+        for (const told of batch.unfiled) told();
+      });
   }
 
   /** Resolves once the conversation records of committed changes are written. */
@@ -606,7 +670,7 @@ export class DirectContentHandler {
     // Only once the message is stored: a failed write would leave the list naming a message the
     // chat does not hold. Read and written in one step: a send settling or a profile update
     // meanwhile keeps its change.
-    const recordIt = () => changeConversation(storage, conversationId, (record) => {
+    const change: RecordChange = (record) => {
       senderName = profileName || (typeof record?.displayName === 'string' ? record.displayName : '') || '';
       // A copy from the user's own device is the user's message, as an own send records it.
       const lastSender = fromSelf ? 'You' : senderName;
@@ -631,19 +695,22 @@ export class DirectContentHandler {
         lastMessagePreview: lastPreview,
         lastMessageSenderName: lastSender,
       };
-    });
+    };
     if (this.afterCommit && !senderName) {
       // Its record is written after the commit; the bell names the sender as the record does now.
       const record = await storage.getConversation(conversationId);
       senderName = (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     }
-    const key = recordKey(conversationId, saved.messageId);
-    if (this.afterCommit) this.records.queued.add(key);
-    await this.thenRecord(async () => {
-      this.records.queued.delete(key);
-      await recordIt();
-      this.deps.scheduleConversationRefresh(conversationId);
-    });
+    if (this.afterCommit) {
+      const key = recordKey(conversationId, saved.messageId);
+      this.records.queued.add(key);
+      this.afterCommit(() => this.fileRecord(conversationId, change, key));
+    } else {
+      await this.thenRecord(async () => {
+        await changeConversation(storage, conversationId, change);
+        this.deps.scheduleConversationRefresh(conversationId);
+      });
+    }
     // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
     this.whenDurable(() => {
       if (!fromSelf) {
