@@ -6,6 +6,7 @@ import React, { type ReactNode } from 'react';
 
 import { createKVStore } from '@/platform/kv-store';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
+import { duringAccountWipe } from '@/storage/account-writes';
 import { stopAccountWork } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../tools/name-service-double/node-fetch';
@@ -314,5 +315,17 @@ describe('the device copy at sign-out', () => {
     } finally {
       remove();
     }
+  });
+
+  it('a mute tapped while the wipe runs does not store the old list again', async () => {
+    const actions = createVisibilityActions(cache, VIEWER, 'MK-110');
+    // The screens still offer the account's actions until the wipe has ended.
+    await duringAccountWipe(async () => {
+      await stopAccountWork();
+      graph().clearAll();
+      await actions.mute(9);
+    });
+    expect(fc.visibility.mutes.get(VIEWER)).toContain(9);
+    expect(graph().getAllKeys()).toEqual([]);
   });
 });

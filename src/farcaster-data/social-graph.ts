@@ -247,13 +247,13 @@ function withTarget(fids: readonly number[], target: number, present: boolean): 
   return present ? [...rest, target] : rest;
 }
 
-function applyChange(cache: QueryClient, fid: number | undefined, key: QueryKey, list: GraphList, target: number, add: boolean): ListChange {
+function applyChange(cache: QueryClient, fid: number | undefined, key: QueryKey, list: GraphList, target: number, add: boolean, forAccount: () => boolean): ListChange {
   // A read on its way was sent before this change and would answer the list without it, on screen
   // and on the device, until the read after the request: it is given up, and that one replaces it.
   if ((cache.getQueryState(key)?.fetchStatus ?? 'idle') !== 'idle') void cache.cancelQueries({ queryKey: key, exact: true });
   const prior = currentList(cache, key, list, fid);
   const wasThere = prior.includes(target);
-  writeList(cache, key, list, fid, wasThere === add ? [...prior] : withTarget(prior, target, add));
+  writeList(cache, key, list, fid, wasThere === add ? [...prior] : withTarget(prior, target, add), forAccount);
   return { key, list, target, add, wasThere };
 }
 
@@ -298,9 +298,10 @@ export function createVisibilityActions(cache: QueryClient, fid: number | undefi
   const blockedKey = fid ? socialGraphKeys.blocked(fid) : ['farcaster-blocked-fids', 'none'];
   const mutedKey = fid ? socialGraphKeys.muted(fid) : ['farcaster-muted-fids', 'none'];
   const run = async (changes: [QueryKey, GraphList, boolean][], target: number, request: (token: string) => Promise<void>): Promise<void> => {
-    // A refusal that arrives after the sign-out wipe began must not store the old account's list again.
+    // Tapped while the sign-out wipe runs, or refused after it began: the old account's list must
+    // not be stored again.
     const forAccount = accountWriteCheck();
-    const applied = changes.map(([key, list, add]) => applyChange(cache, fid, key, list, target, add));
+    const applied = changes.map(([key, list, add]) => applyChange(cache, fid, key, list, target, add, forAccount));
     const undo = () => {
       for (const change of [...applied].reverse()) undoChange(cache, fid, change, forAccount);
     };
