@@ -10,9 +10,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { Message } from '@/core/messages';
-import { queryKeys } from '@/core/queries';
+import { queryKeys, type MessagePage } from '@/core/queries';
 import { bytesToHex } from '@/core/utils/bytes';
-import { createKVStore } from '@/platform/kv-store';
+import type { FileBackend } from '@/platform/file-backend';
+import { configureKVPersistence, createKVStore } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -20,6 +22,8 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 
 import { TEMP_ID_PREFIX } from './channel-mutations';
 import { bindSpaceHookProviders, resetSpaceHookProvidersForTests } from './hook-bindings';
+import { buildChatRows } from './chat-area/rows';
+import { flattenMessages } from './flatten-messages';
 import { PIN_LIMIT_ERROR, PinStore, pinKeys, usePinMessage, usePinnedMessages, useUnpinMessage } from './pins';
 
 const S = 'QmSpace';
@@ -163,6 +167,41 @@ describe('pin hooks', () => {
     expect(error).toBeInstanceOf(Error);
     expect(store.entries(S, C)).toEqual([]);
     expect(cached(local.messageId)).toEqual(local);
+  });
+
+  // The unpin mark stayed when the store could not write: the row read unpinned while the pin
+  // was kept, listed in the pinned panel and back on the row after a restart.
+  it('puts the pin back on the row when the store cannot write the unpin', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-unpin-'));
+    let failWrites = false;
+    const files: FileBackend = {
+      ...nodeFileBackend,
+      writeFileAtomic(file, data) {
+        if (failWrites) throw new Error('ENOSPC: no space left on device');
+        nodeFileBackend.writeFileAtomic(file, data);
+      },
+    };
+    configureKVPersistence({ directory: dir, files });
+    try {
+      const onDisk = new PinStore(createKVStore({ id: `pins-unpin-${(ids += 1)}` }));
+      onDisk.pin(S, C, 'm1', ME, 1);
+      const pinnedEarlier = { ...msg(1), isPinned: true, pinnedAt: 1, pinnedBy: ME };
+      seed([[msg(2), msg(1)], [pinnedEarlier]]);
+      failWrites = true;
+      const { result } = renderHook(() => useUnpinMessage({ store: onDisk }), { wrapper });
+      let error: unknown;
+      await act(async () => {
+        await result.current.mutateAsync({ spaceId: S, channelId: C, messageId: 'm1' }).catch((e: unknown) => (error = e));
+      });
+      expect(error).toBeInstanceOf(Error);
+      expect(onDisk.entries(S, C).map((e) => e.messageId)).toEqual(['m1']);
+      const marks = (queryClient.getQueryData(queryKeys.messages.infinite(S, C)) as { pages: { messages: Message[] }[] }).pages.map((p) => p.messages.find((m) => m.messageId === 'm1'));
+      expect(marks).toEqual([msg(1), msg(1)]);
+      expect(buildChatRows({ messages: flattenMessages(queryClient.getQueryData<{ pages: MessagePage[] }>(queryKeys.messages.infinite(S, C))), pinnedIds: new Set(['m1']), members: {}, ownAddress: ME, isBlocked: () => false }).find((r) => r.id === 'm1')?.originalMessage).toMatchObject({ isPinned: true });
+    } finally {
+      configureKVPersistence(null);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

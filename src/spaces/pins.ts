@@ -223,6 +223,12 @@ export function useUnpinMessage(options: PinMutationOptions = {}) {
     mutationFn: async ({ spaceId, channelId, messageId }) => {
       (options.store ?? getPinStore()).unpin(spaceId, channelId, messageId);
     },
+    // The store kept the pin: without the unpin mark the row shows what the store holds.
+    onError: (_error, { spaceId, channelId, messageId }) => {
+      queryClient.setQueryData(queryKeys.messages.infinite(spaceId, channelId), (data: unknown) =>
+        markPages(data, messageId, (m) => (m.isPinned === false ? withoutMarks(m) : m)),
+      );
+    },
     onSettled: (_r, _e, { spaceId, channelId }) => queryClient.invalidateQueries({ queryKey: pinnedMessagesQueryKey(spaceId, channelId) }),
   });
 }
