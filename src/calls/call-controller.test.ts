@@ -832,6 +832,45 @@ describe('arriving signals', () => {
     expect(active(bob)?.state).toBe('connected');
   });
 
+  it('declining on one device stops the ringing on the others and tells the caller nothing', async () => {
+    const bob2 = world.device('QmBob', '2');
+    screeningOff(bob2);
+    await place(alice, bob);
+    await world.settle();
+    const callId = ringing(bob2)!.callId;
+    expect(bob2.ui.state.calls.has(callId)).toBe(true);
+    const sentBefore = world.sent.length;
+    bob.controller.rejectCall(ringing(bob)!.callId);
+    await world.settle();
+    expect(ringing(bob2)).toBeNull();
+    expect(bob2.ui.state.calls.has(callId)).toBe(false);
+    expect(world.sent.slice(sentBefore).flatMap((s) => s.toInboxes)).not.toContain(alice.inbox);
+    expect(active(alice)?.state).toBe('ringing');
+    // The same offer delivered again does not ring there.
+    bob2.controller.handleCallSignal(world.signals('call-offer', alice)[0].message as unknown as Record<string, unknown>, alice.address);
+    expect(ringing(bob2)).toBeNull();
+  });
+
+  it('a phone that answers while another declines still ends the call with the caller', async () => {
+    const bob2 = world.device('QmBob', '2');
+    screeningOff(bob2);
+    await place(alice, bob);
+    gathered(alice);
+    await world.settle();
+    world.holdDelivery = true;
+    await bob2.controller.acceptCall(ringing(bob2)!.callId);
+    bob.controller.rejectCall(ringing(bob)!.callId);
+    world.holdDelivery = false;
+    for (const deliver of world.held.splice(0)) deliver();
+    await world.settle();
+    expect(active(alice)?.state).toBe('connecting');
+    const sentBefore = world.sent.length;
+    await bob2.controller.hangup();
+    await world.settle();
+    expect(world.sent.slice(sentBefore).filter((s) => s.fromInbox === bob2.inbox).map((s) => s.message.content.type)).toEqual(['call-hangup', 'call-event']);
+    expect(active(alice)?.state).toBe('ended');
+  });
+
   it('answering on one device stops the ringing on the others; a second answer is ignored', async () => {
     const bob2 = world.device('QmBob', '2');
     screeningOff(bob2);

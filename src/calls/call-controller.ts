@@ -531,8 +531,8 @@ export class CallController {
     this.sendCallSignal(conversationId, peerAddress, message).catch((error: unknown) => this.log.debug('signal not sent:', message.content.type, errorText(error)));
   }
 
-  /** Tells this user's other devices that the ringing call of `callId` was answered here. */
-  private async stopRingingElsewhere(peerAddress: string, conversationId: string, callId: string): Promise<void> {
+  /** Tells this user's other devices that the ringing call of `callId` was answered (or declined) here. */
+  private async stopRingingElsewhere(peerAddress: string, conversationId: string, callId: string, declined = false): Promise<void> {
     const user = this.deps.user();
     if (!user) return;
     const keyset = await this.deps.getDeviceKeyset();
@@ -540,7 +540,7 @@ export class CallController {
     const registration = await this.deps.registrations().fetchUserRegistration(user.address);
     const others = this.deps.toDeviceInfos(registration).filter((d) => d.inboxAddress !== keyset.inboxAddress);
     if (others.length === 0 || this.deps.user()?.address !== user.address) return;
-    const message = createCallHangup({ senderId: user.address, recipientAddress: peerAddress, callId });
+    const message = createCallHangup({ senderId: user.address, recipientAddress: peerAddress, callId, declined });
     await this.fanOut(conversationId, peerAddress, message, others, keyset, user);
   }
 
@@ -852,6 +852,10 @@ export class CallController {
     this.candidateBuffer.delete(callId);
     this.setIncoming(null);
     this.reportEnded(callId);
+    // The caller is told nothing, but the user's other phones stop ringing.
+    this.stopRingingElsewhere(ringing.callerAddress, ringing.conversationId, callId, true).catch((error: unknown) =>
+      this.log.debug('could not stop ringing on other devices:', errorText(error)),
+    );
   }
 
   // ---- ending ----
@@ -995,7 +999,10 @@ export class CallController {
       if (type !== 'call-hangup' || callId === '') return;
       if (this.incomingCall && this.incomingCall.callId === callId) this.dropRinging(true);
       const own = this.activeCall;
-      if (own && own.callId === callId && own.direction === 'incoming' && own.state === 'connecting') this.answeredElsewhere = callId;
+      if (own && own.callId === callId && own.direction === 'incoming' && own.state === 'connecting') {
+        // Declined there while answered here: this device's answer is the only one.
+        if (content.declined !== true) this.answeredElsewhere = callId;
+      }
       // Its offer not here yet (a call was held, or the two came out of order): it must not ring later.
       else if (own?.callId !== callId) this.markOver(callId);
       return;

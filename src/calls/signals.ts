@@ -23,7 +23,8 @@ export type CallSignal =
   | (SignalBase & { type: 'call-answer'; sdp: string })
   | (SignalBase & { type: 'call-reject'; reason?: string })
   // `duration`: the length the ending side gives the call, so both sides record one length.
-  | (SignalBase & { type: 'call-hangup'; duration?: number; unanswered?: true })
+  // `declined`: only to the user's own other devices, when the call was declined on this one.
+  | (SignalBase & { type: 'call-hangup'; duration?: number; unanswered?: true; declined?: true })
   | (SignalBase & { type: 'call-ice-candidate'; candidate: string })
   | (SignalBase & { type: 'call-event'; mediaType: CallMediaType; event: CallEventOutcome; duration?: number })
   | (SignalBase & { type: 'call-renegotiate'; sdp: string; relayCredentials: SignalRelayCredentials });
@@ -136,13 +137,14 @@ export function createCallReject(input: Addressed & { callId: string; reason?: s
 }
 
 /** `unanswered`: the caller ended before it took any answer, and keeps its own call event. */
-export function createCallHangup(input: Addressed & { callId: string; duration?: number; unanswered?: boolean }): CallSignalMessage {
+export function createCallHangup(input: Addressed & { callId: string; duration?: number; unanswered?: boolean; declined?: boolean }): CallSignalMessage {
   return buildCallMessage(input.recipientAddress, {
     senderId: input.senderId,
     type: 'call-hangup',
     callId: input.callId,
     ...(input.duration !== undefined ? { duration: input.duration } : {}),
     ...(input.unanswered === true ? { unanswered: true as const } : {}),
+    ...(input.declined === true ? { declined: true as const } : {}),
   });
 }
 
