@@ -535,6 +535,27 @@ describe('a balance whose last read failed', () => {
   });
 });
 
+describe('a token picked before a newer read of the wallet', () => {
+  // A tip gone through or funds come in while the sheet is open: it checks against what the chain holds.
+  it.each<[string, bigint, bigint, string]>([
+    ['spent down, refuses an amount only the old balance covered', ETH, ETH / BigInt(2), 'Insufficient balance'],
+    ['topped up, accepts an amount only the new balance covers', ETH / BigInt(2), ETH, 'Hold to Tip 0.8 ETH'],
+  ])('%s', async (_, before, after, label) => {
+    const { fid: id } = author();
+    await chains!.setBalance(keys.ethereum.address, before);
+    open(id);
+    fireEvent.press(screen.getByLabelText('Select a token'));
+    fireEvent.press(await screen.findByLabelText('ETH on Base'));
+    fireEvent.changeText(screen.getByLabelText('Amount'), '0.8');
+    await screen.findByTestId('tip-fee');
+
+    await chains!.setBalance(keys.ethereum.address, after);
+    await act(async () => void (await client!.refetchQueries({ queryKey: ['wallet', 'balances'] })));
+    expect(await screen.findByText(`Available: ${formatEther(after)} ETH`)).toBeTruthy();
+    expect(await screen.findByLabelText(label)).toBeTruthy();
+  });
+});
+
 describe('the paying wallet', () => {
   afterEach(() => resetKeyStorageForTests());
 

@@ -25,7 +25,7 @@ import { checkedTokenFacts } from '@/wallet/token-facts';
 import { approvalFor, biometricPrompt, sendUsdValue } from '@/wallet/screens/send-form';
 import { useEvmBalancesForAddress, useWallet } from '@/wallet/use-wallet';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
-import { aggregateAssets, assetAsReadIn, type WalletAsset } from '@/wallet/wallet-data';
+import { aggregateAssets, assetAsReadIn, assetAsShownIn, type WalletAsset } from '@/wallet/wallet-data';
 
 import { fetchTipRecipient } from '@/farcaster-data/tip-recipient';
 import { CrvnIcon } from './glyphs';
@@ -156,6 +156,13 @@ export default function TipModal({ visible, onClose, castText, authorFid, author
 
   const balances = imported ? (importedBalances.data ?? null) : wallet.balances;
   const tokens = useMemo(() => tipTokenList(aggregateAssets(balances)), [balances]);
+  // The picked token follows newer reads of the paying wallet (a tip gone through, funds come in):
+  // Available, the balance check and MAX go by what it holds now. Its fee estimate goes with it.
+  const reread = asset ? assetAsShownIn(asset, balances) : null;
+  if (asset && reread && reread !== asset && (reread.balance !== asset.balance || reread.stale !== asset.stale || !Object.is(reread.usdValue, asset.usdValue))) {
+    setEstimate((prev) => (prev?.asset === asset ? { ...prev, asset: reread } : prev));
+    setAsset(reread);
+  }
   const unread = useMemo(() => staleChains(balances), [balances]);
   // Its chain's latest read failed: the figure may be spent already, and says so.
   const lastKnown = !!asset && (asset.stale === true || unread.has(asset.chain));
