@@ -437,19 +437,22 @@ describe('tipping on a local chain', () => {
     expect(getTransactionHistory(RECIPIENT)).toEqual([]);
   });
 
-  it('a history that cannot be written keeps the broadcast tip: Tip Sent, the notice and the receipt wait', async () => {
+  it.each<[string, 'recordTransaction' | 'updateTransactionStatus', string]>([
+    ['at the broadcast', 'recordTransaction', '[TipModal] could not record the tip:'],
+    ['at the receipt', 'updateTransactionStatus', "[TipModal] could not record the tip's outcome:"],
+  ])('a history that cannot be written %s keeps the tip: Tip Sent, the notice and the receipt wait', async (_when, failing, logged) => {
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     try {
       const u = await payer();
       const r = recorder(u.key);
-      r.deps.recordTransaction = () => {
+      r.deps[failing] = () => {
         throw new Error('storage full');
       };
       const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '0.1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
       if (!out.sent) throw new Error(`reported as not sent: ${r.events.join(', ')}`);
       await out.followUp;
       expect(r.events).toEqual(['close', 'toast:Tip Sent', 'notice', 'refresh']);
-      expect(warn).toHaveBeenCalledWith('[TipModal] could not record the tip:', 'storage full');
+      expect(warn).toHaveBeenCalledWith(logged, 'storage full');
     } finally {
       warn.mockRestore();
     }

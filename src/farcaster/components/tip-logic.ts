@@ -328,7 +328,12 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
     try {
       const receipt = await deps.waitForTransaction(chainId, hash, 1);
       const block = receipt.blockNumber === undefined ? undefined : Number(receipt.blockNumber);
-      deps.updateTransactionStatus(from, hash, chainId, receipt.success ? 'success' : 'failed', block);
+      try {
+        deps.updateTransactionStatus(from, hash, chainId, receipt.success ? 'success' : 'failed', block);
+      } catch (error) {
+        // The chain has answered: a history that cannot be written must not make it "unknown".
+        logger.warn('[TipModal] could not record the tip\'s outcome:', error instanceof Error ? error.message : String(error));
+      }
       if (sameAccount() && receipt.success) {
         // The author hears of the tip only once the chain has it.
         await notice();
