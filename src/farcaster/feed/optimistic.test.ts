@@ -56,7 +56,7 @@ function until(store: FeedOptimisticStore, holds: () => boolean): Promise<void> 
   });
 }
 
-function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void; viewer?: () => typeof viewer } = {}) {
+function makeStore(writes: Partial<FeedWrites> = {}, extra: { now?: () => number; schedule?: (run: () => void, ms: number) => void; viewer?: () => typeof viewer | null } = {}) {
   const toasts: string[] = [];
   let refreshes = 0;
   const store = new FeedOptimisticStore({
@@ -443,6 +443,24 @@ describe('the reply queue', () => {
     expect(store.pendingCasts.map((p) => p.localId)).toEqual(['good']);
     expect(() => store.reconcilePending([{ parentHash: '0xother', author: { fid: WRITER_FID }, text: 'x', timestamp: now }])).not.toThrow();
     expect(store.pendingRepliesAsThreadCasts('0xt').map((c) => c.text)).toEqual(['mine']);
+  });
+
+  it('a thread shows the waiting replies of the account signed in only, and none before one is known', () => {
+    const base = { kind: 'reply', threadHash: '0xt', parentHash: '0xt', embedUrls: [], attempts: 0, status: 'failed', timestamp: Date.now() };
+    openStore().set(
+      PENDING_KEY,
+      JSON.stringify([
+        { ...base, localId: 'theirs', text: 'written as sixty', author: { fid: AUTHOR, displayName: 'Sixty', username: 'sixty' } },
+        { ...base, localId: 'mine', text: 'written as writer', author: viewer },
+      ]),
+    );
+    let signedIn: typeof viewer | null = viewer;
+    const { store } = makeStore({}, { viewer: () => signedIn });
+    const shown = () => store.pendingRepliesAsThreadCasts('0xt').map((c) => c.text);
+    expect(shown()).toEqual(['written as writer']);
+    // A thread drawn at start, before the screens have said who is signed in.
+    signedIn = null;
+    expect(shown()).toEqual([]);
   });
 
   it('gives pending replies as thread casts and reconciles them with fetched casts', async () => {

@@ -510,8 +510,10 @@ export class FeedOptimisticStore {
   pendingRepliesAsThreadCasts = (threadHash: string): PendingThreadCast[] => {
     const wanted = lower(threadHash);
     const viewer = this.deps.viewer();
+    // Until the screens name the account (the first draw at start) no reply is known to be its.
+    if (!viewer) return [];
     return this.pending
-      .filter((p) => !viewer || p.author?.fid === viewer.fid)
+      .filter((p) => p.author?.fid === viewer.fid)
       .filter((p) => lower(p.threadHash) === wanted || lower(p.parentHash) === wanted)
       .map((p) => ({
         hash: p.realHash ?? p.localId,
