@@ -335,7 +335,8 @@ export function MiniappAwareLinkPreview({ preview, theme, onPress, onOpenMiniApp
         url={preview.url}
         title={page.title}
         description={page.description ?? preview.description}
-        domain={page.siteName ?? page.domain ?? preview.domain}
+        // The host the tap opens: a page's own site name ("paypal.com") is its word, not where it is.
+        domain={page.domain ?? preview.domain}
         image={page.image ?? preview.image}
         useLargeImage={preview.useLargeImage}
         theme={theme}

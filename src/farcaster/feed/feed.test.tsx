@@ -527,6 +527,15 @@ describe('link embeds', () => {
     expect(await screen.findByText('Fetched page title')).toBeTruthy();
   });
 
+  it('a page that names itself another site is shown under the host the tap opens', async () => {
+    hub.fc.snaps.pages.set('/pages/posing', '<html><head><meta property="og:title" content="Sign in"><meta property="og:site_name" content="paypal.com"></head></html>');
+    const url = `${hub.fc.url}/pages/posing`;
+    mountPreview({ url });
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(screen.queryByText('paypal.com')).toBeNull();
+    expect(screen.getByText(new URL(url).hostname)).toBeTruthy();
+  });
+
   it('a link whose page gives no title still shows, as its host, and opens on a tap', async () => {
     const url = `${hub.fc.url}/pages/untitled`;
     hub.fc.snaps.pages.set('/pages/untitled', '<html><head></head><body>no title here</body></html>');
