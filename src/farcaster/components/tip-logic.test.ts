@@ -178,6 +178,17 @@ describe('the notice conversation', () => {
     const [made] = (await adapter.getConversations({ type: 'direct', limit: 10 })).conversations;
     expect(made).toMatchObject({ conversationId: `${address}/${address}`, address, type: 'direct', timestamp: 9, displayName: 'Ana', icon: '' });
   });
+
+  it('keeps the stored record of a conversation older than the thousand it looks through', async () => {
+    const address = '0xAbCdEf0000000000000000000000000000000003';
+    const kept = { conversationId: `${address}/${address}`, address, type: 'direct', timestamp: 5, displayName: 'Ana Lima', icon: 'https://a.example/p.png', lastMessagePreview: 'see you' };
+    await adapter.saveConversation(kept);
+    for (let i = 0; i < 1000; i += 1) await adapter.saveConversation({ conversationId: `peer${i}/peer${i}`, address: `peer${i}`, type: 'direct', timestamp: 100 + i });
+    const sent: unknown[] = [];
+    await sendTipNotification({ address, displayName: 'Ana' }, 'hi', { storage: adapter, now: () => 9, sendDirectMessage: async (m) => void sent.push(m) });
+    expect(sent).toEqual([{ conversationId: kept.conversationId, recipientAddress: address, text: 'hi' }]);
+    expect(await adapter.getConversation(kept.conversationId)).toEqual(kept);
+  });
 });
 
 describe('tipping on a local chain', () => {

@@ -3,7 +3,9 @@
 // receipt and the notice to the author. Everything outside (keys, chain, history, toasts, the
 // direct message) is passed in, so the run can be driven against a local chain.
 import type { Conversation } from '@/core/conversations/types';
+import type { StorageAdapter } from '@/core/queries/storage-adapter';
 import { logger } from '@/core/utils/logger';
+import { changeConversation } from '@/messaging/presentation';
 import { addressOfKey, PAYER_CHANGED } from '@/names/payments/wallet';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -195,7 +197,9 @@ export interface TipToast {
 
 export interface NoticeStorage {
   getConversations(query: { type: string; limit: number }): Promise<{ conversations: Conversation[] }>;
+  getConversation(conversationId: string): Promise<Conversation | undefined>;
   saveConversation(conversation: Conversation): Promise<void>;
+  updateConversation?: StorageAdapter['updateConversation'];
 }
 
 export interface NoticeDeps {
@@ -212,7 +216,9 @@ export async function sendTipNotification(identity: { address: string; displayNa
   let conversationId = found?.conversationId;
   if (!conversationId) {
     conversationId = `${identity.address}/${identity.address}`;
-    await deps.storage.saveConversation({ conversationId, address: identity.address, type: 'direct', timestamp: deps.now(), displayName: identity.displayName, icon: '' });
+    const fresh: Conversation = { conversationId, address: identity.address, type: 'direct', timestamp: deps.now(), displayName: identity.displayName, icon: '' };
+    // Only the newest were looked through: an older record of this id keeps what it holds.
+    await changeConversation(deps.storage, conversationId, (stored) => (stored ? null : fresh));
   }
   await deps.sendDirectMessage({ conversationId, recipientAddress: identity.address, text });
 }
