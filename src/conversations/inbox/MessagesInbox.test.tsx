@@ -301,6 +301,31 @@ describe('the long press', () => {
       expect(await storedIds(ALICE)).toEqual([]);
       expect(await storedIds(BOB)).toEqual([1, 2, 3].map((n) => message(BOB, n).messageId).sort());
     });
+
+    it('keeps a reply that lands while the messages go, with its record', async () => {
+      for (const n of [1, 2, 3]) await adapter.saveMessage(message(ALICE, n));
+      const reply: Message = { ...message(ALICE, 0), messageId: 'r'.repeat(64), content: { type: 'post', senderId: ALICE, text: 'still there?' } };
+      let landed = false;
+      // The reply is stored and its record updated as the inbound path does, after the listing.
+      const deleteMessage: MMKVAdapter['deleteMessage'] = async (id, at) => {
+        if (!landed) {
+          landed = true;
+          await adapter.saveMessage(reply);
+          await adapter.updateConversation(`${ALICE}/${ALICE}`, (r) => (r ? { ...r, timestamp: NOW, lastMessagePreview: 'still there?' } : null));
+        }
+        return adapter.deleteMessage(id, at);
+      };
+      storage = { ...bound(adapter), updateConversation: adapter.updateConversation.bind(adapter), getMessages: adapter.getMessages.bind(adapter), deleteMessage, forgetMessageRemovals: adapter.forgetMessageRemovals.bind(adapter) };
+      await openInbox([record(ALICE, { displayName: 'Alice' })]);
+      longPress(ALICE);
+      fireEvent.press(await screen.findByText('Delete Conversation'));
+      fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+      await waitFor(() => expect(screen.queryByTestId('dm-settings-sheet')).toBeNull());
+      expect(await storedIds(ALICE)).toEqual([reply.messageId]);
+      expect(await adapter.getConversation(`${ALICE}/${ALICE}`)).toMatchObject({ lastMessagePreview: 'still there?' });
+      await settle();
+      expect(rowTitles()).toEqual(['Alice']);
+    });
   });
 
   // The chat reads its record through a query that stays fresh for a while after it was read.

@@ -10,13 +10,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
-import { deleteConversationMessages } from '@/core/queries/storage-adapter';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
-import { forgetDirectConversation } from '@/messaging/presentation';
+import { forgetDirectConversation, refreshConversationSummary } from '@/messaging/presentation';
 import { accountDataDurable } from '@/storage/account-durability';
 import { useTheme } from '@/theme';
 
 import { peerAddressOf } from '../dm-chat/dm-chat-logic';
+import { deleteStoredConversation } from '../screen/route-logic';
 import { useDMMute } from '../mute';
 import { useConversationsSession } from '../session';
 import { useDMConversationSettingsLoader } from '../settings';
@@ -38,7 +38,7 @@ export function MessagesInbox() {
   const router = useRouter();
   const queryClient = useQueryClient();
   const { showToast } = useToast();
-  const { storage } = useConversationsSession();
+  const { storage, user } = useConversationsSession();
   const { conversations, isLoading, refetch, fetchNextPage, hasNextPage } = useUnifiedConversations();
   // Drawn while its tab was hidden, the list measures an empty window and keeps it, so later
   // changes of its rows never show: coming back to the inbox lays the list out anew.
@@ -129,15 +129,15 @@ export function MessagesInbox() {
       try {
         // The messages go too: kept, they came back under the record the contact's next message makes.
         const { getMessages, deleteMessage, forgetMessageRemovals } = storage;
-        if (getMessages && deleteMessage) {
-          const peer = peerAddressOf(item.id);
-          await deleteConversationMessages(
-            { getMessages: getMessages.bind(storage), deleteMessage: deleteMessage.bind(storage), forgetMessageRemovals: forgetMessageRemovals?.bind(storage) },
-            { spaceId: peer, channelId: peer },
-          );
-          queryClient.removeQueries({ queryKey: queryKeys.messages.infinite(peer, peer) });
-        }
-        await storage.deleteConversation(item.id);
+        const peer = getMessages && deleteMessage ? peerAddressOf(item.id) : null;
+        await deleteStoredConversation(item.id, peer, {
+          getMessages: (q) => (getMessages ? getMessages.call(storage, q) : Promise.resolve({ messages: [], prevCursor: null })),
+          deleteMessage: async (id, scope) => deleteMessage?.call(storage, id, scope),
+          forgetRemovals: forgetMessageRemovals?.bind(storage),
+          deleteConversation: (id) => storage.deleteConversation(id),
+          followLastMessage: (id) => refreshConversationSummary(storage, id, { userAddress: user?.address ?? null }),
+        });
+        if (peer) queryClient.removeQueries({ queryKey: queryKeys.messages.infinite(peer, peer) });
         forgetDirectConversation(item.id);
         // Still fresh, the chat's copy of the record would show it again when reopened.
         queryClient.removeQueries({ queryKey: queryKeys.conversations.detail(item.id) });
@@ -154,7 +154,7 @@ export function MessagesInbox() {
         showToast({ type: 'error', title: DELETE_FAILED_TITLE, message: error instanceof Error ? error.message : String(error) });
       }
     },
-    [storage, queryClient, showToast],
+    [storage, user?.address, queryClient, showToast],
   );
 
   const refresh = useCallback(async () => {

@@ -263,6 +263,23 @@ describe('deleting a conversation from this device', () => {
     await expect(adapter.getMessageRemoval({ spaceId: PEER, channelId: PEER, messageId: 'm0' })).resolves.toBeDefined();
   });
 
+  it('keeps a reply stored while the messages go, with the record', async () => {
+    await seed(3);
+    const base = deps([]);
+    let landed = false;
+    const deleteMessage: LocalDeleteDeps['deleteMessage'] = async (id, scope) => {
+      if (!landed) {
+        landed = true;
+        await adapter.saveMessage(post('reply', PEER, 500));
+      }
+      await base.deleteMessage(id, scope);
+    };
+    await deleteConversationLocally(CONV, PEER, { ...base, deleteMessage });
+    const left = (await adapter.getMessages({ spaceId: PEER, channelId: PEER, direction: 'backward', limit: 10 })).messages;
+    expect(left.map((m) => m.messageId)).toEqual(['reply']);
+    expect((await adapter.getConversation(CONV))?.lastMessagePreview).toBe('reply');
+  });
+
   it('deletes locally even when the signal fails', async () => {
     await seed(3);
     const steps: string[] = [];

@@ -120,19 +120,62 @@ export const settingPatches = {
   resetRead: (): ConversationSettingsPatch => ({ readReceipts: undefined }),
 };
 
-export interface LocalDeleteDeps {
+export interface StoredConversationDeps {
+  getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
+  deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
+  /** Forgets the removals noted in the conversation, which go with its messages. */
+  forgetRemovals?(scope: { spaceId: string; channelId: string }): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  /** The record's preview follows the newest message left (one that came while deleting). */
+  followLastMessage?(conversationId: string): Promise<void>;
+}
+
+/**
+ * Deletes the messages stored now, then the record. `meanwhile` runs once those messages are
+ * known. A message stored while deleting stays, and so does the record it updated: deleted, it
+ * would leave the message with no row until the peer wrote again.
+ */
+export async function deleteStoredConversation(
+  conversationId: string,
+  peerAddress: string | null,
+  deps: StoredConversationDeps,
+  meanwhile?: () => Promise<void>,
+): Promise<void> {
+  if (!peerAddress) {
+    await meanwhile?.();
+    await deps.deleteConversation(conversationId);
+    return;
+  }
+  const scope = { spaceId: peerAddress, channelId: peerAddress };
+  const stored = new Set<string>();
+  // Walked as the deletion walks them, only noting the ids.
+  await deleteConversationMessages({ getMessages: deps.getMessages, deleteMessage: async (id) => void stored.add(id) }, scope);
+  await meanwhile?.();
+  const getStored: StoredConversationDeps['getMessages'] = async (query) => {
+    const page = await deps.getMessages(query);
+    return { ...page, messages: page.messages.filter((m) => stored.has(m.messageId)) };
+  };
+  await deleteConversationMessages({ getMessages: getStored, deleteMessage: deps.deleteMessage }, scope);
+  // Whatever is left came in meanwhile, up to the very end of the deletes.
+  let arrived = 0;
+  await deleteConversationMessages({ getMessages: deps.getMessages, deleteMessage: async () => void (arrived += 1) }, scope);
+  if (arrived > 0) {
+    // The removals noted stay while a message does.
+    await deps.followLastMessage?.(conversationId).catch(() => undefined);
+    return;
+  }
+  // Straight after the count: a message stored later makes a record of its own.
+  await deps.deleteConversation(conversationId);
+  await deps.forgetRemovals?.(scope);
+}
+
+export interface LocalDeleteDeps extends StoredConversationDeps {
   /** Runs `afterBuilt` once the signal's frames are built, or before resolving when none were queued. */
   sendDeleteSignal(conversationId: string, peerAddress: string, afterBuilt: () => Promise<void>): Promise<void>;
   resetSessions(conversationId: string): Promise<void>;
   /** Drops the receipts waiting for the peer: sent after the sessions went, they would start new ones. */
   forgetReceipts?(peerAddress: string): void;
-  getMessages(query: { spaceId: string; channelId: string; cursor?: number | null; direction: 'backward'; limit: number }): Promise<{ messages: Message[]; prevCursor: number | null }>;
-  deleteMessage(messageId: string, scope: { spaceId: string; channelId: string }): Promise<void>;
-  /** Forgets the removals noted in the conversation, which go with its messages. */
   forgetRemovals(scope: { spaceId: string; channelId: string }): Promise<void>;
-  deleteConversation(conversationId: string): Promise<void>;
-  /** The record's preview follows the newest message left (one that came while deleting). */
-  followLastMessage?(conversationId: string): Promise<void>;
   invalidate(peerAddress: string): Promise<void>;
   /** Resolves once what was written so far is on the device's storage. */
   durable?: () => Promise<void>;
@@ -144,34 +187,21 @@ export interface LocalDeleteDeps {
  * do, and the messages and the record go. A failed signal never stops the local deletion.
  */
 export async function deleteConversationLocally(conversationId: string, peerAddress: string | null, deps: LocalDeleteDeps): Promise<void> {
-  let arrived = 0;
-  if (peerAddress) {
-    const scope = { spaceId: peerAddress, channelId: peerAddress };
-    // What the person deleted is what is stored now. A reply stored while the signal goes out
-    // (it reads two device lists first) stays, with the record, as on the user's other phones.
-    const stored = new Set<string>();
-    // Walked as the deletion walks them, only noting the ids.
-    await deleteConversationMessages({ getMessages: deps.getMessages, deleteMessage: async (id) => void stored.add(id) }, scope);
-    // The peer's phones forget the conversation as well, and with it what the receipts were for.
-    deps.forgetReceipts?.(peerAddress);
-    // The sessions go once the signal's frames are built: its queued frames are built from the
-    // sessions then, and without them would set up new ones with every device. Offline, the
-    // deletion does not wait for the socket.
-    let reset: Promise<void> | undefined;
-    const resetOnce = () => (reset ??= deps.resetSessions(conversationId).catch(() => undefined));
-    await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
-    const getMessages: LocalDeleteDeps['getMessages'] = async (query) => {
-      const page = await deps.getMessages(query);
-      const messages = page.messages.filter((m) => stored.has(m.messageId));
-      arrived += page.messages.length - messages.length;
-      return { ...page, messages };
-    };
-    // The removals noted stay while a message does.
-    const forgetMessageRemovals = async (removalScope: typeof scope) => (arrived === 0 ? deps.forgetRemovals(removalScope) : undefined);
-    await deleteConversationMessages({ getMessages, deleteMessage: deps.deleteMessage, forgetMessageRemovals }, scope);
-  }
-  if (arrived === 0) await deps.deleteConversation(conversationId);
-  else await deps.followLastMessage?.(conversationId).catch(() => undefined);
+  // What the person deleted is what is stored now. A reply stored while the signal goes out
+  // (it reads two device lists first) stays, with the record, as on the user's other phones.
+  const signal = peerAddress
+    ? async () => {
+        // The peer's phones forget the conversation as well, and with it what the receipts were for.
+        deps.forgetReceipts?.(peerAddress);
+        // The sessions go once the signal's frames are built: its queued frames are built from the
+        // sessions then, and without them would set up new ones with every device. Offline, the
+        // deletion does not wait for the socket.
+        let reset: Promise<void> | undefined;
+        const resetOnce = () => (reset ??= deps.resetSessions(conversationId).catch(() => undefined));
+        await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
+      }
+    : undefined;
+  await deleteStoredConversation(conversationId, peerAddress, deps, signal);
   // Its entry in the notifications list showed the last message's text.
   forgetDirectConversation(conversationId);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
