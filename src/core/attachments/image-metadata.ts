@@ -1,6 +1,8 @@
 // Taking the metadata out of a JPEG or a PNG without re-encoding it: the picker's copy of a photo
 // and a picture on its way to an upload both go through these walks, so that neither carries more
 // of where and with what it was taken than the other.
+import { concatBytes } from '@/core/utils/bytes';
+
 import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment } from './jpeg-orientation';
 
 // APP1..APP13 and APP15 carry EXIF, XMP, IPTC and maker notes; COM is free text. APP0 (JFIF)
@@ -67,7 +69,7 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     }
     offset = end;
   }
-  return joinParts(kept);
+  return concatBytes(...kept);
 }
 
 const PNG_METADATA_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
@@ -86,15 +88,5 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
     offset = end;
     if (type === 'IEND') break;
   }
-  return joinParts(kept);
-}
-
-function joinParts(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(...kept);
 }
