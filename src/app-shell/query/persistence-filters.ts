@@ -18,8 +18,13 @@ export const VNS_VERIFY_CLAIMS_KEY = 'vns-verify-claims';
 // matched, never the ids after it, which are arbitrary text.
 const SENSITIVE_FAMILY = /message|conversation|direct-?cast|key|mnemonic|secret|seed|wallet|config|notification|bookmark/i;
 
-// Families whose name is harmless but one branch holds a settings document (with space keys).
-const SENSITIVE_PREFIXES: readonly (readonly string[])[] = [['user', 'config']];
+// Families whose name is harmless but one branch holds a secret: a settings document (with space
+// keys), or a name-service invite code being checked, which claims its reserved name for whoever
+// holds it.
+const SENSITIVE_PREFIXES: readonly (readonly string[])[] = [
+  ['user', 'config'],
+  ['vns', 'invite-code'],
+];
 
 // Space records are read from the sealed space store: after a kick the owner's record carries the
 // space's new config private key in its invite link. A link checked before joining carries the

@@ -197,7 +197,7 @@ describe('the stored copy of the cache', () => {
     expect(text).not.toContain('conversations');
   });
 
-  it("never writes the sealed space store's records or an invite link being checked", async () => {
+  it("never writes the sealed space store's records, an invite link or a name-service invite code being checked", async () => {
     // The owner's record after a kick: its invite link holds the space's new config private key.
     const configKey = 'c0ffee'.repeat(10);
     const record = { spaceId: 's1', spaceName: 'Crew', inviteUrl: `parley://join#spaceId=s1&configKey=${configKey}` };
@@ -207,11 +207,14 @@ describe('the stored copy of the cache', () => {
     client.setQueryData(['spaces', 's1'], record);
     client.setQueryData(['validateInvite', oneTime], { spaceId: 's2', spaceName: 'Other' });
     client.setQueryData(['spaces', 's1', 'members'], [{ address: 'QmMember' }]);
+    // Whoever holds the code claims the name it reserves.
+    client.setQueryData(['vns', 'invite-code', 'GOLD-7Q2X-R9LM'], { valid: true, reserved_name: 'gold' });
     await saveNow(client);
     const text = mmkvStorage.getItem(QUERY_CACHE_STORAGE_KEY)!;
     expect(storedCopy().clientState.queries.map((q) => q.queryKey)).toEqual([['spaces', 's1', 'members']]);
     expect(text).not.toContain(configKey);
     expect(text).not.toContain('one-time-secret');
+    expect(text).not.toContain('GOLD-7Q2X-R9LM');
   });
 
   it('never writes a mutation marked neverPersist or one without a key, even while it waits to run', async () => {
@@ -295,6 +298,8 @@ describe('the stored copy of the cache', () => {
     [['spaces', 's1', 'members'], true],
     [['validateInvite', 'https://parley.example/invite#secret=x'], false],
     [['channels', 's1'], true],
+    [['vns', 'invite-code', 'GOLD-7Q2X-R9LM'], false],
+    [['vns', 'resolve', 'gold'], true],
     [['farcaster', 'user', 3], true],
     [[], false],
     [[{ kind: 'object' }], false],
