@@ -487,7 +487,7 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
   afterAll(() => configureMarlin(null));
 
   /** A splitter payment of `address` sent and then replaced at its nonce, the replacement mined. */
-  async function replacedPayment(label: string, how: 'sped-up' | 'cancelled', address: string) {
+  async function replacedPayment(label: string, how: 'sped-up' | 'cancelled', address: string, whileWaiting?: (sentHash: string, payer: string) => Promise<void>) {
     const key = keccak256(new TextEncoder().encode(label));
     const payer = privateKeyToAccount(key);
     await chains().nodes.get(1)!.setBalance(payer.address, BigInt(10) ** BigInt(18));
@@ -503,6 +503,7 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
     let sentHash: string;
     try {
       sentHash = await wallet.sendTransaction({ ...call, nonce: 0, maxFeePerGas: fee, maxPriorityFeePerGas: fee / BigInt(2) });
+      await whileWaiting?.(sentHash, payer.address);
       const replacement = how === 'sped-up' ? call : { to: payer.address, value: BigInt(0), data: '0x' as const };
       await wallet.sendTransaction({ ...replacement, nonce: 0, maxFeePerGas: fee * BigInt(2), maxPriorityFeePerGas: fee });
       await nodeRpc('evm_mine');
@@ -537,6 +538,27 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
       how === 'sped-up' ? [[mined[0], Object.keys(body).sort()]] : [],
       null,
     ]);
+  });
+
+  // Found waiting for its block on one start, it is kept as sent with its payer and nonce still:
+  // a copy re-sent elsewhere before the next start is then found, not taken for one dropped.
+  it('kept as possibly sent and found waiting, then sped up elsewhere: the copy that paid is registered on the next start', async () => {
+    const address = 'QmResentAfterWaiting';
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: 'marlin-pending-resent-after-waiting' }));
+    let onChain: string | null = null;
+    const registered: string[] = [];
+    const register = async (b: MarlinRegistration) => {
+      if (b.tx_hash !== onChain) throw new ParleyRequestError('No splitter payment with this hash', 422);
+      registered.push(b.tx_hash);
+    };
+    const whileWaiting: string[] = [];
+    const { mined } = await replacedPayment('found waiting, then sped up', 'sped-up', address, async (sentHash, payer) => {
+      pending.put({ ...body, address, tx_hash: sentHash, payer, nonce: 0, unsure: true });
+      whileWaiting.push(await retryPendingMarlinRegistration(address, register, pending));
+    });
+    onChain = mined[0];
+    const next = await retryPendingMarlinRegistration(address, register, pending);
+    expect([whileWaiting, next, registered, pending.get(address)]).toEqual([['kept'], 'registered', [mined[0]], null]);
   });
 
   // The person is sent to support with a hash: it must be the one on chain, not the one gone.

@@ -100,7 +100,8 @@ export async function retryPendingMarlinRegistration(
       }
     } else {
       try {
-        pending.put(registration);
+        // Kept as sent with its payer and nonce still: a copy re-sent elsewhere is found by them.
+        pending.put({ ...registration, ...sentAt });
       } catch {
         // registered below all the same
       }
