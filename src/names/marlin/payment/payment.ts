@@ -82,6 +82,11 @@ export interface MarlinPaymentOptions {
 
 type Signer = ReturnType<typeof createWalletClient>;
 
+/** A reader of the Marlin chain that answers or fails within the time-out, with no retries. */
+function marlinReader(): PublicClient {
+  return createPublicClient({ chain: requireChain(MARLIN_CHAIN_ID), transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+}
+
 /** The fees the payment's transactions may still cost, in wei; each one signed takes its cap. */
 interface FeeBudget {
   left: bigint;
@@ -173,8 +178,7 @@ export async function estimateMarlinFee(from: string, token: MarlinToken, amount
   const listed = marlinTokens()[token];
   const address = listed.address.toLowerCase() as Address;
   const total = amountEachUnits * BigInt(5);
-  const chain = requireChain(MARLIN_CHAIN_ID);
-  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const reader = marlinReader();
   let gas = FALLBACK_GAS;
   const permit = listed.supportsPermit && (await getTokenNonce(MARLIN_CHAIN_ID, address, owner).then(() => true, () => false));
   if (!permit && (await allowanceOf(reader, owner, address, spender, token)) < total) {
@@ -192,8 +196,7 @@ const CONFIRM_TIMEOUT_MS = 180000;
  * wait ends on is then the replacement's, and only the same call re-sent is this payment.
  */
 export async function confirmMarlinPayment(txHash: string): Promise<MarlinConfirmation> {
-  const chain = requireChain(MARLIN_CHAIN_ID);
-  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const reader = marlinReader();
   let repriced = false;
   const receipt = await reader.waitForTransactionReceipt({
     hash: txHash as Hex,
@@ -215,8 +218,7 @@ export async function confirmMarlinPayment(txHash: string): Promise<MarlinConfir
  * counts as yes: the payment may be on its way, and paying needs that node all the same.
  */
 export async function marlinPaymentAwaitingBlock(txHash: string): Promise<boolean> {
-  const chain = requireChain(MARLIN_CHAIN_ID);
-  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const reader = marlinReader();
   const receipt = await reader.getTransactionReceipt({ hash: txHash as Hex }).then(
     () => 'mined' as const,
     (error) => (error instanceof TransactionReceiptNotFoundError ? ('none' as const) : ('unread' as const)),
@@ -239,8 +241,7 @@ export async function marlinPaymentResentAt(
   sent: MarlinSentAt,
   registration: Pick<MarlinRegistration, 'address' | 'token' | 'amount_each'>,
 ): Promise<string | null | 'unknown'> {
-  const chain = requireChain(MARLIN_CHAIN_ID);
-  const reader = createPublicClient({ chain, transport: http(getRpcUrl(MARLIN_CHAIN_ID), { timeout: RPC_TIMEOUT_MS, retryCount: 0 }) }) as PublicClient;
+  const reader = marlinReader();
   const tx = await minedAtNonce(reader, sent);
   if (tx === null || tx === 'unknown') return tx;
   if (tx.to?.toLowerCase() !== marlinSplitterAddresses()[MARLIN_CHAIN_ID].toLowerCase()) return null;
