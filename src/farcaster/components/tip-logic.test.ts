@@ -8,7 +8,7 @@ import { configureDecimalSeparator } from '@/platform/number-format';
 import { clearSpaceStorage } from '@/services/config/spaceStorage';
 import { MMKVAdapter, resetMMKVAdapterForTests } from '@/storage/adapter';
 import { stopAccountWork, storage } from '@/storage/mmkv';
-import { startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
+import { nodeRpcAt, startLocalChains, type LocalChains } from '@/wallet/__fixtures__/local-chains';
 import { configureWalletEndpoints } from '@/wallet/config';
 import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests, sendSwapTransaction, waitForTransaction } from '@/wallet/evm-transactions';
 import { getTransactionHistory, recordTransaction, resetWalletHistoryForTests, updateTransactionStatus } from '@/wallet/history';
@@ -198,10 +198,7 @@ describe('tipping on a local chain', () => {
   let whole: Address;
   let seq = 0x7100;
   const node = () => chains.nodes.get(1)!;
-  const nodeRpc = async (method: string, params: unknown[] = []) => {
-    const res = await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-    return ((await res.json()) as { result: unknown }).result;
-  };
+  const nodeRpc = (method: string, params: unknown[] = []) => nodeRpcAt(node().url, method, params);
 
   beforeAll(async () => {
     chains = await startLocalChains([1]);

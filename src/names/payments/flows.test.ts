@@ -17,7 +17,7 @@ import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/
 import { nodeFileBackend } from '@/platform/node/file-backend';
 import { withFullStore } from '@/platform/__fixtures__/full-store';
 import { mmkvStorage } from '@/storage/mmkv';
-import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
+import { nodeRpcAt, withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { generateStealthOwnership, stealthOwnershipToApi } from '@/services/crypto/stealth-ownership';
 
 import { paymentsOnChain } from '../../../tools/chain-payments';
@@ -1348,10 +1348,7 @@ describe('a payment kept as unsure that the node finds only by its receipt', () 
 describe('a kept payment another wallet re-sent at its nonce', () => {
   const chains = withLocalChains([8453], 'payments');
   const node = () => chains().nodes.get(8453)!;
-  const nodeRpc = async (method: string, params: unknown[] = []) => {
-    const res = await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-    return ((await res.json()) as { result: unknown }).result;
-  };
+  const nodeRpc = (method: string, params: unknown[] = []) => nodeRpcAt(node().url, method, params);
   beforeEach(() => {
     configureVnsPayments({ rpcBaseUrl: chains().proxy.url, tokens: { 8453: { USDC: node().testToken.address } } });
     // The service takes only a mined transfer of the price to its payment address.

@@ -14,6 +14,12 @@ export interface LocalChains {
   stop(): Promise<void>;
 }
 
+/** One JSON-RPC call to a hardhat node itself, past the proxy the app reads through: its result. */
+export async function nodeRpcAt(url: string, method: string, params: unknown[] = []): Promise<unknown> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  return ((await res.json()) as { result: unknown }).result;
+}
+
 /** `swap` mounts the swap doubles too (Jupiter over this Solana double). */
 export async function startLocalChains(chainIds: readonly number[], options: { swap?: Omit<SwapDoubleOptions, 'solana'> } = {}): Promise<LocalChains> {
   const stops: (() => Promise<void>)[] = [];

@@ -18,7 +18,7 @@ import { stopAccountWork } from '@/storage/mmkv';
 import { LOCAL_SWAP_ROUTER } from '../../../tools/hardhat/swap-router';
 import { LIFI_DIAMOND_ABI, ROUTER_ABI } from '../../../tools/wallet-proxy-double/swap-settlement';
 import type { ZeroExCallParts } from '../../../tools/wallet-proxy-double/zeroex';
-import { startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
+import { nodeRpcAt, startLocalChains, type LocalChains } from '../__fixtures__/local-chains';
 import { configureWalletEndpoints } from '../config';
 import { approveToken, configureEvmTimings, resetNonceQueuesForTests, sendSwapTransaction, waitForTransaction } from '../evm-transactions';
 import { getTransactionHistory, resetWalletHistoryForTests, WALLET_HISTORY_STORE_ID } from '../history';
@@ -41,10 +41,7 @@ let seq = 0x7000;
 const ERC20 = parseAbi(['function balanceOf(address) view returns (uint256)', 'function allowance(address,address) view returns (uint256)']);
 const node = (id: number) => chains.nodes.get(id)!;
 const reader = (id: number) => createPublicClient({ transport: http(node(id).url) });
-const nodeRpc = async (id: number, method: string, params: unknown[]) => {
-  const res = await fetch(node(id).url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  return ((await res.json()) as { result: unknown }).result;
-};
+const nodeRpc = (id: number, method: string, params: unknown[]) => nodeRpcAt(node(id).url, method, params);
 const broadcasts = (id: number) => chains.proxy.rpcCalls(id).filter((c) => c.method === 'eth_sendRawTransaction').length;
 
 async function user(chainId: number) {

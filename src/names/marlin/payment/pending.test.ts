@@ -12,7 +12,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { ParleyMobileClient, ParleyRequestError, resetParleyClientForTests } from '@/services/api';
 import { configureAlertBackend } from '@/platform/alert';
 import { BroadcastUnknownError, configureVnsPayments } from '@/wallet/evm';
-import { withLocalChains } from '@/wallet/__fixtures__/local-chains';
+import { nodeRpcAt, withLocalChains } from '@/wallet/__fixtures__/local-chains';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
 import type { FileBackend } from '@/platform/file-backend';
 import { configureKVPersistence, createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
@@ -363,15 +363,10 @@ describe('a payment run on a disk that refuses writes', () => {
 
 // The API takes a registration only once its payment is mined: a refusal while the payment
 // still waits in the node's pool is no answer, and dropping it offered the period to pay again.
-/** One JSON-RPC call to a hardhat node itself, past the proxy the app reads through. */
-async function rpcOf(url: string, method: string, params: unknown[] = []): Promise<unknown> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  return ((await res.json()) as { result: unknown }).result;
-}
 
 describe('a kept registration whose payment waits for its block', () => {
   const chains = withLocalChains([1], 'payments');
-  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
+  const nodeRpc = (method: string, params: unknown[] = []) => nodeRpcAt(chains().nodes.get(1)!.url, method, params);
 
   it('is kept through refusals while unmined, and dropped by one once it is mined', async () => {
     const key = `0x${'5a'.repeat(32)}` as const;
@@ -423,7 +418,7 @@ describe('a kept registration whose payment waits for its block', () => {
 // the transaction that paid, and a payment whose place another took paid nothing.
 describe('a payment another wallet replaced at its nonce while it waited for its block', () => {
   const chains = withLocalChains([1], 'payments');
-  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
+  const nodeRpc = (method: string, params: unknown[] = []) => nodeRpcAt(chains().nodes.get(1)!.url, method, params);
   beforeEach(() => resetMarlinPaymentRunForTests());
 
   it.each([
@@ -482,7 +477,7 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
   const SPLITTER = '0x4000000000000000000000000000000000000002';
   const payout = `0x${'6e'.repeat(20)}` as const;
   const chains = withLocalChains([1], 'payments');
-  const nodeRpc = (method: string, params: unknown[] = []) => rpcOf(chains().nodes.get(1)!.url, method, params);
+  const nodeRpc = (method: string, params: unknown[] = []) => nodeRpcAt(chains().nodes.get(1)!.url, method, params);
   beforeEach(() => configureMarlin({ splitter: SPLITTER }));
   afterAll(() => configureMarlin(null));
 
