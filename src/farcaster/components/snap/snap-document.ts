@@ -286,7 +286,8 @@ export function snapTreeWithinBounds(document: SnapDocument): boolean {
     if (depth > MAX_SNAP_DEPTH) return false;
     const props = element.props && typeof element.props === 'object' ? element.props : {};
     let length = textLengths.get(element);
-    if (length === undefined) textLengths.set(element, (length = textLengthOf(props)));
+    // A field's own preset shows only as the value its name holds, counted next.
+    if (length === undefined) textLengths.set(element, (length = textLengthOf(element.type === 'input' ? { ...props, defaultValue: undefined } : props)));
     if (element.type === 'input') {
       const name = snapText(props.name);
       length += Object.prototype.hasOwnProperty.call(presets, name) ? snapText(presets[name]).length : 0;

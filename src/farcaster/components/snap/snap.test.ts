@@ -155,6 +155,8 @@ describe('loading', () => {
     // Every field of a name shows the text preset for it, whichever element (drawn or not) sets it.
     ['a stack naming one field 1999 times under a 2 MiB preset', false, presetField(1999, 2 * 1024 * 1024)],
     ['a stack naming one field 1999 times under a short preset', true, presetField(1999, 5)],
+    // Its own preset is the text it shows, once.
+    ['one field drawn once under its own 3 MiB preset', true, one({ type: 'input', props: { name: 'note', defaultValue: 'x'.repeat(3 * 1024 * 1024) } })],
     ['a cell grid listing 100000 cells', false, one({ type: 'cell_grid', props: { rows: 2, cols: 2, cells: Array.from({ length: 100_000 }, () => ({ row: 0, col: 0 })) } })],
     ['a multiple toggle group preset to 3 of its options', true, one({ type: 'toggle_group', props: { name: 't', multiple: true, options: ['a', 'b', 'c', 'd'], defaultValue: ['a', 'b', 'c'] } })],
     // Every option and every cell of a grid under that name is looked up in the preset list on each drawing.
