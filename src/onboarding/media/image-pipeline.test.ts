@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 
 import { Jimp } from 'jimp';
 
+import { jpegSegment as segment, pngChunk as chunk } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
 
@@ -188,7 +188,6 @@ describe('picking', () => {
 // a picture small enough to go out unchanged carried it to every receiver.
 describe('metadata of a picture sent as it was picked', () => {
   const POSITION = 'GPS 52.3731N 4.8922E';
-  const segment = (marker: number, body: Buffer) => Buffer.concat([Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
   const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'binary'), Buffer.from(POSITION)]));
   const xmp = segment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta exif:GPSLatitude="${POSITION}"/>`, 'binary'));
 
@@ -230,14 +229,6 @@ describe('metadata of a picture sent as it was picked', () => {
   });
 
   it('sends a small PNG without its text and Exif chunks', async () => {
-    const chunk = (type: string, data: Buffer) => {
-      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-      const framed = Buffer.alloc(body.length + 8);
-      framed.writeUInt32BE(data.length, 0);
-      body.copy(framed, 4);
-      framed.writeUInt32BE(crc32(body), body.length + 4);
-      return framed;
-    };
     const plain = readFileSync(await images.writePicture('plain.png', 200, 150));
     // The signature and IHDR take the first 33 bytes; the chunks go right after them.
     const bytes = Buffer.concat([plain.subarray(0, 33), chunk('tEXt', Buffer.from(`Location\0${POSITION}`, 'latin1')), chunk('eXIf', Buffer.from(`MM\0*${POSITION}`, 'latin1')), plain.subarray(33)]);

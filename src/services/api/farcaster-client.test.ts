@@ -4,6 +4,7 @@ import * as path from 'node:path';
 
 import { Jimp } from 'jimp';
 
+import { jpegSegment as segment, pngChunk as chunk } from '@/core/attachments/__fixtures__/image-blocks';
 import { stripJpegMetadata, stripPngMetadata } from '@/core/attachments/image-metadata';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
@@ -75,8 +76,6 @@ const last = () => fc.requests[fc.requests.length - 1];
 
 // A JPEG whose metadata segments carry text that must not leave the device.
 function jpegWithMetadata(): Buffer {
-  const segment = (marker: number, payload: Buffer) =>
-    Buffer.concat([Buffer.from([0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]), payload]);
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
@@ -90,11 +89,6 @@ function jpegWithMetadata(): Buffer {
 }
 
 function pngWithMetadata(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-  };
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', Buffer.alloc(13, 2)),
@@ -282,7 +276,7 @@ describe('image metadata', () => {
     // Little-endian TIFF, one IFD entry: orientation 6 (turn a quarter clockwise), then the position.
     const ifd = Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0]);
     const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), ifd, Buffer.from('GPS 48.8566N 2.3522E', 'latin1')]);
-    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+    const exif = segment(0xe1, body);
     const sideways = Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
     const upright = async (bytes: Buffer) => {
       const { width, height } = (await Jimp.read(bytes)).bitmap;

@@ -3,6 +3,7 @@
 // Parley API double over loopback.
 import { Jimp } from 'jimp';
 
+import { jpegSegment } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import { bytesToHex } from '@/core/utils/bytes';
@@ -137,7 +138,7 @@ describe('picking custom pictures', () => {
   it('keeps a small photo as picked without its Exif block, which held where it was taken', async () => {
     const position = Buffer.from('GPS 52.3731N 4.8922E');
     const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), position]);
-    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+    const exif = jpegSegment(0xe1, body);
     // Start of image, the Exif block, then a start of scan and its data.
     const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), exif, Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]);
     const result = await processCustomImage('emoji', { uri: '/photo.jpg', width: 64, height: 64, mimeType: 'image/jpeg', fileSize: photo.length, base64: photo.toString('base64') });
