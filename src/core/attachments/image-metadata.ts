@@ -22,18 +22,18 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   let oriented = false;
   let offset = 2;
   while (offset < bytes.length) {
-    if (bytes[offset] !== 0xff) {
+    let markerAt = offset + 1;
+    while (bytes[markerAt] === 0xff) markerAt++;
+    // A 0xff followed by 0 is data, not a marker, here as much as further on.
+    if (bytes[offset] !== 0xff || bytes[markerAt] === 0) {
       // Stray bytes between segments: decoders skip to the next marker, and so does this. Giving
       // up here would send the file with all its metadata, or refuse a picture that shows fine.
-      // A 0xff followed by 0 is data, not a marker.
       do {
         offset = bytes.indexOf(0xff, offset + 1);
       } while (offset >= 0 && bytes[offset + 1] === 0);
       if (offset < 0) break;
       continue;
     }
-    let markerAt = offset + 1;
-    while (bytes[markerAt] === 0xff) markerAt++;
     const marker = bytes[markerAt];
     if (marker === undefined) throw new Error('Damaged JPEG image');
     if (marker === 0xd9) {

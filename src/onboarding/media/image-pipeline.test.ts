@@ -217,6 +217,8 @@ describe('metadata of a picture sent as it was picked', () => {
     ['an IPTC block', [segment(0xed, Buffer.from(`Photoshop 3.0\0 8BIM City: ${POSITION}`, 'binary'))]],
     ['a comment', [segment(0xfe, Buffer.from(POSITION))]],
     ['an Exif block after a stray byte', [segment(0xe0, Buffer.from('JFIF\0')), Buffer.from([0x00]), exif]],
+    // Stray data that starts with a stuffed 0xff: no marker, but data a decoder skips too.
+    ['an Exif block after stray data starting with a stuffed byte', [segment(0xe0, Buffer.from('JFIF\0')), Buffer.from([0xff, 0x00, 0x12]), exif]],
   ])('sends a small photo without %s', async (_case, blocks) => {
     const { uri, bytes } = await photoWith(...blocks);
     images.nextPick = { canceled: false, assets: [asset(uri, { mimeType: 'image/jpeg', fileSize: bytes.length, width: 200, height: 150, base64: bytes.toString('base64') })] };
