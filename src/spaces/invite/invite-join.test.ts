@@ -469,6 +469,36 @@ describe('joining', () => {
     expect(ownerState.peer_id_map![routing]).toBe(2);
   });
 
+  // A one-time link handed on (or copied) seats two devices under one number; only the first
+  // join that lands takes it, or the later one would take the seat over from under the first.
+  it('a second joiner by the same one-time link is refused the seat the first holds: no row, no seat, no event', async () => {
+    const { owner, spaceId } = await ownedSpace();
+    const { inviteLink } = await owner.invites.generatePrivateInviteLink(spaceId);
+    const ada = await spacePeer(api.url, 'Ada');
+    const bea = await spacePeer(api.url, 'Bea');
+    const first = await ada.joiner.joinSpace(inviteLink, ada.user);
+    const second = await bea.joiner.joinSpace(inviteLink, bea.user);
+    const ownerInbox = owner.store.getSpaceKey(spaceId, 'inbox')!.address!;
+    const take = (frame: string) => owner.handler.handleIncomingMessage(deliveryOf(frame, ownerInbox));
+    for (const frame of [first.announceKeysEnvelope!, first.joinMessageEnvelope!, second.announceKeysEnvelope!]) await expect(take(frame)).resolves.toBe('consumed');
+    const seated = groupOf(owner, spaceId).record.state;
+
+    // Vouched for by Bea's own announce and validly signed: only the seat number stands in its way.
+    const { participant } = (await openFrame(second.joinMessageEnvelope!, owner.store.getSpaceKey(spaceId, 'config')!.privateKey!)).message as { participant: Record<string, unknown> };
+    expect(participant).toMatchObject({ address: bea.address, id: 2 });
+    await expect(take(second.joinMessageEnvelope!)).resolves.toBe('consumed');
+
+    const group = JSON.parse(groupOf(owner, spaceId).group.state) as GroupRatchetState & { id_peer_map: Record<string, { public_key: string }> };
+    expect(group.id_peer_map['2'].public_key).toBe(bytesToBase64(ada.keyset.inboxEncryptionPublicKey));
+    expect(group.peer_id_map![bytesToBase64(bea.keyset.inboxEncryptionPublicKey)]).toBeUndefined();
+    // Compared, not printed: the state holds the owner's private keys.
+    expect(groupOf(owner, spaceId).record.state === seated).toBe(true);
+    expect(await owner.records.getSpaceMember(spaceId, ada.address)).toMatchObject({ inbox_address: first.inboxAddress });
+    expect(await owner.records.getSpaceMember(spaceId, bea.address)).toBeFalsy();
+    const event = membershipEvent('join', second.inboxAddress, bea.address, owner.store.getSpace(spaceId), spaceId, 0);
+    expect(await owner.records.getMessage({ spaceId, channelId: event.channelId, messageId: event.messageId })).toBeFalsy();
+  });
+
   describe('a join proves its address', () => {
     async function setUp() {
       const { owner, spaceId, channelId } = await ownedSpace();
