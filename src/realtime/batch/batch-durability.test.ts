@@ -252,15 +252,14 @@ describe('the conversation row of messages the batch path stored but could not f
     const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
     expect(failing).toHaveBeenCalled();
     expect(await storedTexts(device)).toEqual([...texts].sort());
+    // The slice's records of one conversation are one write: it failing files none of them.
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(await device.adapter.getConversation(CONV)).toBeFalsy();
     // Deleted from the server now, nothing would ever put the conversation on the list.
-    if (!(await device.adapter.getConversation(CONV))) {
-      for (const envelope of envelopes) expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
-    }
+    for (const envelope of envelopes) expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
     failing.mockImplementation(update);
 
-    for (const envelope of envelopes.filter((e) => !['stored', 'consumed'].includes(settlement.outcomes.get(e)!))) {
-      expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
-    }
+    for (const envelope of envelopes) expect(await device.handler.handleIncomingMessage(envelope)).toBe('stored');
     expect((await device.adapter.getConversation(CONV))?.lastMessagePreview).toBe(texts[texts.length - 1]);
     expect(await storedTexts(device)).toEqual([...texts].sort());
   });
