@@ -105,6 +105,7 @@ export const MAX_APPENDED_PAGE = 200;
 const NOTICE_TYPES: ReadonlySet<string> = new Set(['join', 'leave', 'kick', 'event', 'space-call-start', 'space-call-end']);
 
 const log = logger.scope('[DM-fallback]');
+const recordNotWritten = (error: unknown) => log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
 const short = (value: unknown, n = 12) => (typeof value === 'string' ? value.slice(0, n) : String(value));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -213,7 +214,7 @@ export class DirectContentHandler {
       // Whatever follows this change in line is written after it.
       records.open = null;
       records.pending = records.pending.then(work).catch((error: unknown) => {
-        log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
+        recordNotWritten(error);
         unfiled?.();
       });
     });
@@ -247,7 +248,7 @@ export class DirectContentHandler {
         this.deps.scheduleConversationRefresh(conversationId);
       })
       .catch((error: unknown) => {
-        log.warn('conversation record not written after its messages:', error instanceof Error ? error.message : String(error));
+        recordNotWritten(error);
         for (const told of batch.unfiled) told();
       });
   }
