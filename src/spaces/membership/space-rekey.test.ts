@@ -843,14 +843,21 @@ describe('kick failures and edge cases', () => {
   });
 
   // Ada's device keeps its seat in the group either way; only a row from her join says she is gone.
+  const knownByProfile = (ada: SpaceMember): SpaceMember => ({ address: ada.address, inbox_address: '', global_display_name: 'Ada' });
   it.each([
-    ['Ada left (her row from the join, its inbox emptied): the kick of Bo goes on', (ada: SpaceMember): SpaceMember => ({ ...ada, inbox_address: '' }), true],
-    ['Ada is known only by a profile update (a row without an inbox or a join): the kick of Bo is refused', (ada: SpaceMember): SpaceMember => ({ address: ada.address, inbox_address: '', global_display_name: 'Ada' }), false],
-  ])('with nobody left to re-key, %s', async (_label, rowOf, kicks) => {
+    ['Ada left (her row from the join, its inbox emptied): the kick of Bo goes on', (ada: SpaceMember): SpaceMember => ({ ...ada, inbox_address: '' }), true, false],
+    ['Ada is known only by a profile update (a row without an inbox or a join): the kick of Bo is refused', knownByProfile, false, false],
+    // Its seats cannot be told, so Ada's cannot be ruled out.
+    ['Ada is known only by a profile update and the group state is not JSON: the kick of Bo is refused', knownByProfile, false, true],
+  ])('with nobody left to re-key, %s', async (_label, rowOf, kicks, unreadable) => {
     const s = await spaceOfThree();
     const ada = (await s.owner.records.getSpaceMember(s.spaceId, s.ada.address))!;
     expect(ada.joinedAt).toEqual(expect.any(Number));
     await s.owner.records.saveSpaceMember(s.spaceId, rowOf(ada));
+    if (unreadable) {
+      const [first] = s.owner.states.getEncryptionStates(spaceConversationId(s.spaceId));
+      s.owner.states.saveEncryptionState({ ...first, state: 'k3y-material-0011' }, true, true);
+    }
     const before = api.requests.length;
     const kick = s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
     if (kicks) {
@@ -858,7 +865,7 @@ describe('kick failures and edge cases', () => {
       expect(wsEnvelopes.map((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address)).toEqual([inboxOf(s.bo, s.spaceId)]);
     } else {
       jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
-      await expect(kick).rejects.toThrow(REKEY_ERRORS.membersUnknown);
+      await expect(kick).rejects.toThrow(unreadable ? REKEY_ERRORS.groupUnreadable : REKEY_ERRORS.membersUnknown);
       jest.restoreAllMocks();
       expect(s.owner.store.getSpaceKey(s.spaceId, 'config')?.privateKey).toBe(s.formerConfig.privateKey);
       expect(api.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);

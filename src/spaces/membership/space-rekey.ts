@@ -140,6 +140,12 @@ export function kickEventMessage(space: SpaceRecord, kicked: string, at: number)
   } as unknown as Message;
 }
 
+/** The refusal of a kick over a group state this device cannot read. */
+function groupUnreadable(spaceId: string, reason: string): Error {
+  log.warn(`kick refused: the group state cannot be read (space=${short(spaceId)})`, reason);
+  return new Error(REKEY_ERRORS.groupUnreadable);
+}
+
 const controlText = (message: Record<string, unknown>) => JSON.stringify({ type: 'control', message });
 
 /**
@@ -482,7 +488,8 @@ export class SpaceRekey {
   /**
    * Whether the group held here seats a device of neither the kicked member, this account, nor a
    * member this phone saw join and then leave or be kicked. Reads registrations only when the
-   * group seats anyone but the owner; one the server cannot give just now stops the kick.
+   * group seats anyone but the owner; one the server cannot give just now stops the kick, and so
+   * does a group state that cannot be read.
    */
   private async seatsUnreached(spaceId: string, kicked: string, self: string, stores: RekeyStores): Promise<boolean> {
     const first = stores.states.getEncryptionStates(spaceConversationId(spaceId))[0];
@@ -490,8 +497,9 @@ export class SpaceRekey {
     let group: GroupRatchetState | null;
     try {
       group = ratchetStateOf(first.state);
-    } catch {
-      return false;
+    } catch (error) {
+      // Whose seats it holds cannot be told: the new key could cut every one of them off.
+      throw groupUnreadable(spaceId, messageOf(error));
     }
     const owner = group?.id_peer_map?.['1']?.public_key;
     const seated = new Set(Object.entries(group?.peer_id_map ?? {}).filter(([key, id]) => id !== 1 && key !== owner).map(([key]) => key));
@@ -532,8 +540,7 @@ export class SpaceRekey {
     } catch (error) {
       reason = messageOf(error);
     }
-    log.warn(`kick refused: the group state cannot be read (space=${short(spaceId)})`, reason);
-    throw new Error(REKEY_ERRORS.groupUnreadable);
+    throw groupUnreadable(spaceId, reason);
   }
 
   /** True when a device of the member holds a seat in the current group; true when that cannot be told. */
