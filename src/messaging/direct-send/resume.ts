@@ -152,8 +152,8 @@ async function controlTargetKept(storage: ResumeStorage, send: ResumableSend): P
 
 /**
  * A reaction, edit or delete: unsigned, to every device of both people, no local copy to mark. A
- * delete signal carries the signature it was recorded with. `done` runs once it is built or will
- * never be.
+ * delete signal goes as it was recorded, signed or (without the identity key) bare. `done` runs
+ * once it is built or will never be.
  */
 async function resumeControl(deps: ResumeDeps, send: ResumableSend, done?: () => void): Promise<void> {
   if (!send.payload || send.payload.messageId !== send.messageId) {
