@@ -1422,6 +1422,46 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
       expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).toBeNull();
     }
   });
+
+  // A node that keeps only recent state refuses the walk's reads of older blocks, every time:
+  // kept for that, the payment would hold off paying for the name for good.
+  it.each([
+    ['refused by the node as state it no longer keeps: it goes, and the name can be paid', { kind: 'passed-error' as const, error: { code: -32000, message: 'missing trie node 8b1f (path ) state is not available' } }, true],
+    ['lost on the way: it is kept, and nothing is paid beside it', { kind: 'lost' as const }, false],
+  ])('cancelled, and the walk back to its block %s', async (label, rule, drops) => {
+    const name = `c${Math.random().toString(36).slice(2, 10)}`;
+    const price = priceUnits(name, 'USDC');
+    const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: formatUnits(price, 6), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    const key = pendingPaymentKeys.registration(input.name, input.nameType);
+    await node().setBalance(PAYER as Address, parseEther('1'));
+    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    await nodeRpc('evm_setAutomine', [false]);
+    let sentHash: string;
+    try {
+      expect(await runRegistrationPayment(input, deps(), recorder().update)).toBeNull();
+      sentHash = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)!.txHash;
+      await replace(sentHash, 'cancelled');
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+    }
+    const minedAt = BigInt(String(await nodeRpc('eth_blockNumber')));
+    for (let i = 0; i < 16; i++) await nodeRpc('evm_mine');
+    const older = (call: { params?: unknown }) => {
+      const at = (call.params as unknown[] | undefined)?.[1];
+      return typeof at === 'string' && at.startsWith('0x') && BigInt(at) < minedAt;
+    };
+    const release = chains().proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_getTransactionCount', onlyWhen: older, ...rule });
+    const second = recorder();
+    try {
+      expect(await runRegistrationPayment(input, deps(), second.update)).toBeNull();
+    } finally {
+      release();
+    }
+    expect(chains().proxy.rpcCalls(8453).some((c) => c.method === 'eth_getTransactionCount' && older(c))).toBe(true);
+    const kept = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key);
+    expect([label, second.state.error === PAYMENT_DROPPED_MESSAGE, kept?.txHash ?? null]).toEqual([label, drops, drops ? null : sentHash]);
+    if (drops) expect(await runRegistrationPayment(input, deps(), recorder().update)).toEqual(expect.objectContaining({ confirmed: true }));
+  });
 });
 
 // The app may end (killed, the phone off) while the payment's broadcast is under way, and the

@@ -286,12 +286,31 @@ export async function transactionGone(chainId: number, hash: string): Promise<bo
 
 /**
  * The transaction mined at the payer's nonce. Null when none is, nor waits in the node's pool
- * there; 'unknown' while one waits there (or the block does not show it).
+ * there, or when the node refuses the older state the walk needs; 'unknown' while one waits there
+ * (or the block does not show it).
  */
 export async function minedAtNonce(reader: PublicClient, sent: SentAt): Promise<Transaction | null | 'unknown'> {
+  try {
+    return await walkToNonce(reader, sent);
+  } catch (error) {
+    // A node that keeps only recent state refuses a read of an older block ("missing trie node"),
+    // and will refuse it every time: kept as unknown the payment would block paying for good.
+    // It is taken as none mined there, as before the walk; no answer at all stays unknown.
+    if (error instanceof OldStateRefused) return null;
+    throw error;
+  }
+}
+
+class OldStateRefused extends Error {}
+
+async function walkToNonce(reader: PublicClient, sent: SentAt): Promise<Transaction | null | 'unknown'> {
   const payer = sent.payer as Address;
-  const countAt = (blockNumber: bigint) => reader.getTransactionCount({ address: payer, blockNumber });
   const latest = await reader.getBlockNumber();
+  const countAt = (blockNumber: bigint) =>
+    reader.getTransactionCount({ address: payer, blockNumber }).catch((error: unknown) => {
+      if (blockNumber < latest && answeredByNode(error)) throw new OldStateRefused();
+      throw error;
+    });
   if ((await countAt(latest)) <= sent.nonce) {
     return (await reader.getTransactionCount({ address: payer, blockTag: 'pending' })) > sent.nonce ? 'unknown' : null;
   }

@@ -556,6 +556,38 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
     expect([whileWaiting, next, registered, pending.get(address)]).toEqual([['kept'], 'registered', [mined[0]], null]);
   });
 
+  // A node that keeps only recent state refuses the walk's reads of older blocks, every time:
+  // kept for that, the payment would stop the period from ever being paid. No answer is asked again.
+  it.each([
+    ['refused by the node as state it no longer keeps: it goes', { kind: 'passed-error' as const, error: { code: -32000, message: 'missing trie node 8b1f (path ) state is not available' } }, 'dropped'],
+    ['not answered in time: it is kept', { kind: 'hang' as const }, 'kept'],
+    ['lost on the way: it is kept', { kind: 'lost' as const }, 'kept'],
+  ])('cancelled, and the walk back to its block %s', async (label, rule, outcome) => {
+    const address = `QmResentOld${label.length}`;
+    const { payer, sentHash } = await replacedPayment(label, 'cancelled', address);
+    const minedAt = BigInt(String(await nodeRpc('eth_blockNumber')));
+    // Blocks mined one by one: hardhat's own many-block mine leaves their state unread.
+    for (let i = 0; i < 16; i++) await nodeRpc('evm_mine');
+    const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-resent-old-${label.length}` }));
+    pending.put({ ...body, address, tx_hash: sentHash, payer: payer.address, nonce: 0 });
+    const register = async () => {
+      throw new ParleyRequestError('No splitter payment with this hash', 422);
+    };
+    const older = (call: { params?: unknown }) => {
+      const at = (call.params as unknown[] | undefined)?.[1];
+      return typeof at === 'string' && at.startsWith('0x') && BigInt(at) < minedAt;
+    };
+    const release = chains().proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_getTransactionCount', onlyWhen: older, ...rule });
+    let result: string;
+    try {
+      result = await retryPendingMarlinRegistration(address, register, pending);
+    } finally {
+      release();
+    }
+    expect(chains().proxy.rpcCalls(1).some((c) => c.method === 'eth_getTransactionCount' && older(c))).toBe(true);
+    expect([label, result, pending.get(address)?.tx_hash ?? null]).toEqual([label, outcome, outcome === 'kept' ? sentHash : null]);
+  });
+
   // The person is sent to support with a hash: it must be the one on chain, not the one gone.
   it('whose copy the API refuses is named in the alert by the copy\'s hash', async () => {
     const address = 'QmResentRefused';
