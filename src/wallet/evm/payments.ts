@@ -319,9 +319,21 @@ async function walkToNonce(reader: PublicClient, sent: SentAt): Promise<Transact
   // still answer for a copy mined lately.
   let high = latest;
   let low = BigInt(0);
+  // Set when a step went past the state the node keeps: the first block after the refused one.
+  let oldestKept: bigint | null = null;
   for (let step = BigInt(1); high > BigInt(0); step *= BigInt(2)) {
     const at = high > step ? high - step : BigInt(0);
-    if ((await countAt(at)) <= sent.nonce) {
+    let count: number;
+    try {
+      count = await countAt(at);
+    } catch (error) {
+      // The copy may still lie between the refused block and the last one read.
+      if (!(error instanceof OldStateRefused)) throw error;
+      oldestKept = at + BigInt(1);
+      low = oldestKept;
+      break;
+    }
+    if (count <= sent.nonce) {
       low = at + BigInt(1);
       break;
     }
@@ -329,11 +341,25 @@ async function walkToNonce(reader: PublicClient, sent: SentAt): Promise<Transact
   }
   while (low < high) {
     const mid = (low + high) / BigInt(2);
-    if ((await countAt(mid)) > sent.nonce) high = mid;
+    let count: number;
+    try {
+      count = await countAt(mid);
+    } catch (error) {
+      // Still older than what the node keeps: the search goes on above it.
+      if (!(error instanceof OldStateRefused) || oldestKept === null) throw error;
+      oldestKept = mid + BigInt(1);
+      low = oldestKept;
+      continue;
+    }
+    if (count > sent.nonce) high = mid;
     else low = mid + BigInt(1);
   }
   const block = await reader.getBlock({ blockNumber: high, includeTransactions: true });
-  return block.transactions.find((t) => t.from.toLowerCase() === payer.toLowerCase() && t.nonce === sent.nonce) ?? 'unknown';
+  const tx = block.transactions.find((t) => t.from.toLowerCase() === payer.toLowerCase() && t.nonce === sent.nonce);
+  if (tx) return tx;
+  // Passed already at the oldest block the node answers for, and not in it: mined before it.
+  if (oldestKept !== null && high === oldestKept) throw new OldStateRefused();
+  return 'unknown';
 }
 
 /**

@@ -558,20 +558,22 @@ describe('a kept payment another wallet replaced at its nonce before the app sta
 
   // A node that keeps only recent state refuses the walk's reads of older blocks, every time:
   // kept for that, the payment would stop the period from ever being paid. No answer is asked again.
+  const stateGone = { kind: 'passed-error' as const, error: { code: -32000, message: 'missing trie node 8b1f (path ) state is not available' } };
   it.each([
-    ['refused by the node as state it no longer keeps: it goes', { kind: 'passed-error' as const, error: { code: -32000, message: 'missing trie node 8b1f (path ) state is not available' } }, 'dropped'],
-    ['not answered in time: it is kept', { kind: 'hang' as const }, 'kept'],
-    ['lost on the way: it is kept', { kind: 'lost' as const }, 'kept'],
-  ])('cancelled, and the walk back to its block %s', async (label, rule, outcome) => {
+    ['cancelled, and the walk back to its block is refused by the node as state it no longer keeps: it goes', 'cancelled' as const, stateGone, 'dropped'],
+    ['cancelled, and the walk back to its block is not answered in time: it is kept', 'cancelled' as const, { kind: 'hang' as const }, 'kept'],
+    ['cancelled, and the walk back to its block is lost on the way: it is kept', 'cancelled' as const, { kind: 'lost' as const }, 'kept'],
+    ['sped up, and the walk steps past the state the node keeps: the copy within it is found and registered', 'sped-up' as const, stateGone, 'registered'],
+  ])('%s', async (label, how, rule, outcome) => {
     const address = `QmResentOld${label.length}`;
-    const { payer, sentHash } = await replacedPayment(label, 'cancelled', address);
+    const { payer, sentHash, mined } = await replacedPayment(label, how, address);
     const minedAt = BigInt(String(await nodeRpc('eth_blockNumber')));
     // Blocks mined one by one: hardhat's own many-block mine leaves their state unread.
     for (let i = 0; i < 16; i++) await nodeRpc('evm_mine');
     const pending = kvPendingMarlinRegistrations(createKVStore({ id: `marlin-pending-resent-old-${label.length}` }));
     pending.put({ ...body, address, tx_hash: sentHash, payer: payer.address, nonce: 0 });
-    const register = async () => {
-      throw new ParleyRequestError('No splitter payment with this hash', 422);
+    const register = async (b: MarlinRegistration) => {
+      if (b.tx_hash !== mined[0]) throw new ParleyRequestError('No splitter payment with this hash', 422);
     };
     const older = (call: { params?: unknown }) => {
       const at = (call.params as unknown[] | undefined)?.[1];
