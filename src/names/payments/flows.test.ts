@@ -1376,17 +1376,22 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
     return copy;
   }
 
+  /** A registration of a fresh name at its real price, its payer funded on the local chain. */
+  async function fundedRegistration() {
+    const name = `c${Math.random().toString(36).slice(2, 10)}`;
+    const price = priceUnits(name, 'USDC');
+    const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: formatUnits(price, 6), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+    await node().setBalance(PAYER as Address, parseEther('1'));
+    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    return { price, input, key: pendingPaymentKeys.registration(input.name, input.nameType) };
+  }
+
   it.each([
     ['sped up, kept as sent: the copy is reported, and the name paid once', 'sped-up' as const, false],
     ['sped up, kept as possibly sent: the copy is reported, and the name paid once', 'sped-up' as const, true],
     ['cancelled, kept as sent: it paid nothing, and goes', 'cancelled' as const, false],
   ])('%s', async (label, how, unsure) => {
-    const name = `c${Math.random().toString(36).slice(2, 10)}`;
-    const price = priceUnits(name, 'USDC');
-    const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: formatUnits(price, 6), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
-    const key = pendingPaymentKeys.registration(input.name, input.nameType);
-    await node().setBalance(PAYER as Address, parseEther('1'));
-    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    const { price, input, key } = await fundedRegistration();
     const balanceOf = (owner: string) => createPublicClient({ transport: http(node().url) }).readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [owner as Address] });
     const fault = (rpcMethod: string, rule: { kind: 'passed-status' | 'status'; status: number }) => chains().proxy.faultRpc({ chainId: 8453, rpcMethod, ...rule });
     await nodeRpc('evm_setAutomine', [false]);
@@ -1429,12 +1434,7 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
     ['refused by the node as state it no longer keeps: it goes, and the name can be paid', { kind: 'passed-error' as const, error: { code: -32000, message: 'missing trie node 8b1f (path ) state is not available' } }, true],
     ['lost on the way: it is kept, and nothing is paid beside it', { kind: 'lost' as const }, false],
   ])('cancelled, and the walk back to its block %s', async (label, rule, drops) => {
-    const name = `c${Math.random().toString(36).slice(2, 10)}`;
-    const price = priceUnits(name, 'USDC');
-    const input = { name, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: formatUnits(price, 6), veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
-    const key = pendingPaymentKeys.registration(input.name, input.nameType);
-    await node().setBalance(PAYER as Address, parseEther('1'));
-    await node().mint(node().testToken.address, PAYER as Address, BigInt(10) ** BigInt(18));
+    const { input, key } = await fundedRegistration();
     await nodeRpc('evm_setAutomine', [false]);
     let sentHash: string;
     try {
