@@ -339,27 +339,32 @@ describe('tipping on a local chain', () => {
     if (signsOut) expect(r.notices).toEqual([]);
   });
 
+  /** A tip of 1 ETH whose receipt never comes within the wait: its broadcast faulted, or (automine off) never mined. */
+  async function tipWithoutReceipt(fault: 'lost' | null, automineOff: boolean) {
+    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 400 });
+    const u = await payer();
+    const r = recorder(u.key);
+    const release = fault ? chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: fault }) : () => undefined;
+    if (automineOff) await nodeRpc('evm_setAutomine', [false]);
+    try {
+      const out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
+      release();
+      if (!out.sent) throw new Error('not sent');
+      await out.followUp;
+      return { u, r, out };
+    } finally {
+      release();
+      if (automineOff) await nodeRpc('evm_setAutomine', [true]);
+      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+    }
+  }
+
   // No receipt within the wait: the tip may or may not land, and the person is told so.
   it.each<[string, 'lost' | null, string[]]>([
     ['a broadcast lost on its way, never mined', 'lost', ['close', 'toast:Tip Submitted', 'toast:Confirmation Unknown', 'refresh']],
     ['a broadcast the node took but never mined', null, ['close', 'toast:Tip Sent', 'toast:Confirmation Unknown', 'refresh']],
   ])('%s: "Confirmation Unknown" with the hash, no notice', async (_label, fault, events) => {
-    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 400 });
-    const u = await payer();
-    const r = recorder(u.key);
-    const release = fault ? chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: fault }) : () => undefined;
-    await nodeRpc('evm_setAutomine', [false]);
-    let out;
-    try {
-      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
-      release();
-      if (!out.sent) throw new Error('not sent');
-      await out.followUp;
-    } finally {
-      release();
-      await nodeRpc('evm_setAutomine', [true]);
-      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
-    }
+    const { u, r, out } = await tipWithoutReceipt(fault, true);
     expect(r.events).toEqual(events);
     expect(r.toasts.at(-1)).toMatchObject({ type: 'error', message: "Couldn't confirm the ETH tip. Check the explorer for its status.", txHash: out.hash, duration: 8000 });
     expect(r.notices).toEqual([]);
@@ -367,20 +372,7 @@ describe('tipping on a local chain', () => {
   });
 
   it('settles a tip lost on its way as failed once its nonce is mined for another send, not pending for good', async () => {
-    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 400 });
-    const u = await payer();
-    const r = recorder(u.key);
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    let out;
-    try {
-      out = await executeTip({ asset: asset({ balance: '10' }), recipient: RECIPIENT, amountText: '1', authorUsername: 'ana', castText: '', identity, fromAddress: u.address, reserve: BigInt(0), fee: await estimateTransferGasCost(1) }, r.deps);
-      release();
-      if (!out.sent) throw new Error('not sent');
-      await out.followUp;
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
-    }
+    const { u, out } = await tipWithoutReceipt('lost', false);
     // The app ends, forgetting the signed tip; the next send of the key takes the same nonce.
     resetNonceQueuesForTests();
     await sendSwapTransaction(u.key, { chainId: 1, to: RECIPIENT, data: '0x', value: '5' });
