@@ -263,6 +263,25 @@ describe('deleting a conversation from this device', () => {
     await expect(adapter.getMessageRemoval({ spaceId: PEER, channelId: PEER, messageId: 'm0' })).resolves.toBeDefined();
   });
 
+  it.each([
+    ['a reply stored and logged meanwhile keeps', 'reply', [`dm:${CONV}`]],
+    ['a deleted message still shown loses', 'm2', []],
+  ])("%s the conversation's entry in the notifications list", async (_name, shown, expected) => {
+    await seed(3);
+    clearMentionReplyLog();
+    const ME = 'QmMe000000000000000000000000000000000000000000';
+    const logged = (id: string, at: number) => logDirectMessage({ conversationId: CONV, senderId: PEER, senderName: 'Bob', userAddress: ME, message: post(id, PEER, at) });
+    logged('m2', 1002);
+    // The entry shows the reply only when it is the newer one.
+    const at = shown === 'reply' ? 9000 : 500;
+    const replyDuringSignal = async () => {
+      await adapter.saveMessage(post('reply', PEER, at));
+      logged('reply', at);
+    };
+    await deleteConversationLocally(CONV, PEER, deps([], replyDuringSignal));
+    expect(getMentionReplyLog().map((e) => e.id)).toEqual(expected);
+  });
+
   it('keeps a reply stored while the messages go, with the record', async () => {
     await seed(3);
     const base = deps([]);

@@ -133,18 +133,19 @@ export interface StoredConversationDeps {
 /**
  * Deletes the messages stored now, then the record. `meanwhile` runs once those messages are
  * known. A message stored while deleting stays, and so does the record it updated: deleted, it
- * would leave the message with no row until the peer wrote again.
+ * would leave the message with no row until the peer wrote again. Gives the ids deleted when
+ * such a message stayed, else nothing.
  */
 export async function deleteStoredConversation(
   conversationId: string,
   peerAddress: string | null,
   deps: StoredConversationDeps,
   meanwhile?: () => Promise<void>,
-): Promise<void> {
+): Promise<ReadonlySet<string> | undefined> {
   if (!peerAddress) {
     await meanwhile?.();
     await deps.deleteConversation(conversationId);
-    return;
+    return undefined;
   }
   const scope = { spaceId: peerAddress, channelId: peerAddress };
   const stored = new Set<string>();
@@ -162,11 +163,12 @@ export async function deleteStoredConversation(
   if (arrived > 0) {
     // The removals noted stay while a message does.
     await deps.followLastMessage?.(conversationId).catch(() => undefined);
-    return;
+    return stored;
   }
   // Straight after the count: a message stored later makes a record of its own.
   await deps.deleteConversation(conversationId);
   await deps.forgetRemovals?.(scope);
+  return undefined;
 }
 
 export interface LocalDeleteDeps extends StoredConversationDeps {
@@ -201,9 +203,10 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
         await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
       }
     : undefined;
-  await deleteStoredConversation(conversationId, peerAddress, deps, signal);
-  // Its entry in the notifications list showed the last message's text.
-  forgetDirectConversation(conversationId);
+  const deleted = await deleteStoredConversation(conversationId, peerAddress, deps, signal);
+  // Its entry in the notifications list showed the last message's text; one showing a message
+  // that stayed goes on with it.
+  forgetDirectConversation(conversationId, deleted);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
   // conversation, nor the sessions the peer has already dropped.
   await (deps.durable ?? accountDataDurable)();

@@ -298,10 +298,16 @@ export interface DirectMessageLogInput {
   message: Message;
 }
 
-/** A direct conversation deleted from this device takes its entry with it, and the text it showed. */
-export function forgetDirectConversation(conversationId: string): void {
+/**
+ * A direct conversation deleted from this device takes its entry with it, and the text it showed.
+ * With `deletedIds` (some messages stayed), only an entry showing one of them or no known message goes.
+ */
+export function forgetDirectConversation(conversationId: string, deletedIds?: ReadonlySet<string>): void {
   const id = `dm:${conversationId}`;
-  if (getMentionReplyLog().some((e) => e.id === id)) removeMentionReplyEntry(id);
+  const entry = getMentionReplyLog().find((e) => e.id === id);
+  if (!entry) return;
+  if (deletedIds && entry.messageId !== undefined && !deletedIds.has(entry.messageId)) return;
+  removeMentionReplyEntry(id);
 }
 
 /** Logs the latest incoming message of a direct conversation; one entry per conversation. */
