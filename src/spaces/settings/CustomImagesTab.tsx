@@ -5,6 +5,7 @@ import { Image, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { IconSymbol, TouchableOpacity } from '@/components';
 import type { ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
+import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { showAlert } from '@/platform/alert';
 import { getSpace } from '@/services/config/spaceStorage';
 import { space, useTheme } from '@/theme';
@@ -194,7 +195,12 @@ export function CustomImagesTab({ kind, space: stored, confirm, onChanged }: Cus
       <IconButton label={texts.upload} icon="plus" busy={busy} onPress={() => void upload()} testID={`${texts.field}-upload`} />
       {list.map((entry, index) => (
         <View key={keys[index]} style={styles.listRow} testID={`${kind}-${entry.id}`}>
-          <Image source={{ uri: entry.imgUrl }} style={{ width: texts.size, height: texts.size, borderRadius: 4 }} accessibilityIgnoresInvertColors />
+          {/* An entry another owner device wrote keeps its row (to rename or delete it) but is drawn only when the chat would draw it. */}
+          {isAcceptedPictureAddress(entry.imgUrl) ? (
+            <Image source={{ uri: entry.imgUrl }} style={{ width: texts.size, height: texts.size, borderRadius: 4 }} accessibilityIgnoresInvertColors />
+          ) : (
+            <View style={{ width: texts.size, height: texts.size, borderRadius: 4, backgroundColor: c.surface2 }} />
+          )}
           {editing !== null && sameEntry(editing, entry) ? (
             <TextInput
               autoFocus

@@ -8,7 +8,7 @@ import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { BaseModal } from '@/components/modals';
 import { useConfirmDialog, type ConfirmDialogOptions } from '@/components/modals/useConfirmDialog';
 import { IMAGE_CONFIGS } from '@/core/attachments';
-import { MAX_NAME_LENGTH } from '@/core/validation';
+import { isAcceptedPictureAddress, MAX_NAME_LENGTH } from '@/core/validation';
 import { pickImage } from '@/onboarding/media/image-pipeline';
 import { showAlert } from '@/platform/alert';
 import { getSpace, getSpaceKey, holdsSpaceOwnerKey } from '@/services/config/spaceStorage';
@@ -332,7 +332,8 @@ function GeneralTab({ space: stored, onSaved }: { space: SpaceRecord; onSaved: (
           <View key={field} style={styles.imageRow}>
             <Text style={styles.label}>{`Space ${word}`}</Text>
             <TouchableOpacity accessibilityRole="button" onPress={() => void pick(field)} style={styles.imageButton} testID={`settings-pick-${field}`}>
-              {value ? (
+              {/* The stored value may come from another owner device's manifest: drawn only as the other screens draw it. */}
+              {isAcceptedPictureAddress(value) ? (
                 <Image source={{ uri: value }} style={field === 'icon' ? styles.iconPreview : styles.bannerPreview} />
               ) : (
                 <View style={[field === 'icon' ? styles.iconPreview : styles.bannerPreview, styles.placeholder]}>

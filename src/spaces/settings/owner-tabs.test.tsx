@@ -531,6 +531,41 @@ describe('the Emojis tab', () => {
   });
 });
 
+describe('pictures of a record another owner device wrote', () => {
+  const GOOD = 'data:image/png;base64,AA';
+  const GOOD_WEB = 'https://cdn.example.com/s.png';
+  const drawn = () => screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string').map((node) => node.props.source.uri as string);
+
+  describe.each([
+    ['a tracking http address', 'http://tracker.example/pixel.png?u=1'],
+    ['a host on the viewer\'s own network', 'https://192.168.1.1/logo.png'],
+    ['a data URI that is not an image', 'data:text/html;base64,PGI+'],
+  ])('%s', (_what, refused) => {
+    beforeEach(() => {
+      storeSpace(
+        spaceFixture({
+          iconUrl: refused,
+          bannerUrl: GOOD,
+          emojis: [{ id: 'e1', name: 'bad', imgUrl: refused }, { id: 'e2', name: 'good', imgUrl: GOOD }],
+          stickers: [{ id: 's1', name: 'bad', imgUrl: refused }, { id: 's2', name: 'good', imgUrl: GOOD_WEB }],
+        } as Partial<SpaceRecord>),
+      );
+    });
+
+    it.each([
+      ['General', GOOD, 'settings-pick-icon'],
+      ['Emojis', GOOD, 'emoji-e1'],
+      ['Stickers', GOOD_WEB, 'sticker-s1'],
+    ])('is not drawn in the %s tab, which still lists it', async (tab, shown, row) => {
+      show(tab);
+      expect(await screen.findByTestId(row)).toBeTruthy();
+      expect(drawn()).toContain(shown);
+      expect(drawn()).not.toContain(refused);
+      closeSheet();
+    });
+  });
+});
+
 describe('the Channels tab', () => {
   const ids = (groupIndex = 0) => stored().groups[groupIndex].channels.map((c) => c.channelId);
 
