@@ -5,12 +5,13 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TouchableOpacity } from '@/components';
+import { shownWebHost } from '@/core/links/web-host';
 import { font, radius, space, type Theme } from '@/theme';
 
 import { isShowableImage } from './media/media-address';
 
 export interface LinkPreviewProps {
-  /** Not used by the card; callers read it in their onPress. */
+  /** What the callers' onPress opens; the card names its host. */
   url?: string;
   title?: string | null;
   description?: string | null;
@@ -21,9 +22,22 @@ export interface LinkPreviewProps {
   onPress?: () => void;
 }
 
-export function LinkPreview({ title, description, domain, image, useLargeImage, theme, onPress }: LinkPreviewProps) {
+const bareHost = (text: string) => text.trim().toLowerCase().replace(/\.$/, '').replace(/^www\./, '');
+
+/**
+ * The host line of a card: a given domain only when it names the host the link opens, else that
+ * host. The domain comes from the Farcaster API's reading of the page, which may name another site.
+ */
+export function linkCardDomain(url: string | null | undefined, domain: string | null | undefined): string | null {
+  if (!domain) return null;
+  const host = shownWebHost(url);
+  return host === null || bareHost(domain) === host ? domain : host;
+}
+
+export function LinkPreview({ url, title, description, domain: given, image, useLargeImage, theme, onPress }: LinkPreviewProps) {
   if (!title) return null;
   const c = theme.colors;
+  const domain = linkCardDomain(url, given);
   // The page names its picture, and every phone showing the card would fetch it.
   const picture = isShowableImage(image) ? image : null;
   const large = Boolean(useLargeImage && picture);

@@ -102,6 +102,18 @@ describe('cards', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['https://evil.example/@paypal.com', 'paypal.com', 'evil.example'],
+    ['https://evil.example/login', 'paypal.com', 'evil.example'],
+    ['https://www.youtube.com/watch?v=1', 'youtube.com', 'youtube.com'],
+    ['https://x.io/a', 'X.io', 'X.io'],
+    ['not a web address', 'x.io', 'x.io'],
+  ])('a card for %s given the domain %s names %s', (url, domain, shown) => {
+    wrap(<LinkPreview url={url} title="A page" domain={domain} theme={LightTheme} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    if (domain && domain !== shown) expect(screen.queryByText(domain)).toBeNull();
+  });
+
   it('a frame is the window wide and 0.525 of that tall; a 400-point window gives 400 × 210', () => {
     expect(frameImageSize(400)).toEqual({ width: 400, height: 210 });
     const onPress = jest.fn();
