@@ -3,7 +3,7 @@
 // of where and with what it was taken than the other.
 import { concatBytes } from '@/core/utils/bytes';
 
-import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment } from './jpeg-orientation';
+import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment, orientationTiff, tiffOrientation } from './jpeg-orientation';
 
 // APP1..APP13 and APP15 carry EXIF, XMP, IPTC and maker notes; COM is free text. APP0 (JFIF)
 // and APP14 (Adobe colour transform) are needed to decode some files and say nothing personal.
@@ -11,6 +11,28 @@ const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) ||
 
 export const isJpeg = (bytes: ArrayLike<number>): boolean => bytes[0] === 0xff && bytes[1] === 0xd8;
 export const isPng = (bytes: ArrayLike<number>): boolean => bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+
+const latin1 = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+
+function crc32(bytes: readonly number[]): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+/** A PNG chunk: its length, type and data, then the checksum of type and data. */
+function pngChunkOf(type: string, data: number[]): Uint8Array {
+  const body = [...latin1(type), ...data];
+  const out = new Uint8Array(body.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(body, 4);
+  view.setUint32(4 + body.length, crc32(body));
+  return out;
+}
 
 /**
  * The JPEG without its metadata segments (the Exif orientation alone written back) and without
@@ -73,10 +95,12 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
 }
 
 const PNG_METADATA_CHUNKS = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf', 'tIME']);
+const PNG_EXIF = 'eXIf';
 
 export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
   if (!isPng(bytes)) throw new Error('Not a PNG image');
   const kept: Uint8Array[] = [bytes.subarray(0, 8)];
+  let oriented = false;
   let offset = 8;
   while (offset < bytes.length) {
     if (offset + 12 > bytes.length) throw new Error('Damaged PNG image');
@@ -85,6 +109,12 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
     if (end > bytes.length) throw new Error('Damaged PNG image');
     const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
     if (!PNG_METADATA_CHUNKS.has(type)) kept.push(bytes.subarray(offset, end));
+    else if (type === PNG_EXIF && !oriented) {
+      // As in a JPEG: viewers turn a PNG by its Exif orientation, so that alone is written back.
+      oriented = true;
+      const orientation = tiffOrientation(bytes, offset + 8, offset + 8 + length);
+      if (orientation !== null && orientation !== 1) kept.push(pngChunkOf(PNG_EXIF, orientationTiff(orientation)));
+    }
     offset = end;
     if (type === 'IEND') break;
   }

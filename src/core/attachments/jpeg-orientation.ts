@@ -1,6 +1,6 @@
-// The Exif orientation of a JPEG, and where a scan's data ends, for the strippers that drop its
-// metadata blocks. Phones store a portrait photo's pixels on their side with this tag: without it
-// the picture shows turned.
+// The Exif orientation of a picture, and where a JPEG scan's data ends, for the strippers that
+// drop metadata blocks. Phones store a portrait photo's pixels on their side with this tag:
+// without it the picture shows turned.
 
 /** APP1 holds the Exif and the XMP blocks, where cameras write the position. */
 export const JPEG_APP1 = 0xe1;
@@ -9,7 +9,12 @@ export const JPEG_APP1 = 0xe1;
 export function exifOrientation(bytes: ArrayLike<number>, from: number, to: number): number | null {
   const exif = [0x45, 0x78, 0x69, 0x66, 0, 0];
   if (to - from < 14 || exif.some((b, i) => bytes[from + i] !== b)) return null;
-  const tiff = from + 6;
+  return tiffOrientation(bytes, from + 6, to);
+}
+
+/** The orientation (1 to 8) of the TIFF structure at `tiff` that an Exif block holds; else null. */
+export function tiffOrientation(bytes: ArrayLike<number>, tiff: number, to: number): number | null {
+  if (to - tiff < 8) return null;
   const little = bytes[tiff] === 0x49 && bytes[tiff + 1] === 0x49;
   if (!little && !(bytes[tiff] === 0x4d && bytes[tiff + 1] === 0x4d)) return null;
   const u16 = (at: number) => (little ? bytes[at] | (bytes[at + 1] << 8) : (bytes[at] << 8) | bytes[at + 1]);
@@ -29,9 +34,14 @@ export function exifOrientation(bytes: ArrayLike<number>, from: number, to: numb
   return null;
 }
 
-/** A whole APP1 segment holding the orientation alone (big-endian TIFF, one IFD entry). */
+/** A TIFF structure holding the orientation alone (big-endian, one IFD entry). */
+export function orientationTiff(orientation: number): number[] {
+  return [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+}
+
+/** A whole APP1 segment holding the orientation alone. */
 export function orientationSegment(orientation: number): number[] {
-  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...orientationTiff(orientation)];
   return [0xff, JPEG_APP1, 0, body.length + 2, ...body];
 }
 

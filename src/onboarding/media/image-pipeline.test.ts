@@ -191,6 +191,27 @@ describe('metadata of a picture sent as it was picked', () => {
   const exif = segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'binary'), Buffer.from(POSITION)]));
   const xmp = segment(0xe1, Buffer.from(`http://ns.adobe.com/xap/1.0/\0<x:xmpmeta exif:GPSLatitude="${POSITION}"/>`, 'binary'));
 
+  // An Exif block's TIFF part: little-endian, one IFD entry for the orientation, then the position.
+  const tiff = (orientation: number) =>
+    Buffer.concat([Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, orientation, 0, 0, 0, 0, 0, 0, 0]), Buffer.from(POSITION)]);
+
+  function orientationOf(block: Buffer): number | undefined {
+    const little = block.toString('latin1', 0, 2) === 'II';
+    const u16 = (at: number) => (little ? block.readUInt16LE(at) : block.readUInt16BE(at));
+    const ifd = little ? block.readUInt32LE(4) : block.readUInt32BE(4);
+    for (let i = 0; i < u16(ifd); i++) if (u16(ifd + 2 + i * 12) === 0x0112) return u16(ifd + 2 + i * 12 + 8);
+    return undefined;
+  }
+
+  /** The picture sent for a picked file, as bytes, and the type its data URI names. */
+  async function sentFor(uri: string, bytes: Buffer, mimeType: string, width = 200, height = 150): Promise<[Buffer, string]> {
+    images.nextPick = { canceled: false, assets: [asset(uri, { mimeType, fileSize: bytes.length, width, height, base64: bytes.toString('base64') })] };
+    const result = await pickImage();
+    if (!result.success) throw new Error(result.error);
+    const [head, body] = result.attachment.imageUrl.split(',');
+    return [Buffer.from(body, 'base64'), head];
+  }
+
   async function photoWith(...blocks: Buffer[]): Promise<{ uri: string; bytes: Buffer }> {
     const plain = readFileSync(await images.writePicture('plain.jpg', 200, 150));
     const bytes = Buffer.concat([plain.subarray(0, 2), ...blocks, plain.subarray(2)]);
@@ -244,6 +265,24 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(sent.includes(Buffer.from(POSITION))).toBe(false);
     expect(sent.length).toBe(plain.length);
     expect(await sizeOf(result.attachment.imageUrl)).toEqual([200, 150]);
+  });
+
+  // A PNG stored on its side says so in its Exif chunk; browsers and the phones' image views turn it.
+  it('keeps the orientation of a PNG stored on its side, and nothing else of its Exif chunk', async () => {
+    const plain = readFileSync(await images.writePicture('plain.png', 200, 150));
+    const bytes = Buffer.concat([plain.subarray(0, 33), chunk('eXIf', tiff(6)), plain.subarray(33)]);
+    const uri = join(images.dir, 'sideways.png');
+    writeFileSync(uri, bytes);
+    const [sent, head] = await sentFor(uri, bytes, 'image/png');
+    expect(head).toBe('data:image/png;base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    const at = sent.indexOf('eXIf', 0, 'latin1') - 4;
+    expect(at).toBe(33);
+    const exifChunk = sent.subarray(at, at + 12 + sent.readUInt32BE(at));
+    // A whole chunk, checksum and all, that says the picture lies on its side.
+    expect(exifChunk).toEqual(chunk('eXIf', exifChunk.subarray(8, -4)));
+    expect(orientationOf(exifChunk.subarray(8, -4))).toBe(6);
+    expect(await sizeOf(`${head},${sent.toString('base64')}`)).toEqual([200, 150]);
   });
 
   it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {
