@@ -1,6 +1,6 @@
-// Taking the metadata out of a JPEG or a PNG without re-encoding it: the picker's copy of a photo
-// and a picture on its way to an upload both go through these walks, so that neither carries more
-// of where and with what it was taken than the other.
+// Taking the metadata out of a JPEG, a PNG or a WebP without re-encoding it: the picker's copy
+// of a photo and a picture on its way to an upload both go through these walks, so that neither
+// carries more of where and with what it was taken than the other.
 import { concatBytes } from '@/core/utils/bytes';
 
 import { exifOrientation, JPEG_APP1, jpegScanEnd, orientationSegment, orientationTiff, tiffOrientation } from './jpeg-orientation';
@@ -11,6 +11,8 @@ const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) ||
 
 export const isJpeg = (bytes: ArrayLike<number>): boolean => bytes[0] === 0xff && bytes[1] === 0xd8;
 export const isPng = (bytes: ArrayLike<number>): boolean => bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+const textAt = (bytes: ArrayLike<number>, at: number, length: number) => String.fromCharCode(...Array.from({ length }, (_, i) => bytes[at + i]));
+const isWebp = (bytes: ArrayLike<number>): boolean => textAt(bytes, 0, 4) === 'RIFF' && textAt(bytes, 8, 4) === 'WEBP';
 
 const latin1 = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
@@ -31,6 +33,15 @@ function pngChunkOf(type: string, data: number[]): Uint8Array {
   view.setUint32(0, data.length);
   out.set(body, 4);
   view.setUint32(4 + body.length, crc32(body));
+  return out;
+}
+
+/** A WebP chunk: its type, a little-endian length and the data, padded to an even length. */
+function webpChunkOf(type: string, data: number[]): Uint8Array {
+  const out = new Uint8Array(8 + data.length + (data.length % 2));
+  out.set(latin1(type), 0);
+  new DataView(out.buffer).setUint32(4, data.length, true);
+  out.set(data, 8);
   return out;
 }
 
@@ -119,4 +130,49 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
     if (type === 'IEND') break;
   }
   return concatBytes(...kept);
+}
+
+const WEBP_EXIF_FLAG = 0x08;
+const WEBP_XMP_FLAG = 0x04;
+
+/**
+ * The WebP without its Exif and XMP chunks (the Exif orientation alone written back), its header's
+ * flags saying so, and without anything past the length its header gives. Throws for a file that
+ * is not a WebP or whose chunks run past that length.
+ */
+export function stripWebpMetadata(bytes: Uint8Array): Uint8Array {
+  if (!isWebp(bytes)) throw new Error('Not a WebP image');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fileEnd = 8 + view.getUint32(4, true);
+  if (fileEnd > bytes.length) throw new Error('Damaged WebP image');
+  const kept: Uint8Array[] = [];
+  let header: Uint8Array | null = null;
+  let orientation: number | null = null;
+  let offset = 12;
+  while (offset < fileEnd) {
+    if (offset + 8 > fileEnd) throw new Error('Damaged WebP image');
+    const length = view.getUint32(offset + 4, true);
+    const dataEnd = offset + 8 + length;
+    if (dataEnd > fileEnd) throw new Error('Damaged WebP image');
+    const end = Math.min(dataEnd + (length % 2), fileEnd);
+    const type = textAt(bytes, offset, 4);
+    if (type === 'EXIF') {
+      // Some writers put the JPEG block's "Exif" prefix in front of the TIFF structure.
+      orientation ??= exifOrientation(bytes, offset + 8, dataEnd) ?? tiffOrientation(bytes, offset + 8, dataEnd);
+    } else if (type !== 'XMP ') {
+      // The extended header is a copy: its flags change below.
+      const chunk = type === 'VP8X' ? bytes.slice(offset, end) : bytes.subarray(offset, end);
+      if (type === 'VP8X') header = chunk;
+      kept.push(chunk);
+    }
+    offset = end;
+  }
+  // Only the extended form may hold more than the picture's own chunk.
+  const oriented = header !== null && orientation !== null && orientation !== 1;
+  if (oriented) kept.push(webpChunkOf('EXIF', orientationTiff(orientation!)));
+  if (header && header.length > 8) header[8] = (header[8] & ~(WEBP_EXIF_FLAG | WEBP_XMP_FLAG)) | (oriented ? WEBP_EXIF_FLAG : 0);
+  const riff = new Uint8Array(12);
+  riff.set(bytes.subarray(0, 12));
+  new DataView(riff.buffer).setUint32(4, kept.reduce((sum, c) => sum + c.length, 4), true);
+  return concatBytes(riff, ...kept);
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { Jimp } from 'jimp';
 
-import { jpegSegment as segment, pngChunk as chunk } from '@/core/attachments/__fixtures__/image-blocks';
+import { jpegSegment as segment, pngChunk as chunk, WEBP_PICTURE, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
 
@@ -283,6 +283,32 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(exifChunk).toEqual(chunk('eXIf', exifChunk.subarray(8, -4)));
     expect(orientationOf(exifChunk.subarray(8, -4))).toBe(6);
     expect(await sizeOf(`${head},${sent.toString('base64')}`)).toEqual([200, 150]);
+  });
+
+  // Android's cameras and editors save WebP too, with the same Exif and XMP blocks as a JPEG.
+  it.each([
+    ['its Exif and XMP chunks', [webpChunk('EXIF', tiff(1)), webpChunk('XMP ', Buffer.from(`<x:xmpmeta exif:GPSLatitude="${POSITION}"/>`))], null],
+    ['its Exif chunk but for the orientation of a photo stored on its side', [webpChunk('EXIF', tiff(6))], 6],
+    ['an Exif chunk written with the JPEG prefix', [webpChunk('EXIF', Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff(8)]))], 8],
+  ])('sends a small WebP without %s', async (_case, after, orientation) => {
+    const bytes = webpFile(...after);
+    const uri = join(images.dir, 'photo.webp');
+    writeFileSync(uri, bytes);
+    const [sent, head] = await sentFor(uri, bytes, 'image/webp', 1, 1);
+    expect(head).toBe('data:image/webp;base64');
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
+    expect(sent.toString('latin1', 0, 4) + sent.toString('latin1', 8, 12)).toBe('RIFFWEBP');
+    expect(sent.readUInt32LE(4)).toBe(sent.length - 8);
+    const kept = new Map<string, Buffer>();
+    for (let at = 12; at < sent.length; at += 8 + sent.readUInt32LE(at + 4) + (sent.readUInt32LE(at + 4) % 2)) {
+      kept.set(sent.toString('latin1', at, at + 4), sent.subarray(at + 8, at + 8 + sent.readUInt32LE(at + 4)));
+    }
+    expect([...kept.keys()]).toEqual(orientation === null ? ['VP8X', 'VP8 '] : ['VP8X', 'VP8 ', 'EXIF']);
+    expect(kept.get('VP8 ')).toEqual(WEBP_PICTURE.subarray(8));
+    // The header's flags name only the chunks left: a reader looks for the ones it names.
+    expect(kept.get('VP8X')![0]).toBe(orientation === null ? 0 : 0x08);
+    if (orientation !== null) expect(orientationOf(kept.get('EXIF')!)).toBe(orientation);
+    expect(images.encodes).toEqual([]);
   });
 
   it('keeps the orientation of a photo stored on its side, and nothing else of its Exif block', async () => {

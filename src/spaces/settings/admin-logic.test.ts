@@ -3,7 +3,7 @@
 // Parley API double over loopback.
 import { Jimp } from 'jimp';
 
-import { jpegSegment } from '@/core/attachments/__fixtures__/image-blocks';
+import { jpegSegment, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import { bytesToHex } from '@/core/utils/bytes';
@@ -146,6 +146,16 @@ describe('picking custom pictures', () => {
     const kept = Buffer.from(result.asset!.imgUrl.slice('data:image/jpeg;base64,'.length), 'base64');
     expect(kept.includes(position)).toBe(false);
     expect(kept).toEqual(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]));
+  });
+
+  it('keeps a small WebP sticker as picked without its Exif and XMP chunks', async () => {
+    const position = Buffer.from('GPS 52.3731N 4.8922E');
+    const tiff = Buffer.concat([Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0]), position]);
+    const sticker = webpFile(webpChunk('EXIF', tiff), webpChunk('XMP ', position));
+    const result = await processCustomImage('sticker', { uri: '/s.webp', width: 64, height: 64, mimeType: 'image/webp', fileSize: sticker.length, base64: sticker.toString('base64') });
+    if (!result.success) throw new Error(result.error);
+    const kept = Buffer.from(result.asset!.imgUrl.slice('data:image/webp;base64,'.length), 'base64');
+    expect(kept).toEqual(webpFile());
   });
 
   it('reports a denied photo library and a cancel', async () => {

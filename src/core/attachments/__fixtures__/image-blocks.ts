@@ -15,3 +15,29 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   framed.writeUInt32BE(crc32(body), body.length + 4);
   return framed;
 }
+
+/** A WebP chunk: its type, a little-endian length, the body and a pad byte to an even length. */
+export function webpChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+}
+
+/** The 1 x 1 lossy picture of a WebP file, as encoders write it. */
+export const WEBP_PICTURE = webpChunk('VP8 ', Buffer.from('3001009d012a010001000ec0fe25a400037000000000', 'hex'));
+
+/**
+ * An extended WebP file around the picture: its header's flags name the Exif and XMP chunks
+ * given, and the chunks follow the picture, where encoders put them.
+ */
+export function webpFile(...after: Buffer[]): Buffer {
+  const types = after.map((c) => c.toString('latin1', 0, 4));
+  const flags = (types.includes('EXIF') ? 0x08 : 0) | (types.includes('XMP ') ? 0x04 : 0);
+  const header = webpChunk('VP8X', Buffer.from([flags, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
+  const body = Buffer.concat([Buffer.from('WEBP', 'latin1'), header, WEBP_PICTURE, ...after]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
