@@ -20,7 +20,7 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { requireTransactionChain, saysAlreadyHeld, transactionHeld } from '@/wallet/evm';
+import { callDigest, requireTransactionChain, sameCallAt, saysAlreadyHeld, transactionHeld } from '@/wallet/evm';
 
 import { getWalletEndpoints } from './config';
 import { markTransactionGivenUp } from './history';
@@ -45,6 +45,8 @@ export interface EvmSendResult {
   broadcastUncertain?: true;
   /** The nonce it was signed with: another transaction mined at it means this one never will be. */
   nonce?: number;
+  /** `callDigest` of what was signed: a copy re-signed at other fees has the same. */
+  call?: string;
 }
 
 export interface ConfirmationResult {
@@ -346,6 +348,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     }
     const serialized = await account.signTransaction({ chainId: chain.id, to, data, value, gas, nonce, ...fees } as never, { serializer: chain.serializers?.transaction } as never);
     const hash = keccak256(serialized);
+    const call = callDigest({ to, value, data });
     const broadcaster = client(chain, timings.broadcastTimeoutMs);
     const keepTaken = () => {
       nextNonces.set(key, nonce + 1);
@@ -354,7 +357,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
     const uncertain = () => {
       // It may be on its way to the node: its nonce stays taken, or the next send would reuse it.
       keepTaken();
-      return { hash, chainId: chain.id, broadcastUncertain: true as const, nonce };
+      return { hash, chainId: chain.id, broadcastUncertain: true as const, nonce, call };
     };
     try {
       await broadcaster.request({ method: 'eth_sendRawTransaction', params: [serialized] });
@@ -373,7 +376,7 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       if (held !== true) throw new Error(messageOf(error));
     }
     keepTaken();
-    return { hash, chainId: chain.id, nonce };
+    return { hash, chainId: chain.id, nonce, call };
   });
 }
 
@@ -445,6 +448,15 @@ export async function replacedAtNonce(chainId: number, from: string, hash: strin
   } catch (error) {
     return error instanceof TransactionReceiptNotFoundError;
   }
+}
+
+/**
+ * The hash mined at `nonce` in place of a send when it is the same call (`callDigest`): the send
+ * signed again at other fees, by a speed-up or another copy of the wallet. Null when another call
+ * took the nonce, or the node no longer keeps the state to tell; 'unknown' while it cannot say.
+ */
+export async function sameCallMinedAt(chainId: number, from: string, nonce: number, call: string): Promise<string | null | 'unknown'> {
+  return sameCallAt(client(requireTransactionChain(chainId)), { payer: requireAddress(from, 'sender'), nonce, call });
 }
 
 const word = (hex: string) => hex.toLowerCase().replace(/^0x/, '').padStart(64, '0');

@@ -50,6 +50,8 @@ export interface WalletTransaction {
    * node may still have mined it, so the chain's outcome settles it.
    */
   givenUp?: true;
+  /** `callDigest` of what was signed, by which a copy mined at its nonce under another hash is known. */
+  call?: string;
 }
 
 export interface NewWalletTransaction {
@@ -67,6 +69,7 @@ export interface NewWalletTransaction {
   settledBy?: 'relay';
   relayRequestId?: string;
   relayRequestInDeposit?: true;
+  call?: string;
 }
 
 const MAX_PER_KEY = 100;
@@ -147,6 +150,7 @@ export function recordTransaction(input: NewWalletTransaction): WalletTransactio
     ...(input.settledBy !== undefined ? { settledBy: input.settledBy } : {}),
     ...(input.relayRequestId !== undefined ? { relayRequestId: input.relayRequestId } : {}),
     ...(input.relayRequestInDeposit ? { relayRequestInDeposit: true as const } : {}),
+    ...(input.call !== undefined ? { call: input.call } : {}),
   };
   const key = historyKey(input.from, input.chainId);
   writeList(key, [record, ...readList(key)].slice(0, MAX_PER_KEY));
@@ -177,6 +181,20 @@ export function markTransactionGivenUp(address: string, hash: string, chainId: n
     if (entry.status !== 'pending') return false;
     entry.status = 'failed';
     entry.givenUp = true;
+    return true;
+  });
+}
+
+/**
+ * The send was mined under another hash (the same call signed again at its nonce): the record
+ * follows the copy, so its receipt, its explorer page and the chain's listing of it are the record's.
+ */
+export function followTransactionCopy(address: string, hash: string, chainId: number, copyHash: string): void {
+  changeRecord(address, hash, chainId, (entry) => {
+    if (entry.status !== 'pending') return false;
+    entry.hash = copyHash;
+    entry.id = `${copyHash}-${chainId}`;
+    entry.explorerUrl = explorerUrlFor(chainId, copyHash);
     return true;
   });
 }

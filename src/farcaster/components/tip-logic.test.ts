@@ -380,6 +380,17 @@ describe('tipping on a local chain', () => {
     expect(rows.filter((t) => t.hash === out.hash).map((t) => t.status)).toEqual(['failed']);
   });
 
+  it('settles a tip re-sent at its nonce under another hash (a speed-up, another copy of the wallet) as the copy that paid, in one row', async () => {
+    const { u, out } = await tipWithoutReceipt('lost', false);
+    resetNonceQueuesForTests();
+    // The same transfer of 1 ETH to the author, signed again with another gas limit.
+    const copy = await sendSwapTransaction(u.key, { chainId: 1, to: RECIPIENT, data: '0x', value: '1000000000000000000', gas: '30000' });
+    expect(copy.hash).not.toBe(out.hash);
+    const rows = mergeHistory(await readChainHistory('ethereum', u.address, null), getTransactionHistory(u.address, { chainId: 1, limit: 100 }));
+    expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+    expect(getTransactionHistory(u.address).map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+  });
+
   it('signs nothing and shows nothing when the account signs out while the key is being read', async () => {
     const u = await payer();
     const r = recorder(u.key);

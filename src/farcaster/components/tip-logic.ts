@@ -251,9 +251,9 @@ export interface TipDeps {
   checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
   getPrivateKey(): Promise<string>;
   /** `nonce` is the one the tip was signed with: another send mined at it means the tip never will be. */
-  sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true; nonce?: number }>;
+  sendTransaction(privateKey: string, tx: TipTransaction, expect: { chainId: number; feeAtMost: bigint }): Promise<{ hash: string; chainId: number; broadcastUncertain?: true; nonce?: number; call?: string }>;
   waitForTransaction(chainId: number, hash: string, confirmations: number): Promise<{ success: boolean; blockNumber?: bigint }>;
-  recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send'; nonce?: number }): void;
+  recordTransaction(record: { hash: string; chainId: number; from: string; to: string; amount: string; symbol: string; decimals: number; isNative: boolean; tokenAddress?: string; type: 'send'; nonce?: number; call?: string }): void;
   updateTransactionStatus(address: string, hash: string, chainId: number, status: 'success' | 'failed', blockNumber?: number): void;
   showToast(toast: TipToast): void;
   /** Clears the sending state and closes the sheet. */
@@ -284,6 +284,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   let hash: string;
   let uncertain: boolean;
   let nonce: number | undefined;
+  let call: string | undefined;
   let explorerUrl: string;
   const from = input.fromAddress ?? '';
   try {
@@ -304,6 +305,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
     hash = sent.hash;
     uncertain = sent.broadcastUncertain === true;
     nonce = sent.nonce;
+    call = sent.call;
     explorerUrl = getExplorerUrl(chainId, hash);
   } catch (error) {
     deps.finish();
@@ -313,7 +315,7 @@ export async function executeTip(input: TipInput, deps: TipDeps): Promise<TipOut
   }
   // The tip is out: a history that cannot be written must not call it failed and invite a second one.
   try {
-    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), ...(nonce !== undefined ? { nonce } : {}), type: 'send' });
+    deps.recordTransaction({ hash, chainId, from, to: recipient, amount: amountText, symbol: asset.symbol, decimals: d, isNative: asset.isNative, ...(asset.isNative ? {} : { tokenAddress: asset.contractAddress }), ...(nonce !== undefined ? { nonce } : {}), ...(call !== undefined ? { call } : {}), type: 'send' });
   } catch (error) {
     logger.warn('[TipModal] could not record the tip:', error instanceof Error ? error.message : String(error));
   }

@@ -371,11 +371,20 @@ async function walkToNonce(reader: PublicClient, sent: SentAt): Promise<Transact
 export async function paymentResentAt(chainId: number, sent: SignedCall): Promise<string | null | 'unknown'> {
   requireChain(chainId);
   const reader = readClient(chainId);
+  const copy = await sameCallAt(reader, sent);
+  if (copy === null || copy === 'unknown') return copy;
+  const receipt = await reader.getTransactionReceipt({ hash: copy });
+  return receipt.status === 'success' ? copy : null;
+}
+
+/**
+ * The hash mined at the signed call's nonce when it is that same call (`callDigest`), whatever its
+ * outcome; null when another call took the nonce or none did; 'unknown' while the node cannot say.
+ */
+export async function sameCallAt(reader: PublicClient, sent: SignedCall): Promise<Hex | null | 'unknown'> {
   const tx = await minedAtNonce(reader, sent);
   if (tx === null || tx === 'unknown') return tx;
-  if (callDigest({ to: tx.to, value: tx.value, data: tx.input }) !== sent.call) return null;
-  const receipt = await reader.getTransactionReceipt({ hash: tx.hash });
-  return receipt.status === 'success' ? tx.hash : null;
+  return callDigest({ to: tx.to, value: tx.value, data: tx.input }) === sent.call ? tx.hash : null;
 }
 
 /**

@@ -1,8 +1,8 @@
 // What decides the History tab, without React: the chain table both ways, which chains a run
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
-import { getTransactionStatus, replacedAtNonce } from '../evm-transactions';
-import { fetchNonEvmHistory, fetchOnChainHistory, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, markTransactionGivenUp, updateTransactionStatus, type WalletTransaction } from '../history';
+import { getTransactionStatus, replacedAtNonce, sameCallMinedAt } from '../evm-transactions';
+import { fetchNonEvmHistory, fetchOnChainHistory, followTransactionCopy, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, markTransactionGivenUp, updateTransactionStatus, type WalletTransaction } from '../history';
 import { getRelayStatus, relayOutcome } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
@@ -135,9 +135,10 @@ export interface HistoryReaders {
   getTransactionStatus?: typeof getTransactionStatus;
   getRelayStatus?: typeof getRelayStatus;
   replacedAtNonce?: typeof replacedAtNonce;
+  sameCallMinedAt?: typeof sameCallMinedAt;
 }
 
-export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getGivenUpTransactions, getTransactionStatus, getRelayStatus, replacedAtNonce };
+export const HISTORY_READERS: HistoryReaders = { fetchOnChainHistory, fetchNonEvmHistory, getSupportedChainIds, getPendingTransactions, getGivenUpTransactions, getTransactionStatus, getRelayStatus, replacedAtNonce, sameCallMinedAt };
 
 /**
  * A Relay swap's deposit receipt does not tell whether the other chain paid out, so its record
@@ -208,17 +209,26 @@ async function settleUnlisted(listed: readonly WalletTransaction[], chainId: num
       .map(async (t) => {
         const status = await statusOf(t.chainId, t.hash).catch(() => 'pending' as const);
         if (status !== 'success' && status !== 'failed') {
-          // Replaced at its nonce (dropped for another, a speed-up, the same key used elsewhere):
-          // it will never be mined, and would read "Pending" for good. Given up, not failed by a
-          // receipt, so a receipt seen later still settles it.
+          // Replaced at its nonce (dropped for another send, the same key used elsewhere): it will
+          // never be mined, and would read "Pending" for good. Given up, not failed by a receipt,
+          // so a receipt seen later still settles it.
           const replaced = readers.replacedAtNonce;
           if (t.status !== 'pending' || t.nonce === undefined || !replaced) return;
           if (!(await replaced(t.chainId, address, t.hash, t.nonce).catch(() => false))) return;
+          // The same call signed again (a speed-up, another copy of the wallet) paid as this one would
+          // have: the record follows that copy, settled by its receipt (a Relay deposit by Relay's answer).
+          const copyOf = readers.sameCallMinedAt;
+          const copy = t.call !== undefined && copyOf ? await copyOf(t.chainId, address, t.nonce, t.call).catch(() => 'unknown' as const) : null;
+          if (copy === 'unknown') return;
           try {
-            markTransactionGivenUp(address, t.hash, t.chainId);
+            if (copy === null) return markTransactionGivenUp(address, t.hash, t.chainId);
+            followTransactionCopy(address, t.hash, t.chainId, copy);
           } catch {
             // A store that cannot be written now: the record is asked about again on the next read.
+            return;
           }
+          const copyStatus = await statusOf(t.chainId, copy).catch(() => 'pending' as const);
+          if (copyStatus === 'success' || copyStatus === 'failed') settleStored({ ...t, hash: copy }, copyStatus, address);
           return;
         }
         settleStored(t, status, address);
@@ -234,11 +244,12 @@ export async function readChainHistory(
   readers: HistoryReaders = HISTORY_READERS,
 ): Promise<WalletTransaction[]> {
   const chainId = resolveSelection(selectedChain);
-  await settleRelayPending(address, readers);
   const evmChains = evmChainsToRead(chainId, readers.getSupportedChainIds());
   const listed = (await Promise.all(evmChains.map((id) => readers.fetchOnChainHistory(address, id, { maxCount: 50 })))).flatMap((r) => r.transactions);
   const evm = await settleOwnPending(listed, address, readers);
   if (chainId === undefined || chainId > 0) await settleUnlisted(listed, chainId, address, readers);
+  // After the nonce checks: a deposit that follows a copy of itself is asked about by the copy's hash.
+  await settleRelayPending(address, readers);
   const nonEvmAddresses = nonEvmToRead(chainId, addresses);
   const nonEvm = nonEvmAddresses ? await readers.fetchNonEvmHistory(nonEvmAddresses, { limit: 50 }) : [];
   return [...evm, ...nonEvm].sort((a, b) => b.timestamp - a.timestamp);

@@ -481,7 +481,8 @@ describe('the Relay route', () => {
     }
   });
 
-  it('settles a deposit lost on its way as failed once its nonce is mined for another send, not pending for good', async () => {
+  /** A swap of 0.1 ETH from chain 1 whose deposit broadcast was lost on its way; the app then ends, forgetting it. */
+  async function lostDeposit() {
     const u = await user(1);
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);
     const review = await reviewSwap(ctx);
@@ -495,11 +496,26 @@ describe('the Relay route', () => {
     }
     const [swap] = getTransactionHistory(u.address, { chainId: 1, limit: 100 });
     expect(swap.status).toBe('pending');
-    // The app ends, forgetting the signed deposit; the next send of the key takes the same nonce.
     resetNonceQueuesForTests();
+    const deposit = (review.plan as { txs: { to: string; data: string; value: string }[] }).txs.at(-1)!;
+    return { u, swap, deposit };
+  }
+
+  it('settles a deposit lost on its way as failed once its nonce is mined for another send, not pending for good', async () => {
+    const { u, swap } = await lostDeposit();
+    // The next send of the key takes the same nonce.
     await sendSwapTransaction(u.key, { chainId: 1, to: FEE, data: '0x', value: '5' });
     const rows = mergeHistory(await readChainHistory('ethereum', u.address, null), getTransactionHistory(u.address, { chainId: 1, limit: 100 }));
     expect(rows.filter((t) => t.id === swap.id).map((t) => [t.type, t.status])).toEqual([['swap', 'failed']]);
+  });
+
+  it('settles a deposit re-sent at its nonce under another hash (a speed-up, another copy of the wallet) by Relay\'s payout of the copy, in one row', async () => {
+    const { u, swap, deposit } = await lostDeposit();
+    // The same deposit signed again with another gas limit; Relay pays it out.
+    const copy = await sendSwapTransaction(u.key, { chainId: 1, to: deposit.to, data: deposit.data, value: deposit.value, gas: '250000' });
+    expect(copy.hash).not.toBe(swap.hash);
+    const rows = mergeHistory(await readChainHistory('ethereum', u.address, null), getTransactionHistory(u.address, { chainId: 1, limit: 100 }));
+    expect(rows.filter((t) => t.hash === copy.hash || t.hash === swap.hash).map((t) => [t.type, t.hash, t.status])).toEqual([['swap', copy.hash, 'success']]);
   });
 
   it('follows a deposit whose receipt could not be read in time to Relay\'s payout, and settles its record', async () => {

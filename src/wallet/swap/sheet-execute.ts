@@ -637,12 +637,12 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
     const kind = ctx.activeType;
     const requestId = [...plan.txs].reverse().find((t) => t.requestId)?.requestId;
     const inDeposit = requestId !== undefined && depositCarriesRequest(plan.txs[plan.txs.length - 1].data, requestId);
-    let last: { hash: string; chainId: number; nonce?: number } | null = null;
+    let last: { hash: string; chainId: number; nonce?: number; call?: string } | null = null;
     let failed = false;
     // With its nonce: a deposit lost on its way whose nonce another send took is settled as given up.
-    const record = (hash: string, chainId: number, nonce: number | undefined) =>
+    const record = (hash: string, chainId: number, nonce: number | undefined, call: string | undefined) =>
       afterBroadcast('recording', () =>
-        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), ...(nonce !== undefined ? { nonce } : {}), type: 'swap', settledBy: 'relay', ...(requestId ? { relayRequestId: requestId } : {}), ...(inDeposit ? { relayRequestInDeposit: true } : {}) }),
+        recordTransaction({ hash, chainId, from: ctx.taker, to: plan.txs[0].to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), ...(nonce !== undefined ? { nonce } : {}), ...(call !== undefined ? { call } : {}), type: 'swap', settledBy: 'relay', ...(requestId ? { relayRequestId: requestId } : {}), ...(inDeposit ? { relayRequestInDeposit: true } : {}) }),
       );
     // Follows Relay's account of the fill until it settles the record; `deposited` says whether the
     // deposit's own receipt was seen, else a swap Relay has not filled yet says nothing more.
@@ -678,11 +678,11 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
       if (await approvalInPlace(plan.txs, i, ctx.taker)) continue;
       const request: EvmTransactionRequest = { chainId: tx.chainId, to: tx.to, data: tx.data, value: tx.value, ...(tx.gas ? { gas: tx.gas } : {}) };
       const sent = await sendSwapTransaction(key, request, { chainId: plan.chainId, ...bound(tx) });
-      last = { hash: sent.hash, chainId: request.chainId, ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}) };
+      last = { hash: sent.hash, chainId: request.chainId, ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}), ...(sent.call !== undefined ? { call: sent.call } : {}) };
       const deposit = i === plan.txs.length - 1;
       // The last item moves the money: it is on record from its broadcast, also if the app ends while it waits.
       if (deposit) {
-        record(sent.hash, request.chainId, sent.nonce);
+        record(sent.hash, request.chainId, sent.nonce, sent.call);
         recorded = true;
       }
       let ok: boolean;
@@ -707,8 +707,8 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
         break;
       }
     }
-    const { hash, chainId, nonce } = last!;
-    if (!recorded) record(hash, chainId, nonce);
+    const { hash, chainId, nonce, call } = last!;
+    if (!recorded) record(hash, chainId, nonce, call);
     const link = { txHash: hash, explorerUrl: getExplorerUrl(chainId, hash) };
     if (failed) {
       afterBroadcast('the status update', () => updateTransactionStatus(ctx.taker, hash, chainId, 'failed'));
