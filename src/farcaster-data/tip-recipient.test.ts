@@ -43,7 +43,8 @@ describe('the tip recipient', () => {
     expect(await fetchTipRecipient(id)).toEqual({ address: PRIMARY, verified: true });
   });
 
-  it.each<[string, (id: number) => void]>([
+  // A seed may override a hub route; what it returns puts the route back.
+  it.each<[string, (id: number) => void | (() => void)]>([
     ['an unsigned message', (id) => seedUserData(fc.hub, id, TYPE, HOSTILE)],
     ['a message signed by a key the fid never added', (id) => seedSignedUserData(fc.hub, id, TYPE, HOSTILE, { signWith: stranger() })],
     [
@@ -61,10 +62,23 @@ describe('the tip recipient', () => {
         fc.hub.signers.delete(id);
       },
     ],
+    [
+      'a message of a signer the key registry admin reset',
+      (id) => {
+        seedSignedUserData(fc.hub, id, TYPE, HOSTILE);
+        const key = `0x${fc.hub.signers.get(id)!.publicKeyHex}`;
+        const event = (blockNumber: number, eventType: string) => ({ type: 'EVENT_TYPE_SIGNER', fid: id, blockNumber, logIndex: 0, signerEventBody: { key, keyType: 1, eventType } });
+        return fc.failRoute('GET', '/v1/onChainSignersByFid', { status: 200, body: { events: [event(1, 'SIGNER_EVENT_TYPE_ADD'), event(2, 'SIGNER_EVENT_TYPE_ADMIN_RESET')] } });
+      },
+    ],
   ])('never takes the address of %s: the hub list is only a suggestion', async (_what, seed) => {
     const id = account();
-    seed(id);
-    expect(await fetchTipRecipient(id)).toEqual({ address: LISTED, verified: false });
+    const restore = seed(id);
+    try {
+      expect(await fetchTipRecipient(id)).toEqual({ address: LISTED, verified: false });
+    } finally {
+      restore?.();
+    }
   });
 
   it("never suggests an address from another account's record the hub answered with", async () => {

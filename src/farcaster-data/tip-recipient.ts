@@ -50,7 +50,7 @@ function base64Bytes(text: string): Uint8Array {
   return Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
 }
 
-/** The app signers the fid has added and not removed, as lower-case hex without "0x". */
+/** The app signers the fid has added and not since removed or had reset, as lower-case hex without "0x". */
 export function activeSigners(events: readonly SignerEvent[]): Set<string> {
   const ordered = [...events].sort((a, b) => (a.blockNumber ?? 0) - (b.blockNumber ?? 0) || (a.logIndex ?? 0) - (b.logIndex ?? 0));
   const active = new Set<string>();
@@ -58,7 +58,8 @@ export function activeSigners(events: readonly SignerEvent[]): Set<string> {
     const key = event.signerEventBody?.key?.replace(/^0x/i, '').toLowerCase();
     if (!key) continue;
     if (event.signerEventBody?.eventType === 'SIGNER_EVENT_TYPE_ADD') active.add(key);
-    else if (event.signerEventBody?.eventType === 'SIGNER_EVENT_TYPE_REMOVE') active.delete(key);
+    // An admin reset takes the key back out of the registry, as a removal does.
+    else if (event.signerEventBody?.eventType === 'SIGNER_EVENT_TYPE_REMOVE' || event.signerEventBody?.eventType === 'SIGNER_EVENT_TYPE_ADMIN_RESET') active.delete(key);
   }
   return active;
 }
