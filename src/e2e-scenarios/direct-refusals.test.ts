@@ -6,7 +6,8 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { EMBED_PICTURE_REFUSED, embedContent, embedMessageIdHash } from '@/messaging/direct-actions';
+import { MAX_MESSAGE_PAYLOAD_LENGTH } from '@/core/validation';
+import { EMBED_CAPTION_TOO_LONG, EMBED_PICTURE_REFUSED, embedContent, embedMessageIdHash } from '@/messaging/direct-actions';
 import { generateMessageIdHash } from '@/messaging/direct';
 import { signMessageIdHash } from '@/messaging/direct-send';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -172,5 +173,20 @@ describe('pictures of direct messages', () => {
     await a1.core.whenIdle();
     expect(history(a1, B())).toHaveLength(stored);
     expect(api.directFrames).toHaveLength(frames);
+  });
+
+  it('a caption longer than the peer takes is refused before anything is stored or sent; a long one it takes arrives', async () => {
+    await talking();
+    const [a1] = alice.phones;
+    const picture = { conversationId: conv(B()), recipientAddress: B(), imageUrl: 'data:image/png;base64,AAAA', width: 2, height: 2 };
+    const stored = history(a1, B()).length;
+    const frames = api.directFrames.length;
+    await expect(a1.embed.send({ ...picture, text: 'x'.repeat(MAX_MESSAGE_PAYLOAD_LENGTH) })).rejects.toThrow(EMBED_CAPTION_TOO_LONG);
+    await a1.core.whenIdle();
+    expect(history(a1, B())).toHaveLength(stored);
+    expect(api.directFrames).toHaveLength(frames);
+
+    const long = await a1.embed.send({ ...picture, text: 'y'.repeat(3000) });
+    await arrives(long.messageId, bob.phones, A());
   });
 });

@@ -9,7 +9,7 @@ import type { Conversation } from '@/core/conversations';
 import type { EmbedMessage, Message } from '@/core/messages';
 import { bytesToHex, stringToBytes } from '@/core/utils/bytes';
 import { logger } from '@/core/utils/logger';
-import { isAcceptedPictureAddress } from '@/core/validation/pictures';
+import { isAcceptableReceivedMessage, isAcceptedPictureAddress } from '@/core/validation/pictures';
 import { randomUuidV4, type DirectSendContext, type ProfilePayload, type RealtimeSendOps } from '@/messaging/direct';
 import { DELETED_BEFORE_SENT, deliverDirectMessage, FALLBACK_ERROR } from '@/messaging/direct-send/deliver';
 import { recordOwnMessage, refreshDirectConversations } from '@/messaging/presentation';
@@ -23,6 +23,10 @@ import { errorText, patchCachedMessages, peerMessagesKey, type ActionCache, type
 
 export { NO_DEVICE_KEYS as EMBED_NO_DEVICE_KEYS, NO_KEYSET as EMBED_NO_KEYSET } from '@/messaging/direct-send/deliver';
 export const EMBED_PICTURE_REFUSED = 'This picture cannot be sent: only pictures from the device or https addresses are.';
+export const EMBED_CAPTION_TOO_LONG = 'This caption is too long to send with a picture.';
+
+// Room for the Ed448 signature and public key (hex) that signing adds.
+const SIGNED_ROOM = { signature: '0'.repeat(228), publicKey: '0'.repeat(114) };
 
 export interface SendDirectEmbedInput {
   conversationId: string;
@@ -151,7 +155,10 @@ export class DirectEmbedSender {
     // The picker hands a GIF over as its own thumbnail: carried twice, it no longer fits a frame.
     const content = embedContent(sender, input.thumbnailUrl === input.imageUrl ? { ...input, thumbnailUrl: undefined } : input);
     const { messageId } = embedMessageIdHash(nonce, sender, content);
-    const optimistic: Message = { ...this.buildMessage(input.recipientAddress, content, nonce, messageId, createdDate), sendStatus: 'sending' };
+    const built = this.buildMessage(input.recipientAddress, content, nonce, messageId, createdDate);
+    // The peer drops a message this large on arrival: refused while the composer still holds it.
+    if (!isAcceptableReceivedMessage({ ...built, ...SIGNED_ROOM })) throw new Error(EMBED_CAPTION_TOO_LONG);
+    const optimistic: Message = { ...built, sendStatus: 'sending' };
     this.deps.realtime().sends?.intendSend({
       peer: input.recipientAddress,
       conversationId: input.conversationId,

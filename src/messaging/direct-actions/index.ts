@@ -6,6 +6,7 @@ export {
   DirectEmbedSender,
   EMBED_NO_DEVICE_KEYS,
   EMBED_NO_KEYSET,
+  EMBED_CAPTION_TOO_LONG,
   EMBED_PICTURE_REFUSED,
   embedContent,
   embedMessageIdHash,
