@@ -35,7 +35,7 @@ import {
 import type { SpaceSyncEntry, UserConfig } from './config-types';
 import { catchUpOnRotatedKey, onSpaceJoinedFromConfig, SPACE_JOIN_PAUSE_MS, syncSpaceFromConfig, syncSpacesFromConfig } from './spaceSyncService';
 import { collectSpaceKeysForSync } from './config-publish';
-import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway, saveSpaceKey } from './spaceStorage';
+import { deleteSpace, getJoinsUnderway, getSpace, getSpaceKey, getSpaceKeys, hasSpace, markJoinUnderway, saveSpace, saveSpaceKey } from './spaceStorage';
 
 let api: ParleyApiDouble;
 let me: TestKeyPair;
@@ -254,6 +254,27 @@ describe('joining one space from a synced entry', () => {
     await publishOnServer(space, linked === undefined ? space.space : { ...space.space, linkedFarcasterChannels: linked });
     await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
     expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual(bindings);
+  });
+
+  // The space is listed, and its hub log read, before the hub registration: the owner's next
+  // manifest may be applied meanwhile, and writes its list as it saves the record.
+  it("keeps the linked channels of a newer manifest applied while the join ran", async () => {
+    const space = makeTestSpace('relinked');
+    await publishOnServer(space, { ...space.space, linkedFarcasterChannels: ['fc-old'] });
+    const newer = { ...space.space, linkedFarcasterChannels: ['fc-new'], modifiedDate: MANIFEST_TIME + 5000 };
+    removers.push(
+      api.override('POST', '/hub/add', (_req, res) => {
+        saveSpace(newer);
+        getChannelBindings().setSpaceBindings(space.spaceId, ['fc-new']);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"status":"ok"}');
+      }),
+    );
+
+    await expect(syncSpaceFromConfig(space.entry, profile())).resolves.toBe(true);
+
+    expect(getSpace(space.spaceId)).toEqual(newer);
+    expect(getChannelBindings().getSpaceBindings(space.spaceId)).toEqual(['fc-new']);
   });
 
   const profileHere = { display_name: 'Only here', bio: 'set on my phone', profile_image: 'data:image/jpeg;base64,AQ==', profileTimestamp: 1_700_000_000_500 };

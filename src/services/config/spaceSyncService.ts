@@ -447,6 +447,10 @@ async function joinFromEntry(
       privateKey: inboxPrivateHex,
     });
     saveSpace(space);
+    // With the record, as a manifest applied later would: once listed, the space's hub log is
+    // read, and a newer manifest's list must not be written over by this one.
+    const linked = (space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
+    if (Array.isArray(linked)) getChannelBindings().setSpaceBindings(entry.spaceId, linked.filter((c): c is string => typeof c === 'string'));
     try {
       replaceGroupState(entry, inboxAddress);
     } catch (error) {
@@ -516,9 +520,6 @@ async function joinFromEntry(
         logger.warn('[space-sync] own member record of ' + shortId(entry.spaceId) + ' not written; the space stays joined: ' + (error as Error)?.message);
       }
     }
-    // As the manifests this device applies from now on would: the owner's list of linked channels.
-    const linked = (space as { linkedFarcasterChannels?: unknown }).linkedFarcasterChannels;
-    if (Array.isArray(linked)) getChannelBindings().setSpaceBindings(entry.spaceId, linked.filter((c): c is string => typeof c === 'string'));
     // Gone from storage before the join is told of, or a restart just after would undo it.
     clearJoinUnderway(entry.spaceId);
     await durable();
