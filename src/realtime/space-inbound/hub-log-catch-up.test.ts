@@ -174,6 +174,9 @@ describe('requests against the inbound queue', () => {
       ['an empty log', true, [result([], true)]],
       ['a page with more after it', false, [result(page(1, 200), true)]],
       ['the page after it as well', true, [result(page(1, 200), true), result(page(201, 5), false)]],
+      // A channel screen's own "log-since" from the same cursor answers while the page after it is out.
+      ['that page again, answering another request', false, [result(page(1, 200), true), result(page(1, 200), true)]],
+      ['that page again, then the page after it', true, [result(page(1, 200), true), result(page(1, 200), true), result(page(201, 5), false)]],
       ['a page cut short by a full queue', false, [(run, hub) => run.handleFrame({ type: 'log-since-result', hub_address: hub, entries: page(1, 2001), has_more: false })]],
       ['nothing yet, then cancelled', true, [(run) => run.cancel()]],
     ])('%s: read to the end %s', async (_label, expected, steps) => {

@@ -333,9 +333,12 @@ export class HubLogCatchUp {
         void this.requestLogSince(hub, resume);
       } else if (frame.has_more === true && entries.length > 0) {
         const last = entries[entries.length - 1] as { seq?: unknown };
-        if (typeof last?.seq === 'number' && this.follow(hub, last.seq)) void this.requestLogSince(hub, last.seq, true);
+        const lastSeq = typeof last?.seq === 'number' ? last.seq : undefined;
+        if (lastSeq !== undefined && this.follow(hub, lastSeq)) void this.requestLogSince(hub, lastSeq, true);
         else if (this.owed.has(hub)) void this.requestLogSince(hub, this.owed.get(hub)!);
-        else this.markCaughtUp(hub);
+        // The page after it was asked for in this round (another request's answer, or one given
+        // again): that page's answer tells whether the log was read to its end.
+        else if (lastSeq === undefined) this.markCaughtUp(hub);
       } else if (this.owed.has(hub)) {
         void this.requestLogSince(hub, this.owed.get(hub)!);
       } else {
