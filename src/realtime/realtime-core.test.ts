@@ -425,6 +425,31 @@ describe('inbound frames', () => {
     await waitFor(() => (api.state.inboxes.get(inbox)?.length ?? 0) === 2100, 'only the left envelopes on the server');
   });
 
+  it('does not ask again for an inbox it stopped listening on since the queue refused its envelopes', async () => {
+    const handler = new RecordingHandler(() => 'consumed');
+    const device = await makeDevice({ handler, fastPauses: true });
+    await signIn(device);
+    await device.core.subscribe(['QmLeftSpace']);
+    handler.hold();
+    api.deliver(device.keyset.inboxAddress, 'blocker');
+    await waitFor(() => handler.seen.length === 1, 'blocker in the handler');
+    for (let i = 0; i < 2300; i++) api.deliver('QmLeftSpace', `flood-${i}`);
+    await waitFor(() => device.core.queue.hasOwed, 'envelopes refused for want of room');
+    // The space is left while the queue is still full.
+    await device.core.unsubscribe(['QmLeftSpace']);
+    handler.release();
+    await waitFor(() => handler.contents().includes('flood-1999'), 'the queue handled');
+    await device.core.whenIdle();
+    await waitFor(() => !device.core.queue.hasOwed, 'the refused inboxes taken');
+    // Frames reach the double in order: once this one is there, so is any asked before it.
+    await device.core.subscribe(['QmMarker']);
+    await waitFor(() => connectionsOf(device).flatMap(framesOf).some((f) => JSON.stringify(f).includes('QmMarker')), 'the marker');
+    const listensOnIt = connectionsOf(device)
+      .flatMap(framesOf)
+      .filter((f) => (f as { type?: string }).type === 'listen' && (f as { inbox_addresses: string[] }).inbox_addresses.includes('QmLeftSpace'));
+    expect(listensOnIt).toHaveLength(1);
+  });
+
   it('asks the server again for envelopes put back by the batch path into a full queue', async () => {
     const handler = new RecordingHandler(() => 'consumed');
     const device = await makeDevice({ handler, fastPauses: true });

@@ -658,12 +658,7 @@ export class RealtimeCore {
     if (!client || !client.isConnected) return;
     // A new listen on every inbox brings back whatever was refused for want of room.
     this.queue.takeOwed();
-    const all = new Set<string>();
-    if (this.ownInbox) all.add(this.ownInbox);
-    for (const address of this.tracked) all.add(address);
-    for (const address of this.readAll(() => this.options.conversationInboxes.getAllConversationInboxAddresses())) all.add(address);
-    for (const address of this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses())) all.add(address);
-    const list = [...all];
+    const list = [...this.listenedInboxes()];
     logger.debug(
       `[WS-sub ${this.userTag()}] resubscribing to`,
       list.length,
@@ -673,6 +668,16 @@ export class RealtimeCore {
     if (list.length > 0) {
       void client.subscribe(list).catch((error: unknown) => logger.warn(`[WS-sub ${this.userTag()}] resubscribe failed`, (error as Error)?.message));
     }
+  }
+
+  /** Every inbox the device listens on: what each open's "listen" carries. */
+  private listenedInboxes(): Set<string> {
+    const all = new Set<string>();
+    if (this.ownInbox) all.add(this.ownInbox);
+    for (const address of this.tracked) all.add(address);
+    for (const address of this.readAll(() => this.options.conversationInboxes.getAllConversationInboxAddresses())) all.add(address);
+    for (const address of this.readAll(() => this.options.spaceInboxes.getAllSpaceInboxAddresses())) all.add(address);
+    return all;
   }
 
   subscribe = async (addresses: string[]): Promise<void> => {
@@ -1117,7 +1122,10 @@ export class RealtimeCore {
         }
         const client = this.client;
         if (!client || !client.isConnected) return;
-        const inboxes = this.queue.takeOwed();
+        // One stopped listening on since (a space left) stays unlistened: a "listen" would have the
+        // server push its envelopes again until the next open.
+        const listened = this.listenedInboxes();
+        const inboxes = this.queue.takeOwed().filter((inbox) => listened.has(inbox));
         if (inboxes.length === 0) return;
         logger.debug(`[WS-in ${this.userTag()}] asking again for ${inboxes.length} inbox(es) left for want of room`);
         await client.unsubscribe(inboxes);
