@@ -116,8 +116,12 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
     return signOwnerProof({ veltranoAddress: user.veltranoAddress, record: nameRecord, action, subject: name });
   };
 
+  // Held from the press: taps that land before the sheet draws again all see `changingPrimary`
+  // false, and each stored and published the change again, with an alert of its own.
+  const primaryRunning = useRef(false);
   const applyPrimaryName = async (next: string) => {
-    if (!user?.address || changingPrimary) return;
+    if (!user?.address || changingPrimary || primaryRunning.current) return;
+    primaryRunning.current = true;
     setChangingPrimary(true);
     // Published only after a sign-out, the outcome is the gone account's, not the next one's to read.
     const sameAccount = accountWriteCheck();
@@ -125,6 +129,7 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
       const result = await changePrimaryName({ name: shown, next, self: user, updateProfile }, { cache: queryClient, current: sameAccount });
       if (sameAccount()) showAlert(result.title, result.body);
     } finally {
+      primaryRunning.current = false;
       setChangingPrimary(false);
     }
   };
@@ -375,10 +380,12 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
         <View style={styles.section}>
           <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Actions</Text>
           {actions.setPrimary
-            ? entry({ title: 'Set as Primary', subtitle: 'Use this as your main username', icon: 'star', iconColor: theme.colors.primary, disabled: changingPrimary, onPress: () => void applyPrimaryName(name) })
+            ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing
+              entry({ title: 'Set as Primary', subtitle: 'Use this as your main username', icon: 'star', iconColor: theme.colors.primary, disabled: changingPrimary, onPress: () => void applyPrimaryName(name) })
             : null}
           {actions.removePrimary
-            ? entry({ title: 'Remove as Primary', subtitle: 'Go back to your display name (you keep the name)', icon: 'star', iconColor: theme.colors.textMuted, disabled: changingPrimary, onPress: confirmRemovePrimary })
+            ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing
+              entry({ title: 'Remove as Primary', subtitle: 'Go back to your display name (you keep the name)', icon: 'star', iconColor: theme.colors.textMuted, disabled: changingPrimary, onPress: confirmRemovePrimary })
             : null}
           {actions.makeResolvable
             ? // eslint-disable-next-line react-hooks/refs -- the handler reads its guard when pressed, not while drawing

@@ -182,6 +182,22 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
+  it('sets the name as primary once for a double tap that lands before the sheet draws again', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, { ...own, isResolvable: true });
+    const entry = screen.getByLabelText('Set as Primary');
+    await act(async () => {
+      fireEvent.press(entry);
+      fireEvent.press(entry);
+    });
+    await waitFor(() => expect(lastAlert(person)?.title).toBe('Primary Set'));
+    await waitFor(() => expect(screen.getByLabelText('Set as Primary').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(person.profileUpdates).toEqual([{ primaryUsername: own.name }]);
+    expect(person.alerts.filter((a) => a.title === 'Primary Set')).toHaveLength(1);
+    closeSheet();
+  });
+
   it.each([
     ['setting', 'Set as Primary', false, []],
     ['removing', 'Remove as Primary', true, ['Remove']],
