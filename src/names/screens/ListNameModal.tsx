@@ -9,7 +9,7 @@ import { useAuth } from '@/app-shell/auth/AuthProvider';
 import { IconSymbol } from '@/components';
 import { BaseModal } from '@/components/modals';
 import type { NameRecord, ResaleListing } from '@/identity/names-client';
-import { resaleListingByNameKey, useCreateResaleListing } from '@/identity/queries';
+import { resaleListingByNameKey, useCreateResaleListing, vnsQueries } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { useTheme } from '@/theme';
@@ -80,6 +80,20 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
       submitting.current = false;
     }
   };
+  /**
+   * The id of the name's live listing: the answer's, else the one the service holds for the name (an
+   * answer without its id still leaves the listing for sale); null when the name is not listed.
+   */
+  const liveListingId = async (answer: Partial<ResaleListing> | null): Promise<string | null> => {
+    const id = answer ? listingIdOf(answer as ResaleListing) : undefined;
+    if (id) return id;
+    const held = await queryClient.fetchQuery({ ...vnsQueries.resaleListingByName(name), staleTime: 0 });
+    if (!held) return null;
+    const heldId = listingIdOf(held);
+    if (!heldId) throw new Error('The listing has no id');
+    return heldId;
+  };
+
   const submitOnce = async () => {
     const price = validatedPrice(priceAmount, deviceDecimalSeparator());
     if (price === null) return showAlert('Invalid Price', 'Please enter a valid price greater than 0.');
@@ -121,20 +135,26 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
           if (mismatch) {
             // The listing is live as the service made it, and anyone may buy it at its terms:
             // take it down with the same owner proof a cancel from the name's sheet uses.
-            const id = listing ? listingIdOf(listing as ResaleListing) : undefined;
-            if (!id) return showAlert('Error', mismatch);
             setSigning(true);
-            void signOwnerProof({ veltranoAddress, record: nameRecord, action: nameType, subject: name })
-              .then((signed) => cancel.mutateAsync({ listingId: id, ...signed }))
-              .then(
-                () => showAlert('Error', `${mismatch} It has been taken off the marketplace.`),
+            void liveListingId(listing)
+              .then(async (id) => {
+                if (id === null) return showAlert('Error', mismatch);
+                const signed = await signOwnerProof({ veltranoAddress, record: nameRecord, action: nameType, subject: name });
+                await cancel.mutateAsync({ listingId: id, ...signed });
+                showAlert('Error', `${mismatch} It has been taken off the marketplace.`);
+              })
+              .catch(
                 () =>
                   showAlert(
                     'Error',
                     `${mismatch} It is still for sale on the marketplace and could not be taken down: open @${shown} in your names and tap "Cancel Listing".`,
                   ),
               )
-              .finally(() => setSigning(false));
+              .finally(() => {
+                setSigning(false);
+                // The read above may have kept the listing as live; the name's sheet reads it again.
+                void queryClient.invalidateQueries({ queryKey: resaleListingByNameKey(name) });
+              });
             return;
           }
           const share = listedShare(asked, listing);

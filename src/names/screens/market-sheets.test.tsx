@@ -273,6 +273,41 @@ describe('the list sheet', () => {
     });
   });
 
+  // The service stores the listing at 1 wVRAN but answers it without its id; reading the name's
+  // listing may fail too.
+  it.each<[string, boolean, string, RegExp]>([
+    ['is found by the name and taken off the market when the answer names no id', false, 'cancelled', /different price 1\b.*taken off the marketplace/s],
+    ['is said to be live, with how to cancel it, when the answer names no id and the name cannot be read', true, 'active', /different price 1\b.*still for sale.*Cancel Listing/s],
+  ])('a listing made at another price %s', async (_label, readFails, finalState, message) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const removers = [
+      env.service.override('POST', '/resale/listings', (_req, res) => {
+        const listing = { listing_id: env.service.state.nextId('listing'), name: own.name, name_type: 'username', price_amount: '1', price_token: 'wVRAN', seller_address: PAYOUT, seller_amount: '0.95', fee_amount: '0.05', state: 'active', created_at: new Date().toISOString() };
+        env.service.state.listings.set(listing.listing_id, listing as never);
+        const { listing_id: _id, ...answer } = listing;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: answer }));
+      }),
+    ];
+    if (readFails) {
+      removers.push(
+        env.service.override('GET', `/resale/listings/name/${own.name}`, (_req, res) => {
+          res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'DOWN', message: 'Service unavailable' } }));
+        }),
+      );
+    }
+    try {
+      open(person, own.name, own.record);
+      await fillRead('10');
+      await act(async () => fireEvent.press(screen.getByLabelText('List for Sale')));
+      await waitFor(() => expect(person.alerts.at(-1)?.message).toMatch(message));
+      expect(person.alerts.map((a) => a.title)).not.toContain('Listed!');
+      expect([...env.service.state.listings.values()].find((l) => l.name === own.name)?.state).toBe(finalState);
+    } finally {
+      removers.forEach((remove) => remove());
+    }
+  });
+
   it.each([
     ['a record without ownership keys', (own: { name: string }) => ({ name: own.name }), 'Could not retrieve ownership keys for this name.', 0],
     ["a record held by someone else's keys", (own: { name: string }) => ({ name: own.name, ownership: makeOwner().ownership }), 'Invalid ownership signature', 1],
