@@ -17,7 +17,7 @@ import { useTheme } from '@/theme';
 import { SheetHeader } from './frame/PaymentFrame';
 import { marketQueries, useCancelResaleListing } from '../market';
 import { feeRateOf, useMarketFeeRate } from './fee';
-import { listedShare, listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
+import { isZeroAddress, listedShare, listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress, ZERO_PAYOUT } from './listing';
 import { listingIdOf } from './marketplace';
 import { shownName } from './name-text';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
@@ -100,6 +100,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     const tooFine = tokenPrecisionError(price, priceToken);
     if (tooFine) return showAlert('Invalid Price', tooFine);
     if (sellerAddress === '') return showAlert('Missing Address', 'Please enter an Ethereum address to receive payment.');
+    if (isZeroAddress(sellerAddress)) return showAlert('Invalid Address', `${ZERO_PAYOUT}: enter the address you want to be paid at.`);
     if (!validateEthAddress(sellerAddress)) return showAlert('Invalid Address', 'Please enter a valid Ethereum address (0x followed by 40 hex characters).');
     if (!ownershipKeysOf(nameRecord)) return showAlert('Error', MISSING_OWNERSHIP_KEYS);
     const veltranoAddress = user?.veltranoAddress;
@@ -240,7 +241,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
         {addressInvalid ? (
           <View style={styles.errorRow}>
             <IconSymbol name="exclamationmark.circle" size={14} color={theme.colors.danger} />
-            <Text style={[styles.errorText, { color: theme.colors.danger }]}>Invalid Ethereum address</Text>
+            <Text style={[styles.errorText, { color: theme.colors.danger }]}>{isZeroAddress(sellerAddress) ? ZERO_PAYOUT : 'Invalid Ethereum address'}</Text>
           </View>
         ) : null}
 

@@ -308,6 +308,18 @@ describe('the list sheet', () => {
     }
   });
 
+  // A buyer's payment to the zero address is burnt.
+  it('refuses the zero address as the payout, and sends nothing', async () => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    open(person, own.name, own.record);
+    await fillRead('10');
+    fireEvent.changeText(screen.getByLabelText('Payment address'), `0x${'0'.repeat(40)}`);
+    expect(screen.getByText('Nobody can spend from the zero address')).toBeTruthy();
+    expect(screen.getByLabelText('List for Sale')).toBeDisabled();
+    expect(listingPosts()).toHaveLength(0);
+  });
+
   it.each([
     ['a record without ownership keys', (own: { name: string }) => ({ name: own.name }), 'Could not retrieve ownership keys for this name.', 0],
     ["a record held by someone else's keys", (own: { name: string }) => ({ name: own.name, ownership: makeOwner().ownership }), 'Invalid ownership signature', 1],

@@ -191,6 +191,7 @@ describe('listing a name', () => {
     [`0x${'a'.repeat(41)}`, false],
     ['a'.repeat(40), false],
     [`0x${'g'.repeat(40)}`, false],
+    [`0x${'0'.repeat(40)}`, false],
   ])('validates the address %p as %p', (address, valid) => {
     expect(validateEthAddress(address)).toBe(valid);
   });
