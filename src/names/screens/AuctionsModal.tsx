@@ -7,6 +7,7 @@ import { IconSymbol } from '@/components';
 import { BaseModal } from '@/components/modals';
 import type { NameAuction } from '@/identity/names-client';
 import { useTheme } from '@/theme';
+import { amountAsRead } from '@/wallet/evm';
 
 import { useAuctions } from '../market';
 import AuctionDetailModal from './AuctionDetailModal';
@@ -60,6 +61,8 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
     const bidCount = bidCountOf(item);
     // The token as the detail sheet names it and bids in it, also when the service left it out.
     const token = auctionToken(item);
+    // Amounts as the detail sheet reads, bids on and pays them ("1.2.3" as 1.2).
+    const price = amountAsRead(shownPrice(item));
     return (
       <Pressable
         accessibilityRole="button"
@@ -74,11 +77,11 @@ export default function AuctionsModal({ visible, onClose, onPurchaseSuccess }: A
         <View style={styles.cardBottom}>
           <View>
             <Text style={[styles.label, { color: theme.colors.textMuted }]}>{hasBids(item) ? 'Current bid' : 'Starting price'}</Text>
-            <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${shownPrice(item)} ${token}`}</Text>
+            <Text style={[styles.price, { color: theme.colors.textStrong }]}>{`${price} ${token}`}</Text>
           </View>
           <View style={styles.right}>
             {bidCount !== null ? <Text style={[styles.label, { color: theme.colors.textMuted }]}>{bidCountText(bidCount)}</Text> : null}
-            {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${item.instant_buy_price} ${token}`}</Text> : null}
+            {item.instant_buy_price ? <Text style={[styles.buyNow, { color: theme.colors.success }]}>{`Buy now: ${amountAsRead(item.instant_buy_price)} ${token}`}</Text> : null}
           </View>
         </View>
       </Pressable>

@@ -837,6 +837,24 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // "1.2.3" is bid on and paid as 1.2: the list names the amounts the detail sheet does.
+  it('lists prices with a second decimal point as its detail card shows and pays them', async () => {
+    const person = await signIn(env);
+    const auction = seedAuction({ highest_bid: '10.5.9', instant_buy_price: '40.2.7' });
+    try {
+      render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+      const card = await screen.findByLabelText(`Auction @${auction.name}`);
+      expect(card).toHaveTextContent(/Current bid.*10\.5 USDC.*Buy now: 40\.2 USDC/);
+      fireEvent.press(card);
+      const sheet = within(await screen.findByTestId('auction-detail-sheet'));
+      expect(sheet.getAllByText('10.5 USDC').length).toBeGreaterThan(0);
+      expect(sheet.getAllByText('40.2 USDC').length).toBeGreaterThan(0);
+    } finally {
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('lists and opens the auctions of an answer that also holds entries that are no auction or bid', async () => {
     const person = await signIn(env);
     const auction = seedAuction();
