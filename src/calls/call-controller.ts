@@ -6,7 +6,7 @@
 // show on the wire. Plain logic with everything injected; `CallProvider` wraps it for React.
 import { logger } from '@/core/utils/logger';
 import type { DirectSendContext, EnqueueOutbound, OwnDevice, SubscribeInboxes } from '@/messaging/direct/types';
-import { withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions/device-info';
+import { sendRegistrationRead, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions/device-info';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 import type { RtcCandidate, RtcPeer } from '@/platform/webrtc';
 import type { ItemStorage } from '@/storage/mmkv';
@@ -455,9 +455,12 @@ export class CallController {
     if (!realtime.isConnected) throw new Error(NOT_SENT_OFFLINE);
     const keyset = await this.deps.getDeviceKeyset();
     if (!keyset) throw new Error(NOT_SENT_NO_KEYSET);
+    // As young a copy of the lists as a message's: a phone the peer added since rings, one taken
+    // off does not.
+    const recent = sendRegistrationRead();
     let registration: unknown = null;
     try {
-      registration = await this.deps.registrations().fetchUserRegistration(peerAddress);
+      registration = await this.deps.registrations().fetchUserRegistration(peerAddress, recent);
     } catch {
       registration = null;
     }
@@ -465,7 +468,7 @@ export class CallController {
     // there would set up a session tagged as that phone on the peer's keys.
     let ownDevices: DeviceInfo[] = [];
     try {
-      ownDevices = this.deps.toDeviceInfos(await this.deps.registrations().fetchUserRegistration(user.address));
+      ownDevices = this.deps.toDeviceInfos(await this.deps.registrations().fetchUserRegistration(user.address, recent));
     } catch {
       // The peer's list as it is.
     }
@@ -537,7 +540,7 @@ export class CallController {
     if (!user) return;
     const keyset = await this.deps.getDeviceKeyset();
     if (!keyset || !this.deps.realtime().isConnected) return;
-    const registration = await this.deps.registrations().fetchUserRegistration(user.address);
+    const registration = await this.deps.registrations().fetchUserRegistration(user.address, sendRegistrationRead());
     const others = this.deps.toDeviceInfos(registration).filter((d) => d.inboxAddress !== keyset.inboxAddress);
     if (others.length === 0 || this.deps.user()?.address !== user.address) return;
     const message = createCallHangup({ senderId: user.address, recipientAddress: peerAddress, callId, declined });

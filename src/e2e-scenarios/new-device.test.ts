@@ -1,9 +1,12 @@
 // A person adds a device (the phrase imported on a new phone) after a contact has talked with
 // their first devices: the contact's next message must reach the new phone as well, although the
 // contact's session set and its registration cache were made before the device existed.
+import { CallWorld } from '@/calls/__fixtures__/call-world';
+import { createCallOffer } from '@/calls/signals';
 import { sendTargets } from '@/conversations/dm-chat/dm-chat-logic';
 import type { Message } from '@/core/messages';
 import { configureSendRegistrationMaxAge } from '@/messaging/direct-send';
+import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { peerDevicesMayHaveChanged, toAllDeviceInfos } from '@/messaging/sessions';
 import { ParleyMobileClient } from '@/services/api';
 
@@ -155,5 +158,78 @@ describe('the contact adds a device and writes from it first', () => {
     const fromNew = await say(a3, bob, 'writing from my new phone');
     await eventually(() => firstFramesDone(b1, handled), 'the new phone’s first message handled on Bob’s phone');
     expect(holds(b1, A(), fromNew.messageId)).toBe(true);
+  });
+});
+
+describe('a call placed after the callee changed their devices', () => {
+  /** Alice's calls on her first phone, reading the lists through one client as the app does. */
+  function callsOf(phone: Phone) {
+    const client = new ParleyMobileClient(api.url);
+    const { controller } = new CallWorld().device(phone.address, phone.label, {
+      user: () => ({ address: phone.address, displayName: 'Alice' }),
+      realtime: () => ({ isConnected: phone.core.isConnected, enqueueOutbound: phone.core.enqueueOutbound, subscribe: phone.core.subscribe }),
+      getDeviceKeyset: async () => phone.device.own,
+      registrations: () => client,
+      toDeviceInfos: (registration) => toAllDeviceInfos(registration as Parameters<typeof toAllDeviceInfos>[0]),
+      fanOut: sendEncryptedMessageToAllDevices,
+      sendContext: phone.device.ctx,
+    });
+    return controller;
+  }
+  const offer = () =>
+    createCallOffer({
+      senderId: A(),
+      recipientAddress: B(),
+      sdp: 'v=0',
+      mediaType: 'audio',
+      relayCredentials: { username: 'u', password: 'p', turnUrls: ['turn:127.0.0.1'], ttl: 600 },
+      circuitId: 'circuit',
+    }).message;
+
+  it.each<[string, 'added' | 'removed']>([
+    ['rings a phone the callee added since the last signal', 'added'],
+    ['does not ring a phone the callee took off since the last signal', 'removed'],
+  ])('%s', async (_label, change) => {
+    const [a1] = alice.phones;
+    const rung = new Map<Phone, string[]>();
+    const stops: (() => void)[] = [];
+    const listen = (phone: Phone) => {
+      rung.set(phone, []);
+      stops.push(phone.core.registerCallSignalingHandler((message) => rung.get(phone)?.push(String(message.messageId))));
+    };
+    bob.phones.forEach(listen);
+    const calls = callsOf(a1);
+    try {
+      const first = offer();
+      await calls.sendCallSignal(conv(B()), B(), first);
+      await eventually(() => bob.phones.every((phone) => rung.get(phone)?.includes(first.messageId)), 'the first offer on Bob’s phones');
+
+      let changed: Phone;
+      if (change === 'added') {
+        changed = await addsAPhone(bob);
+        listen(changed);
+      } else {
+        changed = bob.phones[1];
+        bob.party.devices = bob.party.devices.filter((d) => d !== changed.device);
+        await registerParty(api, bob.party);
+      }
+      // Alice's copy of Bob's list is past the send window (0 here, so no clock has to pass).
+      configureSendRegistrationMaxAge(0);
+      const framesBefore = api.directFrames.length;
+      const next = offer();
+      await calls.sendCallSignal(conv(B()), B(), next);
+      await eventually(() => rung.get(bob.phones[0])?.includes(next.messageId) ?? false, 'the next offer on Bob’s first phone');
+      if (change === 'added') {
+        await eventually(() => rung.get(changed)?.includes(next.messageId) ?? false, 'the next offer on the new phone');
+      } else {
+        await a1.core.whenIdle();
+        const toRemoved = api.directFrames.slice(framesBefore).filter((f) => f.inboxAddress === changed.device.keys.inboxAddress);
+        expect(toRemoved).toEqual([]);
+      }
+    } finally {
+      configureSendRegistrationMaxAge(null);
+      calls.dispose();
+      for (const stop of stops) stop();
+    }
   });
 });

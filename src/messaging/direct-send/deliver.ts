@@ -12,7 +12,7 @@ import {
   type PiggybackedAcks,
   type RealtimeSendOps,
 } from '@/messaging/direct';
-import { hexToBytes, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
+import { hexToBytes, sendRegistrationRead, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 
@@ -99,19 +99,7 @@ export const errorMessageOf = (error: unknown) => (error instanceof Error ? erro
 
 const short = (value: string) => value.slice(0, 12);
 
-/**
- * How old a cached registration a send may address. Nothing tells this device when a contact
- * adds a device (a phrase restored on a new phone): reading the list again before a send, once
- * the copy is this old, lets the new device hear the next message without a reload. With no
- * connection that read fails: the copy held then serves, and the message waits in the queue.
- */
-export const SEND_REGISTRATION_MAX_AGE_MS = 10000;
-let sendRegistrationMaxAge = SEND_REGISTRATION_MAX_AGE_MS;
-
-/** Tests set another window (0: every send reads the lists); null restores the app's. */
-export function configureSendRegistrationMaxAge(ms: number | null): void {
-  sendRegistrationMaxAge = ms ?? SEND_REGISTRATION_MAX_AGE_MS;
-}
+export { configureSendRegistrationMaxAge, SEND_REGISTRATION_MAX_AGE_MS } from '@/messaging/sessions';
 
 /**
  * The devices a send addresses: those the caller gives (the peer's, or the one it knows, and the
@@ -152,7 +140,7 @@ export async function addressedDevices(
     }
   };
   const result = () => ({ devices: [...byInbox.values()], recipientInboxes });
-  const recent = { maxAgeMs: sendRegistrationMaxAge, cachedIfUnanswered: true };
+  const recent = sendRegistrationRead();
   const givenRecipients = input.allRecipientDevices?.length ? input.allRecipientDevices : input.recipientInfo ? [input.recipientInfo] : [];
   const givenOwn = input.allSenderDevices ?? [];
   if (givenRecipients.length > 0 || givenOwn.length > 0) {

@@ -21,6 +21,26 @@ export type RegistrationSource = {
 };
 
 /**
+ * How old a cached registration a send may address. Nothing tells this device when a contact
+ * adds a device (a phrase restored on a new phone) or takes one off: reading the list again
+ * before a send (a message, a call signal), once the copy is this old, lets the new device hear
+ * it and keeps it from the one taken off. With no connection that read fails: the copy held then
+ * serves, and the send waits in the queue.
+ */
+export const SEND_REGISTRATION_MAX_AGE_MS = 10000;
+let sendRegistrationMaxAge = SEND_REGISTRATION_MAX_AGE_MS;
+
+/** Tests set another window (0: every send reads the lists); null restores the app's. */
+export function configureSendRegistrationMaxAge(ms: number | null): void {
+  sendRegistrationMaxAge = ms ?? SEND_REGISTRATION_MAX_AGE_MS;
+}
+
+/** The read options of a send's registrations. */
+export function sendRegistrationRead(): { maxAgeMs: number; cachedIfUnanswered: true } {
+  return { maxAgeMs: sendRegistrationMaxAge, cachedIfUnanswered: true };
+}
+
+/**
  * The device set of an address may be out of date: a session set made before a device was
  * added, a frame from a device its cached registration does not list. The next send reads the
  * verified registration again, so a device added since is sent to.

@@ -8,6 +8,7 @@ export {
   type OpenedMessage,
 } from './encryption-service';
 export {
+  configureSendRegistrationMaxAge,
   fetchRecipientDevices,
   fetchRecipientRegistration,
   fetchVerifiedRegistration,
@@ -15,6 +16,8 @@ export {
   RECIPIENT_REGISTRATION_GC_TIME_MS,
   RECIPIENT_REGISTRATION_STALE_TIME_MS,
   recipientRegistrationKey,
+  SEND_REGISTRATION_MAX_AGE_MS,
+  sendRegistrationRead,
   toAllDeviceInfos,
   toRecipientInfo,
   withoutOwnInboxes,
