@@ -3,7 +3,9 @@
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
+import { configureSendRegistrationMaxAge } from '@/messaging/sessions';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { duringAccountWipe } from '@/storage/account-writes';
@@ -45,6 +47,7 @@ let queued: number;
 let ops: RealtimeSendOps;
 let reveal: DmProfileReveal;
 let log: jest.SpyInstance;
+let core: RealtimeCore;
 
 const opened = new Set<string>();
 
@@ -89,7 +92,7 @@ beforeEach(async () => {
   carol = await makeNetParty('carol', 1);
   [a1] = alice.devices;
   for (const party of [alice, bob, carol]) await registerParty(api, party);
-  const core = await connectDevice(api, a1, alice.identity.address);
+  core = await connectDevice(api, a1, alice.identity.address);
   queued = 0;
   ops = {
     enqueueOutbound: (task) => {
@@ -176,6 +179,30 @@ describe('broadcastProfileToAllDMs', () => {
       expect(a1.store.getEncryptionStates(`${BOB()}/${BOB()}`).filter((r) => r.tag === a2.keys.inboxAddress)).toEqual([]);
     } finally {
       disposeNet(other);
+    }
+  });
+
+  it.each<[string, 'added' | 'removed']>([
+    ['reaches a phone the partner added since the last broadcast', 'added'],
+    ['leaves out a phone the partner took off since the last broadcast', 'removed'],
+  ])('with a changed profile %s', async (_label, change) => {
+    wroteTo(BOB());
+    conversations = [dm(BOB())];
+    await reveal.broadcastProfileToAllDMs(profile(), ops);
+    await waitUntil(() => api.state.directFrames.length === 2, 'the first profile on both phones');
+    if (change === 'added') bob.devices.push(...(await makeNetParty('bob-new', 1)).devices);
+    else bob.devices.pop();
+    await registerParty(api, bob);
+    api.state.directFrames.length = 0;
+    // The copy of Bob's list is past the send window (0 here, so no clock has to pass).
+    configureSendRegistrationMaxAge(0);
+    try {
+      await reveal.broadcastProfileToAllDMs(profile({ displayName: 'Alice B.' }), ops);
+      await waitUntil(() => api.state.directFrames.length >= bob.devices.length, 'the changed profile sent');
+      await core.whenIdle();
+      expect(api.state.directFrames.map((f) => f.inboxAddress).sort()).toEqual(bob.devices.map((d) => d.keys.inboxAddress).sort());
+    } finally {
+      configureSendRegistrationMaxAge(null);
     }
   });
 

@@ -7,7 +7,7 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
-import { toAllDeviceInfos, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions';
+import { sendRegistrationRead, toAllDeviceInfos, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -155,13 +155,16 @@ export class DmProfileReveal {
       const { record, migrated } = readGateRecord(stored, ctx.now);
       if (migrated && record) ctx.store.set(key, JSON.stringify(record));
       if (!shouldSendProfile(record, signature, ctx.now)) return false;
+      // As young a copy of the lists as a message's: the gate counts this send for every phone of
+      // the partner, one added since included.
+      const recent = sendRegistrationRead();
       let devices: ReturnType<typeof toAllDeviceInfos> = [];
       try {
-        devices = toAllDeviceInfos(await ctx.client.fetchUserRegistration(partner));
+        devices = toAllDeviceInfos(await ctx.client.fetchUserRegistration(partner, recent));
       } catch {
         devices = [];
       }
-      if (devices.length > 0) devices = withoutOwnInboxes(devices, await ctx.client.fetchUserRegistration(user).then(toAllDeviceInfos, () => []));
+      if (devices.length > 0) devices = withoutOwnInboxes(devices, await ctx.client.fetchUserRegistration(user, recent).then(toAllDeviceInfos, () => []));
       // Signed out meanwhile: neither a send nor a record (it holds the profile) outlives the wipe.
       if (devices.length === 0 || !forAccount()) return false;
       const fanOut: FanOutOptions = this.options.sendContext ? { context: this.options.sendContext } : {};
