@@ -5,7 +5,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
+import { configureSendRegistrationMaxAge } from '@/messaging/sessions/device-info';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
@@ -19,6 +19,7 @@ import {
   deleteSignalDigest,
   directConversationId,
   forgetPeerSessions,
+  registeredDevices,
   sendDeleteConversationSignal,
   verifyDeleteSignal,
   type DeleteSignalDeps,
@@ -72,7 +73,7 @@ async function depsFor(party: NetParty, device: NetDevice, overrides: Partial<De
     hasDeviceKeys: () => true,
     getDeviceKeyset: async () => ({ inboxAddress: device.keys.inboxAddress }),
     ownDevice: async () => device.own,
-    fetchDevices: async (address) => toAllDeviceInfos(await client.fetchUserRegistration(address)),
+    fetchDevices: registeredDevices(client),
     sign: (digest) => signMessageIdHash(digest, keys),
     send: (conversationId, peer, message, devices, ops, own, ownAddress, built) =>
       sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
@@ -118,6 +119,30 @@ describe('sending the delete signal', () => {
         expect(verifyDeleteSignal(m, alice.identity.address)).toBe(true);
       }
       expect(got[0].nonce).not.toBe(got[1].nonce);
+    }
+  });
+
+  it.each<[string, 'added' | 'removed']>([
+    ['reaches a phone the user added since the lists were read', 'added'],
+    ['leaves out a phone the user took off since the lists were read', 'removed'],
+  ])('%s', async (_label, change) => {
+    const peer = bob.identity.address;
+    const deps = await depsFor(alice, a1);
+    // What a chat open for a while holds: both lists, read before the change.
+    await deps.fetchDevices(peer);
+    await deps.fetchDevices(alice.identity.address);
+    if (change === 'added') alice.devices.push(...(await makeNetParty('alice-new', 1)).devices);
+    else alice.devices = alice.devices.filter((d) => d !== a2);
+    await registerParty(api, alice);
+    // The copies are past the send window (0 here, so no clock has to pass).
+    configureSendRegistrationMaxAge(0);
+    try {
+      await sendDeleteConversationSignal(directConversationId(peer), peer, deps);
+      const others = alice.devices.filter((d) => d !== a1);
+      await waitForFrames(2 * (1 + others.length));
+      expect(api.state.directFrames.map((f) => f.inboxAddress).sort()).toEqual([b1, ...others].flatMap((d) => [d.keys.inboxAddress, d.keys.inboxAddress]).sort());
+    } finally {
+      configureSendRegistrationMaxAge(null);
     }
   });
 

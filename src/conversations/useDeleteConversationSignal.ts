@@ -4,12 +4,12 @@ import { useCallback } from 'react';
 
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { encryptionService, toAllDeviceInfos } from '@/messaging/sessions';
+import { encryptionService } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 
-import { sendDeleteConversationSignal, type DeleteSignalDeps } from './delete-signal';
+import { registeredDevices, sendDeleteConversationSignal, type DeleteSignalDeps } from './delete-signal';
 import { useConversationsSession } from './session';
 
 /** `afterBuilt` runs once the signal's frames are built, or at once when nothing was queued. */
@@ -29,7 +29,7 @@ export function useDeleteConversationSignal(): (conversationId: string, peerAddr
             ? { identityPublicKey: keyset.identityPublicKey, inboxAddress: keyset.inboxAddress, inboxEncryptionPublicKey: keyset.inboxEncryptionPublicKey }
             : null;
         },
-        fetchDevices: async (who) => toAllDeviceInfos(await getParleyClient().fetchUserRegistration(who)),
+        fetchDevices: registeredDevices(getParleyClient()),
         sign: (digest) => signMessageIdHash(digest),
         send: (cid, peer, message, devices, ops, own, ownAddress, built) =>
           sendEncryptedMessageToAllDevices(cid, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
