@@ -235,6 +235,28 @@ describe('EVM sends on the node', () => {
     expect(rows.filter((t) => t.hash === sent).map((t) => t.status)).toEqual(['failed']);
   });
 
+  it('settles a send re-sent at its nonce under another hash (a speed-up, another copy of the wallet) as the copy that paid, in one row', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key, address } = await fundedKey();
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let result;
+    try {
+      result = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    await (result as { followed: Promise<void> }).followed;
+    const sent = (result as { id: string }).id;
+    // The app ends, forgetting the signed send; the same transfer is signed again with another gas limit.
+    resetNonceQueuesForTests();
+    const copy = await sendSwapTransaction(key, { chainId: 8453, to: RECIPIENT, data: '0x', value: (ETH * BigInt(3) / BigInt(10)).toString(), gas: '30000' });
+    expect(copy.hash).not.toBe(sent);
+    const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
+    expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+    expect(getTransactionHistory(address).map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+  });
+
   it('marks a reverted transfer "failed" and says so', async () => {
     const { key, address } = await fundedKey();
     const result = await executeSend(input(eth, '0.1'), services(keysFor(key), { waitForTransaction: async () => ({ success: false, blockNumber: BigInt(7) }) }));

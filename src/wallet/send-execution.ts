@@ -213,6 +213,8 @@ interface Handed {
   historyChainId: number;
   /** An EVM send's nonce, kept with its record so that a replacement at it settles the record. */
   nonce?: number;
+  /** Its call's digest, by which a copy signed again at its nonce under another hash settles the record. */
+  call?: string;
   /** The follow-up: the chain's proof, or nothing to go on. */
   follow(): Promise<FollowOutcome>;
 }
@@ -343,6 +345,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     explorerUrl: getExplorerUrl(id, sent.hash),
     historyChainId: id,
     ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}),
+    ...(sent.call !== undefined ? { call: sent.call } : {}),
     follow: async () => {
       const receipt = await services.waitForTransaction(id, sent.hash, 1);
       const status = receipt.success ? 'success' : 'failed';
@@ -415,6 +418,7 @@ export async function executeSend(input: SendInput, services: SendServices): Pro
       isNative: asset.isNative,
       ...(asset.isNative || !asset.contractAddress ? {} : { tokenAddress: asset.contractAddress }),
       ...(handed.nonce !== undefined ? { nonce: handed.nonce } : {}),
+      ...(handed.call !== undefined ? { call: handed.call } : {}),
       type: 'send',
     }),
   );
