@@ -239,6 +239,33 @@ describe('the same-chain route', () => {
     }
   });
 
+  it('settles a swap re-sent at its nonce under another hash (a speed-up, another copy of the wallet) as the copy that paid, in one row', async () => {
+    const u = await user(8453);
+    const router = chains.proxy.swap!.settlement.router(8453)!;
+    await waitForTransaction(8453, await approveToken(u.key, 8453, node(8453).testToken.address, router, E18));
+    const c = await context(ptt(8453), eth(8453), '1', u.address);
+    const quotes = { ...c.quotes, gasless: false };
+    const review = await reviewSwap({ ...c, quotes });
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 60 });
+    try {
+      await (await executeSwap({ ...c, quotes }, review, recorder(u.key).deps)).followUp;
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+    }
+    const [swap] = getTransactionHistory(u.address, { chainId: 8453, limit: 100 });
+    expect(swap.status).toBe('pending');
+    // The app ends, forgetting the signed swap; the same call is signed again with another gas limit.
+    resetNonceQueuesForTests();
+    const tx = (review.plan as { tx: { to: string; data: string; value: string } }).tx;
+    const copy = await sendSwapTransaction(u.key, { chainId: 8453, to: tx.to, data: tx.data, value: tx.value, gas: '400000' });
+    expect(copy.hash).not.toBe(swap.hash);
+    const rows = mergeHistory(await readChainHistory('base', u.address, null), getTransactionHistory(u.address, { chainId: 8453, limit: 100 }));
+    expect(rows.filter((t) => t.hash === copy.hash || t.hash === swap.hash).map((t) => [t.type, t.hash, t.status])).toEqual([['swap', copy.hash, 'success']]);
+    expect(getTransactionHistory(u.address, { chainId: 8453 }).map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+  });
+
   it('refuses to sign when the imported Warpcast wallet is active without a key, and sends nothing', async () => {
     const u = await user(1);
     const ctx = await context(ptt(1), eth(1), '1', u.address);

@@ -774,7 +774,7 @@ async function executeReviewed(ctx: SwapContext, review: SwapReview, deps: Execu
   if (plan.approval) await approveAsReviewed(key, plan.chainId, ctx.taker, plan.approval);
   const sent = await sendSwapTransaction(key, plan.tx, { chainId: plan.chainId, ...bound(plan.tx) });
   afterBroadcast('recording', () =>
-    recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}), type: 'swap' }),
+    recordTransaction({ hash: sent.hash, chainId: plan.chainId, from: ctx.taker, to: plan.tx.to, amount: ctx.amount, symbol: `${ctx.pay.symbol} → ${ctx.receive.symbol}`, decimals: ctx.pay.decimals, isNative: ctx.pay.isNative, ...(ctx.pay.contractAddress ? { tokenAddress: ctx.pay.contractAddress } : {}), ...(sent.nonce !== undefined ? { nonce: sent.nonce } : {}), ...(sent.call !== undefined ? { call: sent.call } : {}), type: 'swap' }),
   );
   const link = { txHash: sent.hash, explorerUrl: getExplorerUrl(plan.chainId, sent.hash) };
   deps.toast({ type: 'info', title: 'Swap Pending', message: arrow(ctx, true), ...link });
