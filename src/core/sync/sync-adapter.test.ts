@@ -247,6 +247,30 @@ it.each<[string, Partial<SpaceMember>, { name: string; at: number; global: strin
   expect([bob.display_name, bob.profileTimestamp, bob.global_display_name, bob.globalProfileTimestamp]).toEqual([expected.name, expected.at, expected.global, expected.globalAt]);
 });
 
+it.each<[string, string, string]>([
+  ['an http address', 'http://tracker.example/bob.png', ''],
+  ["a host on the viewer's own network", 'https://192.168.1.1/bob.png', ''],
+  ['a file on the device', 'file:///data/user/0/app/files/keys.png', ''],
+  ['a public https address', 'https://img.example/bob.png', 'https://img.example/bob.png'],
+  ['an image data URI', 'data:image/png;base64,AQID', 'data:image/png;base64,AQID'],
+])("a peer's member record naming %s as a picture", async (_case, picture, kept) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  await adapter.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: 'QmBobInbox', display_name: 'Bob', profile_image: '', profileTimestamp: 1_000 });
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const pictures = { profile_image: picture, global_profile_image: picture, global_user_icon: picture };
+  const bob: SpaceMember = { address: 'QmBob', inbox_address: 'QmBobInbox', display_name: 'Bobby', profileTimestamp: 2_000, globalProfileTimestamp: 2_000, ...pictures };
+  const carol: SpaceMember = { address: 'QmCarol', inbox_address: 'QmCarolInbox', display_name: 'Carol', ...pictures };
+  await asker.applySyncDelta({ type: 'sync-delta', memberDelta: { spaceId: SPACE, members: [bob, carol], removedAddresses: [] }, isFinal: true });
+
+  const stored = new Map((await adapter.getSpaceMembers(SPACE)).map((m) => [m.address, m]));
+  const shown = (m: SpaceMember | undefined) => [m?.display_name, m?.profile_image ?? '', m?.global_profile_image ?? '', m?.global_user_icon ?? ''];
+  // Every device listing the member fetches these: only the pictures the app takes from any peer.
+  expect(shown(stored.get('QmBob'))).toEqual(['Bobby', kept, kept, kept]);
+  expect(shown(stored.get('QmCarol'))).toEqual(['Carol', kept, kept, kept]);
+});
+
 it("dates a member first heard of from a peer no later than now, so the member's own next profile update still applies", async () => {
   const adapter = new MMKVAdapter();
   await adapter.init();

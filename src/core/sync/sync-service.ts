@@ -29,6 +29,7 @@ import {
   reactionsOf,
 } from './shapes';
 import { bytesToHex } from '../utils/bytes';
+import { isAcceptedPictureAddress } from '../validation/pictures';
 import { memberIdentityAddress } from '../verification';
 import type {
   MemberDelta,
@@ -207,6 +208,12 @@ const MEMBER_PROFILE_PARTS = [
 
 const datedAt = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
 
+const MEMBER_PICTURE_FIELDS = ['profile_image', 'global_user_icon', 'global_profile_image'] as const;
+
+// Every device that lists the member fetches its pictures: a peer's copy brings only those the
+// app takes from any peer ("" stands for none).
+const isTakenField = (field: string, value: unknown): boolean => !(MEMBER_PICTURE_FIELDS as readonly string[]).includes(field) || value === '' || isAcceptedPictureAddress(value);
+
 /**
  * The names and pictures of a peer's copy that are not older than those held: a peer that missed
  * a member's later profile update must not roll it back. A part taken brings its date, never
@@ -218,15 +225,16 @@ function profileFieldsOf(local: SpaceMember, incoming: SpaceMember, now: number)
     const heldAt = datedAt(local[stamp]);
     const theirsAt = datedAt(incoming[stamp]);
     if (heldAt !== undefined && (theirsAt === undefined || theirsAt <= heldAt)) continue;
-    for (const field of names) if (incoming[field] !== undefined) fields[field] = incoming[field];
+    for (const field of names) if (incoming[field] !== undefined && isTakenField(field, incoming[field])) fields[field] = incoming[field];
     if (theirsAt !== undefined) fields[stamp] = Math.min(theirsAt, now);
   }
   return fields;
 }
 
-/** A member first heard of from a peer, its profile dates no later than now. */
+/** A member first heard of from a peer, its profile dates no later than now and without a picture refused. */
 function datedNoLaterThan(member: SpaceMember, now: number): SpaceMember {
   const copy: SpaceMember = { ...member };
+  for (const field of MEMBER_PICTURE_FIELDS) if (copy[field] !== undefined && !isTakenField(field, copy[field])) delete copy[field];
   for (const { stamp } of MEMBER_PROFILE_PARTS) {
     const at = datedAt(copy[stamp]);
     if (at !== undefined && at > now) copy[stamp] = now;
