@@ -163,7 +163,7 @@ describe('StorageProvider', () => {
 
 const USER: AuthUser = { address: 'QmSelf', publicKey: 'ab', privacyLevel: 'standard', displayName: '  Self Name ', veltranoAddress: '0x1' };
 
-function storageWith(spaces: { spaceId?: string; id?: string }[], members: Record<string, { address?: string; display_name?: string }[]>) {
+function storageWith(spaces: { spaceId?: string; id?: string }[], members: Record<string, { address?: string; user_address?: string; display_name?: string }[]>) {
   const adapter = new MMKVAdapter();
   const reads: string[] = [];
   adapter.getSpaces = async () => spaces as never;
@@ -202,7 +202,14 @@ describe('root identity scope', () => {
 
   it('keys each roster ["identity-roster", id], once per space, and leaves out members without an address', async () => {
     const client = newClient();
-    const { adapter, reads } = storageWith([], { a: [{ address: 'Qm1', display_name: 'One' }, { display_name: 'nobody' }], b: [] });
+    const a = [
+      { address: 'Qm1', display_name: 'One' },
+      { display_name: 'nobody' },
+      // Older rows carry the identity address as user_address, some beside an empty address.
+      { user_address: 'Qm2', display_name: 'Two' },
+      { address: '', user_address: 'Qm3', display_name: 'Three' },
+    ];
+    const { adapter, reads } = storageWith([], { a, b: [] });
     const { result, rerender } = renderHook(({ ids }: { ids: string[] }) => useMultiSpaceRosters(ids, adapter), {
       initialProps: { ids: ['b', 'a', 'a', ''] },
       wrapper: ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>,
@@ -210,9 +217,11 @@ describe('root identity scope', () => {
     // Present at once, empty until read.
     expect(Object.keys(result.current)).toEqual(['a', 'b']);
     expect(result.current.a).toEqual({});
-    await waitFor(() => expect(Object.keys(result.current.a)).toHaveLength(1));
+    await waitFor(() => expect(Object.keys(result.current.a).length).toBeGreaterThan(0));
     expect(client.getQueryData(['identity-roster', 'a'])).toEqual(result.current.a);
+    expect(Object.keys(result.current.a).sort()).toEqual(['Qm1', 'Qm2', 'Qm3']);
     expect(result.current.a.Qm1).toEqual({ display_name: 'One', global_display_name: undefined, claimed_primary_username: undefined });
+    expect([result.current.a.Qm2?.display_name, result.current.a.Qm3?.display_name]).toEqual(['Two', 'Three']);
     const before = result.current;
     rerender({ ids: ['a', 'b'] });
     expect(result.current).toBe(before);

@@ -1,6 +1,8 @@
 // The local name sources of the root identity scope that the names layer leaves to the shell:
 // the spaces' ids, the rosters read from the store, and the user's own entry over the names
 // carried by direct conversations.
+import type { SpaceMember } from '@/core/spaces';
+import { memberIdentityAddress } from '@/core/verification';
 import { EMPTY_LOCAL_NAMES, type NameMap, type Roster } from '@/identity';
 
 /** The conversations' names with the user's own entry over them. */
@@ -24,13 +26,13 @@ export function normaliseSpaceIds(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => id !== ''))].sort();
 }
 
-export function rosterFromMembers(
-  members: readonly { address?: string; display_name?: string; global_display_name?: string; claimed_primary_username?: string }[],
-): Roster {
+/** Members by identity address: older rows carry it as `user_address`, as senders resolve to it. */
+export function rosterFromMembers(members: readonly (SpaceMember & { claimed_primary_username?: string })[]): Roster {
   const roster: Record<string, Roster[string]> = {};
   for (const member of members) {
-    if (!member.address) continue;
-    roster[member.address] = {
+    const address = memberIdentityAddress(member);
+    if (!address) continue;
+    roster[address] = {
       display_name: member.display_name,
       global_display_name: member.global_display_name,
       claimed_primary_username: member.claimed_primary_username,
