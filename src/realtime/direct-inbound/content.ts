@@ -329,11 +329,15 @@ export class DirectContentHandler {
     const senderId = content?.senderId;
 
     // 1. Profile updates name their conversation by the session peer, never by a field inside.
-    if (
-      (content?.type === DM_PROFILE_UPDATE_TYPE || message.type === DM_PROFILE_UPDATE_TYPE) &&
-      (await this.deps.applyDmProfileUpdate(boundedProfileUpdate(message), address))
-    ) {
-      return 'consumed';
+    if (content?.type === DM_PROFILE_UPDATE_TYPE || message.type === DM_PROFILE_UPDATE_TYPE) {
+      const update = boundedProfileUpdate(message);
+      if (await this.deps.applyDmProfileUpdate(update, address)) {
+        // The records of grouped messages before it land at their commit: a new contact's is not
+        // there yet, and a listed one's would take back the name its message carried. Applied
+        // again after them (it is the same change twice); a failed commit leaves the first.
+        if (this.afterCommit) await this.thenRecord(() => this.deps.applyDmProfileUpdate(update, address).then(() => undefined));
+        return 'consumed';
+      }
     }
 
     if (type === 'remove-message') return this.remove(content!, address, sessionPeer);

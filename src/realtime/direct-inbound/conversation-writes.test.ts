@@ -18,7 +18,7 @@ import { storage as appStore } from '@/storage/mmkv';
 
 import { RealtimeCore } from '../realtime-core';
 
-import { DirectContentHandler } from './content';
+import { DirectContentHandler, type DirectContentDeps } from './content';
 
 const USER = 'QmAlice00000000000000000000000000000000000000';
 const PEER = 'QmBob0000000000000000000000000000000000000000';
@@ -86,6 +86,38 @@ function held(base: MMKVAdapter) {
 
 type Writer = (storage: MMKVAdapter) => Promise<unknown>;
 
+/** The realtime core over `storage`, as the app's engine applies profile updates through it. */
+function coreOver(storage: MMKVAdapter): RealtimeCore {
+  const core = new RealtimeCore({
+    wsUrl: 'ws://127.0.0.1:9/ws',
+    getDeviceKeyset: async () => null,
+    conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
+    spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
+    attemptsStore: createKVStore({ id: `conv-writes-${n}/parley-inbox-attempts` }),
+    api: { deleteInboxMessages: async () => undefined },
+    signer: { signEd448: async () => '' },
+    conversations: storage,
+  });
+  cores.push(core);
+  return core;
+}
+
+function contentHandler(storage: MMKVAdapter, applyDmProfileUpdate: DirectContentDeps['applyDmProfileUpdate'] = async () => false): DirectContentHandler {
+  return new DirectContentHandler({
+    storage,
+    userAddress: () => USER,
+    now: () => T0 + 100,
+    applyDmProfileUpdate,
+    scheduleConversationRefresh: () => undefined,
+    resetSessions: async () => undefined,
+    conversationSetting: () => undefined,
+    logDirectMessage: () => undefined,
+  });
+}
+
+const received = { message: post('in-1', PEER, 'hello there', T0 + 20) as never, conversationId: CONV, sessionPeer: PEER, senderProfile: { displayName: 'Bobby', userIcon: ICON } };
+const profileUpdate = { type: 'dm-update-profile', senderId: PEER, bio: 'sails on weekends', primaryUsername: 'bob' };
+
 const writers: Record<string, Writer> = {
   // The user's own message, stored when sent, settles after its send.
   ownSend: async (storage) => {
@@ -94,32 +126,9 @@ const writers: Record<string, Writer> = {
     return recordOwnMessage(storage, CONV, message);
   },
   // A message from the peer, carrying the peer's profile.
-  received: (storage) =>
-    new DirectContentHandler({
-      storage,
-      userAddress: () => USER,
-      now: () => T0 + 100,
-      applyDmProfileUpdate: async () => false,
-      scheduleConversationRefresh: () => undefined,
-      resetSessions: async () => undefined,
-      conversationSetting: () => undefined,
-      logDirectMessage: () => undefined,
-    }).apply({ message: post('in-1', PEER, 'hello there', T0 + 20) as never, conversationId: CONV, sessionPeer: PEER, senderProfile: { displayName: 'Bobby', userIcon: ICON } }),
+  received: (storage) => contentHandler(storage).apply(received),
   // The peer announces a new bio and primary name.
-  profile: (storage) => {
-    const core = new RealtimeCore({
-      wsUrl: 'ws://127.0.0.1:9/ws',
-      getDeviceKeyset: async () => null,
-      conversationInboxes: { getAllConversationInboxAddresses: () => [], getConversationInboxKeypairByAddress: () => null },
-      spaceInboxes: { getAllSpaceInboxAddresses: () => [], getInboxToSpaceMap: () => new Map(), getSpaceKey: () => null },
-      attemptsStore: createKVStore({ id: `conv-writes-${n}/parley-inbox-attempts` }),
-      api: { deleteInboxMessages: async () => undefined },
-      signer: { signEd448: async () => '' },
-      conversations: storage,
-    });
-    cores.push(core);
-    return core.applyDmProfileUpdate({ type: 'dm-update-profile', senderId: PEER, bio: 'sails on weekends', primaryUsername: 'bob' }, PEER);
-  },
+  profile: (storage) => coreOver(storage).applyDmProfileUpdate(profileUpdate, PEER),
   // The user removed their last message: the row follows the peer's earlier one.
   refresh: (storage) => refreshConversationSummary(storage, CONV, { userAddress: USER, now: () => T0 + 100 }),
 };
@@ -168,5 +177,31 @@ describe('two writers of one conversation record', () => {
     // Where both set a field, the one that landed last has it.
     expect(record).toMatchObject({ ...effects[slow], ...effects[fast] });
     expect((await adapter.getConversations({ type: 'direct' })).conversations).toEqual([record]);
+  });
+});
+
+describe('a profile update after a message from the same contact', () => {
+  // In a batch slice the messages' records are written once they commit; the update came later
+  // and must land on the record after them, not be lost for want of a record or undone by the
+  // name the message carried.
+  const listed = { conversationId: CONV, address: PEER, type: 'direct', timestamp: T0 + 5, displayName: 'Bob', icon: '' } as const;
+  it.each([
+    ['a new contact, in one batch slice', undefined, true],
+    ['a listed contact, in one batch slice', listed, true],
+    ['a new contact, one by one', undefined, false],
+    ['a listed contact, one by one', listed, false],
+  ] as const)('%s keeps the update', async (_label, record, batched) => {
+    if (record) await adapter.saveConversation({ ...record });
+    const core = coreOver(adapter);
+    const base = contentHandler(adapter, (payload, peer) => core.applyDmProfileUpdate(payload, peer));
+    const writes = batched ? adapter.startMessageWriteGroup()! : null;
+    const run = writes ? base.withMessageWrites(writes) : base;
+    await expect(run.apply(received)).resolves.toBe('stored');
+    const update = { messageId: 'p-1', nonce: 'n', createdDate: T0 + 30, content: { ...profileUpdate, displayName: 'Robert' } };
+    await expect(run.apply({ message: update as never, conversationId: CONV, sessionPeer: PEER })).resolves.toBe('consumed');
+    if (writes) expect(writes.end()).toBe(true);
+    await base.recordsWritten();
+
+    expect(await adapter.getConversation(CONV)).toMatchObject({ displayName: 'Robert', bio: 'sails on weekends', claimed_primary_username: 'bob', lastMessagePreview: 'hello there' });
   });
 });
