@@ -57,11 +57,11 @@ export function formEncode(text: string): string {
     .replace(/%20/g, '+');
 }
 
-function formDecode(text: string): string {
+function formDecode(text: string): string | null {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
-    return text;
+    return null;
   }
 }
 
@@ -72,7 +72,9 @@ export function fallbackSubmitUrl(target: string, values: SnapFormValues): strin
   const fragment = hashAt === -1 ? '' : target.slice(hashAt);
   const queryAt = withoutHash.indexOf('?');
   const base = queryAt === -1 ? withoutHash : withoutHash.slice(0, queryAt);
-  let pairs: [string, string][] =
+  // A parameter of the target that does not decode (a percent sequence that is not UTF-8) goes
+  // out as the target wrote it: encoding its text again would send the server other bytes.
+  let pairs: { name: string | null; text: string }[] =
     queryAt === -1
       ? []
       : withoutHash
@@ -81,16 +83,19 @@ export function fallbackSubmitUrl(target: string, values: SnapFormValues): strin
           .filter((p) => p !== '')
           .map((p) => {
             const eq = p.indexOf('=');
-            return eq === -1 ? [formDecode(p), ''] : [formDecode(p.slice(0, eq)), formDecode(p.slice(eq + 1))];
+            const name = formDecode(eq === -1 ? p : p.slice(0, eq));
+            const value = eq === -1 ? '' : formDecode(p.slice(eq + 1));
+            return name === null || value === null ? { name, text: p } : { name, text: `${formEncode(name)}=${formEncode(value)}` };
           });
+  const pair = (name: string, value: unknown) => ({ name, text: `${formEncode(name)}=${formEncode(String(value))}` });
   for (const [name, value] of Object.entries(values)) {
     if (Array.isArray(value)) {
-      for (const item of value) pairs.push([name, String(item)]);
+      for (const item of value) pairs.push(pair(name, item));
     } else {
-      pairs = [...pairs.filter(([n]) => n !== name), [name, String(value)]];
+      pairs = [...pairs.filter((p) => p.name !== name), pair(name, value)];
     }
   }
-  const query = pairs.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`).join('&');
+  const query = pairs.map((p) => p.text).join('&');
   return `${base}${query ? `?${query}` : ''}${fragment}`;
 }
 

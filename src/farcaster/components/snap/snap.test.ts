@@ -520,7 +520,12 @@ describe('values and actions', () => {
     ['ftp://a.example/x', null],
   ])('origin of %p is %p', (url, origin) => expect(urlOrigin(url)).toBe(origin));
 
-  it('a list value repeats its name; a single value replaces the target’s own', () => {
-    expect(fallbackSubmitUrl('https://s.example/v?a=1&a=2#top', { a: 'x y,z', l: ['p', 'q'] })).toBe('https://s.example/v?a=x+y%2Cz&l=p&l=q#top');
+  it.each([
+    ['a list value repeats its name; a single value replaces the target’s own', 'https://s.example/v?a=1&a=2#top', { a: 'x y,z', l: ['p', 'q'] }, 'https://s.example/v?a=x+y%2Cz&l=p&l=q#top'],
+    // Bytes that are not UTF-8 (a Latin-1 "é", a cut sequence) reach the server as the target gave them.
+    ['a target parameter that does not decode goes out as written', 'https://s.example/v?s=caf%E9+x&%FF=1&t=%E2%82&a=1', { a: '2' }, 'https://s.example/v?s=caf%E9+x&%FF=1&t=%E2%82&a=2'],
+    ['a form value replaces a target parameter whose value does not decode', 'https://s.example/v?a=%FF&b=1', { a: 'é' }, 'https://s.example/v?b=1&a=%C3%A9'],
+  ])('%s', (_case, target, values, url) => {
+    expect(fallbackSubmitUrl(target, values)).toBe(url);
   });
 });
