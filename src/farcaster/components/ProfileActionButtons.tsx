@@ -1,6 +1,6 @@
 // Follow/Following and Message under a Farcaster profile's header. A follow goes out as a signed
-// link message of the viewer's own signer; once the hub took it, the viewer's follow set and the
-// profile entry say so, so a reopened profile keeps showing "Following".
+// link message of the viewer's own signer; once the hub took it, the viewer's follow set, the
+// profile entry and the feed's cards say so, so a reopened profile keeps showing "Following".
 import { useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +16,7 @@ import type { Theme } from '@/theme';
 import type { FarcasterProfilePage } from '@/farcaster-data/profile';
 import { followSetHas, sendOwnFollow } from '@/farcaster-data/social-graph';
 import { setFollowing } from '@/farcaster-data/write-path';
+import { noteOwnFollow } from '@/farcaster/feed/hooks';
 
 export interface ProfileActionButtonsProps {
   fid: number;
@@ -95,7 +96,10 @@ function ProfileActionRow({ fid, username, displayName, pfpUrl, isFollowing, the
     setBusy(true);
     try {
       // Not recorded (the sign-out wipe began, or a later change is what the hub holds): the count stays too.
-      if (await sendOwnFollow(cache, { fid: viewerFid, targetFid: fid, following: wish }, setFollowing)) patchProfileFollowers(cache, fid, wish, wasFollowing);
+      if (await sendOwnFollow(cache, { fid: viewerFid, targetFid: fid, following: wish }, setFollowing)) {
+        patchProfileFollowers(cache, fid, wish, wasFollowing);
+        noteOwnFollow(viewerFid, fid, wish);
+      }
     } catch {
       setFollowingState(!wish);
       showToast({ type: 'error', title: 'Something went wrong', message: followFailureText(wish, username, fid) });

@@ -184,6 +184,28 @@ it('a follow whose answer comes late, after a later unfollow was answered, leave
   }
 });
 
+it('an unfollow on the profile of an account followed from a feed card brings the card\'s follow badge back', async () => {
+  resetFeedOptimisticForTests();
+  try {
+    const auth = new FixedViewerAuth(WRITER_FID);
+    const feed = renderHook(() => useFeedOptimistic(), { wrapper: ({ children }) => <ViewerProviders cache={hub.cache} auth={auth}>{children}</ViewerProviders> });
+    await act(() => feed.result.current.toggleFollow(OTHER, false));
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(true);
+    render(
+      <ViewerProviders cache={hub.cache} auth={auth}>
+        <ProfileHeader fid={OTHER} />
+      </ViewerProviders>,
+    );
+    fireEvent.press(await screen.findByLabelText('Following'));
+    await waitFor(() => expect(screen.getByLabelText('Follow').props.accessibilityState?.busy).toBe(false));
+    expect(hub.fc.hub.links.get(WRITER_FID)?.has(OTHER)).toBe(false);
+    // The card reads its follow state from this map before the post's own flag.
+    expect(feed.result.current.follows.get(OTHER)).toBe(false);
+  } finally {
+    resetFeedOptimisticForTests();
+  }
+});
+
 it('Follow tapped before the follow set is read, on an account already followed, leaves the follower count as the hub has it', async () => {
   hub.fc.hub.links.set(WRITER_FID, new Set([OTHER]));
   const profileKey = ['farcaster-profile', OTHER];

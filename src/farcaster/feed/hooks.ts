@@ -211,6 +211,11 @@ function sharedStore(): FeedOptimisticStore {
   return shared;
 }
 
+/** A follow change of the viewer's that a profile sent and the hub took. */
+export function noteOwnFollow(viewerFid: number, targetFid: number, following: boolean): void {
+  shared?.followRecorded(viewerFid, targetFid, following);
+}
+
 /** Tests start from a fresh store. */
 export function resetFeedOptimisticForTests(): void {
   shared?.dispose();

@@ -330,6 +330,16 @@ export class FeedOptimisticStore {
     }
   };
 
+  /**
+   * A follow change the viewer made elsewhere (a profile's button) that the hub took: a card's own
+   * earlier follow would otherwise stand against it for the rest of the run.
+   */
+  followRecorded = (viewerFid: number, fid: number, following: boolean): void => {
+    if (viewerFid !== this.viewerFid || !this.follows.has(fid) || this.follows.get(fid) === following) return;
+    this.follows.set(fid, following);
+    this.notify();
+  };
+
   isDeleted = (hash: string): boolean => this.deleted.has(lower(hash));
 
   deleteCast = async (hash: string): Promise<void> => {
