@@ -7,7 +7,7 @@ import { createRecordingCallModule } from '@/platform/call-ui';
 import { settle } from '../__fixtures__/manual-clock';
 import { CallServiceUsers } from '../call-service-users';
 import { deferred, ME, PEER, world, type World } from './__fixtures__/space-call-world';
-import type { SfuRoomInfo } from './sfu-client';
+import { SfuJoinTimedOut, type SfuRoomInfo } from './sfu-client';
 import { RECOVERY_TIMEOUT_MS } from './space-call-controller';
 
 const channelOf = (w: World) => w.port.peers[0].channels[0];
@@ -203,6 +203,44 @@ describe('joining a space call', () => {
       expect(w.released).toEqual(allocated.slice(0, 1));
       await w.controller.leaveCall();
       expect([...w.released].sort()).toEqual([...allocated].sort());
+    });
+  });
+
+  describe('a join ended before the SFU answered it, and the same room joined again', () => {
+    it.each([
+      ['times out', 'timeout' as const],
+      ['is admitted late', 'admitted' as const],
+    ])('the rejoin reaches the SFU only after the first join %s and its leave went', async (_name, outcome) => {
+      const w = world();
+      const order: string[] = [];
+      const firstAnswer = deferred<void>();
+      const admit = w.sfu.joinRoom.bind(w.sfu);
+      let joins = 0;
+      w.sfu.joinRoom = async (request) => {
+        const n = ++joins;
+        order.push(`join-${n}`);
+        if (n === 1) {
+          await firstAnswer.promise;
+          if (outcome === 'timeout') throw new SfuJoinTimedOut();
+        }
+        return admit(request);
+      };
+      const leave = w.sfu.leaveRoom.bind(w.sfu);
+      w.sfu.leaveRoom = async (request) => {
+        order.push('leave');
+        return leave(request);
+      };
+      const first = w.join();
+      await settle();
+      await w.controller.leaveCall();
+      const second = w.join();
+      await settle();
+      firstAnswer.resolve();
+      await expect(first).rejects.toThrow();
+      await expect(second).resolves.toBe(true);
+      // The SFU keeps one seat per member: a leave after the rejoin would drop the rejoined call.
+      expect(order).toEqual(['join-1', 'leave', 'join-2']);
+      expect(w.controller.getSnapshot().state).toMatchObject({ phase: 'connected', activeRoomId: 'room-1' });
     });
   });
 

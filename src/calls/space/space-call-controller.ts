@@ -198,6 +198,8 @@ export class SpaceCallController {
    * while the key is here, for each join to send should the SFU have admitted it.
    */
   private readonly pendingSeats = new Set<PendingSeat>();
+  /** By room and address, the join whose seat is not settled yet: it may still be given and then left. */
+  private readonly seatsSettling = new Map<string, Promise<void>>();
   /** Counts the spaces removed from the device, and when each last went, by that count. */
   private spaceRemovals = 0;
   private readonly spaceRemovedAt = new Map<string, number>();
@@ -328,6 +330,7 @@ export class SpaceCallController {
     let pc: RtcPeer | null = null;
     let admitted = false;
     let seat: PendingSeat | null = null;
+    let seatSettled = (): void => undefined;
     try {
       diag.startCall();
       diag.pushEvent('call.start', { withVideo });
@@ -377,6 +380,21 @@ export class SpaceCallController {
       await pc.setLocalDescription(offer);
       diag.pushEvent('sdp.offer.created');
       this.cancelledCheck(round, peer);
+      // The SFU keeps one seat per member: the leave of an earlier join of this room, ended before
+      // its answer came, would drop this join's seat were it to arrive after it.
+      const seatKey = `${roomId}\n${address}`;
+      const earlier = this.seatsSettling.get(seatKey);
+      if (earlier) {
+        await earlier;
+        this.cancelledCheck(round, peer);
+      }
+      let settle!: () => void;
+      const settling = new Promise<void>((resolve) => (settle = resolve));
+      this.seatsSettling.set(seatKey, settling);
+      seatSettled = () => {
+        if (this.seatsSettling.get(seatKey) === settling) this.seatsSettling.delete(seatKey);
+        settle();
+      };
       const sentAt = this.deps.now();
       seat = { roomId, address, leave: null };
       this.pendingSeats.add(seat);
@@ -440,6 +458,8 @@ export class SpaceCallController {
         await this.deps.sfu.leaveRoom({ roomId, address, signMessage: sign }).catch(() => undefined);
       }
       throw error;
+    } finally {
+      seatSettled();
     }
   };
 
