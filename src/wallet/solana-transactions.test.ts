@@ -112,6 +112,31 @@ describe('sending SPL tokens', () => {
     expect(between - balance(from.address)).toBeLessThan(BigInt(100_000));
   });
 
+  // The Token-2022 program keeps a fee-bearing mint's fee out of what the recipient is credited.
+  describe('a Token-2022 mint with a transfer fee', () => {
+    it('refuses a send the mint would take a fee of, sending nothing: the recipient would get less than the amount shown', async () => {
+      const from = funded();
+      const mint = solana.createMint({ decimals: 6, program: 'token2022', transferFee: { basisPoints: 100, maximum: BigInt(1_000_000_000) } });
+      const source = solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+      const to = fresh();
+      const sentBefore = solana.sent.length;
+      await expect(sendSplToken(from.secret, to, mint, '2', 6)).rejects.toThrow('This token takes a fee of 0.02 on this transfer, so the recipient would get less than the amount shown. Nothing was sent.');
+      expect(solana.sent.length).toBe(sentBefore);
+      expect(solana.tokenAmount(source)).toBe(BigInt(5_000_000));
+      expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBeNull();
+    });
+
+    it('sends the whole amount while the fee is nil', async () => {
+      const from = funded();
+      const mint = solana.createMint({ decimals: 6, program: 'token2022', transferFee: { basisPoints: 0, maximum: BigInt(0) } });
+      const source = solana.createTokenAccount({ owner: from.address, mint, amount: BigInt(5_000_000), associated: true });
+      const to = fresh();
+      await sendSplToken(from.secret, to, mint, '2', 6);
+      expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBe(BigInt(2_000_000));
+      expect(solana.tokenAmount(source)).toBe(BigInt(3_000_000));
+    });
+  });
+
   it("creates the recipient's account when its address holds lamports but no token account yet", async () => {
     // Anyone may send SOL to an address: the address is not a token account for that.
     const from = funded();

@@ -1,13 +1,14 @@
 // SOL and SPL token transfers, built and signed on the device with @solana/web3.js and sent
 // through the proxy's Solana JSON-RPC path; confirmation is polled. Amounts become lamports and
 // raw token units by exact decimal arithmetic; the secret key is used for one signature only.
-import { Connection, Keypair, PublicKey, SendTransactionError, SystemProgram, Transaction, TransactionInstruction, type Commitment } from '@solana/web3.js';
+import { calculateEpochFee, createTransferCheckedWithFeeInstruction, getTransferFeeConfig, unpackMint } from '@solana/spl-token';
+import { Connection, Keypair, PublicKey, SendTransactionError, SystemProgram, Transaction, TransactionInstruction, type AccountInfo, type Commitment } from '@solana/web3.js';
 
 import { base58btc } from '@/core/utils/base58';
 import { logger } from '@/core/utils/logger';
 import { isSolanaSmallOrderAddress, isSolanaWalletKey } from '@/wallet/chain-addresses';
 
-import { amountToUnits } from './amounts';
+import { amountToUnits, formatUnitsExact } from './amounts';
 import { solanaRpcUrl } from './chains';
 import { getSolanaExplorerUrl } from './explorers';
 
@@ -85,6 +86,17 @@ export function transferCheckedInstruction(source: PublicKey, mint: PublicKey, d
     ],
     data,
   });
+}
+
+/**
+ * The fee a Token-2022 mint's transfer-fee extension takes of this transfer in the current epoch,
+ * or null for a mint without one. The program credits the recipient the amount less this fee.
+ */
+async function transferFeeOf(client: Connection, mint: PublicKey, mintAccount: AccountInfo<Buffer>, raw: bigint): Promise<bigint | null> {
+  const config = getTransferFeeConfig(unpackMint(mint, mintAccount, TOKEN_2022_PROGRAM_ID));
+  if (!config) return null;
+  const { epoch } = await client.getEpochInfo(COMMITMENT);
+  return calculateEpochFee(config, BigInt(epoch), raw);
 }
 
 async function submit(client: Connection, payer: Keypair, instructions: TransactionInstruction[], clock: SolanaWaitClock): Promise<SolanaSendResult> {
@@ -180,6 +192,10 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   // kept: tokens sent to the account's own associated account would be stranded.
   const recipientAccount = await client.getAccountInfo(owner, COMMITMENT);
   if (recipientAccount && (recipientAccount.owner.equals(SPL_TOKEN_PROGRAM_ID) || recipientAccount.owner.equals(TOKEN_2022_PROGRAM_ID))) throw new Error('This address is a token account, not a wallet. Nothing was sent.');
+  // The review shows the amount the recipient gets: a fee taken out of it on the way is refused,
+  // and a nil one is signed as nil, so a fee that starts before the transfer lands fails it.
+  const fee = program.equals(TOKEN_2022_PROGRAM_ID) ? await transferFeeOf(client, mint, mintAccount, raw) : null;
+  if (fee !== null && fee > BigInt(0)) throw new Error(`This token takes a fee of ${formatUnitsExact(fee, decimals)} on this transfer, so the recipient would get less than the amount shown. Nothing was sent.`);
   const source = associatedTokenAddress(payer.publicKey, mint, program);
   const destination = associatedTokenAddress(owner, mint, program);
   const instructions: TransactionInstruction[] = [];
@@ -188,7 +204,11 @@ export async function sendSplToken(secretKey: string, recipient: string, mintAdd
   // program there, not a token account.
   const existing = await client.getAccountInfo(destination, COMMITMENT).catch(() => null);
   if (!existing || !existing.owner.equals(program)) instructions.push(createAssociatedTokenAccountIdempotentInstruction(payer.publicKey, destination, owner, mint, program));
-  instructions.push(transferCheckedInstruction(source, mint, destination, payer.publicKey, raw, decimals, program));
+  instructions.push(
+    fee === null
+      ? transferCheckedInstruction(source, mint, destination, payer.publicKey, raw, decimals, program)
+      : createTransferCheckedWithFeeInstruction(source, mint, destination, payer.publicKey, raw, decimals, fee, [], program),
+  );
   return submit(client, payer, instructions, clock);
 }
 

@@ -28,8 +28,11 @@ export interface SolanaRpcDouble {
    * its account keys and the lamports of each before and after. Newest is listed first.
    */
   addTransaction(tx: SolanaHistoryEntry): void;
-  /** A mint of the given program; `address` places it at a known mint (a real token's). */
-  createMint(options: { decimals: number; program?: TokenProgram; address?: string }): string;
+  /**
+   * A mint of the given program; `address` places it at a known mint (a real token's).
+   * `transferFee` (Token-2022 only) gives it the transfer-fee extension, one fee for every epoch.
+   */
+  createMint(options: { decimals: number; program?: TokenProgram; address?: string; transferFee?: { basisPoints: number; maximum: bigint } }): string;
   /** A token account of `owner` holding `amount` base units of `mint` (at its associated address with `associated`, else at `address` or a random one). */
   createTokenAccount(options: { owner: string; mint: string; amount: bigint; associated?: boolean; address?: string }): string;
   /** The token amount of a token account, or null when there is none. */
@@ -97,6 +100,27 @@ function uiAmountString(amount: bigint, decimals: number): string {
   return fraction ? `${whole}.${fraction}` : whole;
 }
 
+/**
+ * A Token-2022 mint's bytes with the transfer-fee extension: the base mint padded to an account's
+ * length, the account type (1, a mint), then the extension's type (1), length (108) and value, the
+ * same fee as the older and the newer one.
+ */
+function withTransferFeeConfig(base: Uint8Array, fee: { basisPoints: number; maximum: bigint }): Uint8Array {
+  const data = new Uint8Array(165 + 1 + 4 + 108);
+  data.set(base, 0);
+  const view = new DataView(data.buffer);
+  data[165] = 1;
+  view.setUint16(166, 1, true);
+  view.setUint16(168, 108, true);
+  // Both authorities stay unset (zeros), nothing is withheld yet.
+  for (const at of [170 + 72, 170 + 90]) {
+    view.setBigUint64(at, BigInt(0), true);
+    view.setBigUint64(at + 8, fee.maximum, true);
+    view.setUint16(at + 16, fee.basisPoints, true);
+  }
+  return data;
+}
+
 export async function startSolanaRpcDouble(options: { port?: number; allowOrigin?: OriginCheck } = {}): Promise<SolanaRpcDouble> {
   const svm = new LiteSVM();
   const calls: SolanaRpcDouble['calls'] = [];
@@ -105,9 +129,11 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
 
   const rentFor = (size: number) => svm.minimumBalanceForRentExemption(BigInt(size));
 
-  const createMint: SolanaRpcDouble['createMint'] = ({ decimals, program = 'spl', address }) => {
+  const createMint: SolanaRpcDouble['createMint'] = ({ decimals, program = 'spl', address, transferFee }) => {
     const mint = address ?? randomAddress();
-    const data = new Uint8Array(getMintEncoder().encode({ mintAuthority: toAddress(randomAddress()), supply: BigInt(0), decimals, isInitialized: true, freezeAuthority: null }));
+    const base = new Uint8Array(getMintEncoder().encode({ mintAuthority: toAddress(randomAddress()), supply: BigInt(0), decimals, isInitialized: true, freezeAuthority: null }));
+    if (transferFee && program !== 'token2022') throw new Error('Only a Token-2022 mint takes a transfer fee');
+    const data = transferFee ? withTransferFeeConfig(base, transferFee) : base;
     svm.setAccount({ address: toAddress(mint), data, executable: false, lamports: lamports(rentFor(data.length)), programAddress: toAddress(PROGRAM_OF[program]), space: BigInt(data.length) });
     mintPrograms.set(mint, PROGRAM_OF[program]);
     return mint;
@@ -274,6 +300,10 @@ export async function startSolanaRpcDouble(options: { port?: number; allowOrigin
         return { context: context(), value: { blockhash: svm.latestBlockhash(), lastValidBlockHeight: control.blockHeight + 150 } };
       case 'getBlockHeight':
         return control.blockHeight;
+      case 'getEpochInfo': {
+        const clock = svm.getClock();
+        return { epoch: Number(clock.epoch), absoluteSlot: Number(clock.slot), blockHeight: control.blockHeight, slotIndex: 0, slotsInEpoch: 432000, transactionCount: 0 };
+      }
       case 'sendTransaction':
         return sendTransaction(params);
       case 'simulateTransaction':
