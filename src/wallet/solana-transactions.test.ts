@@ -126,6 +126,14 @@ describe('sending SPL tokens', () => {
       expect(solana.tokenAmount(solana.associatedAddress(to, mint))).toBeNull();
     });
 
+    it('refuses an account of the program that is no mint, sending nothing', async () => {
+      const from = funded();
+      const notMint = solana.createTokenAccount({ owner: fresh(), mint: solana.createMint({ decimals: 6, program: 'token2022' }), amount: BigInt(0) });
+      const sentBefore = solana.sent.length;
+      await expect(sendSplToken(from.secret, fresh(), notMint, '1', 6)).rejects.toThrow(`Not a token mint: ${notMint}`);
+      expect(solana.sent.length).toBe(sentBefore);
+    });
+
     it('sends the whole amount while the fee is nil', async () => {
       const from = funded();
       const mint = solana.createMint({ decimals: 6, program: 'token2022', transferFee: { basisPoints: 0, maximum: BigInt(0) } });

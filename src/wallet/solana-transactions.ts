@@ -93,7 +93,12 @@ export function transferCheckedInstruction(source: PublicKey, mint: PublicKey, d
  * or null for a mint without one. The program credits the recipient the amount less this fee.
  */
 async function transferFeeOf(client: Connection, mint: PublicKey, mintAccount: AccountInfo<Buffer>, raw: bigint): Promise<bigint | null> {
-  const config = getTransferFeeConfig(unpackMint(mint, mintAccount, TOKEN_2022_PROGRAM_ID));
+  let config: ReturnType<typeof getTransferFeeConfig>;
+  try {
+    config = getTransferFeeConfig(unpackMint(mint, mintAccount, TOKEN_2022_PROGRAM_ID));
+  } catch {
+    throw new Error(`Not a token mint: ${mint.toBase58()}`);
+  }
   if (!config) return null;
   const { epoch } = await client.getEpochInfo(COMMITMENT);
   return calculateEpochFee(config, BigInt(epoch), raw);
