@@ -12,7 +12,7 @@ const isJpegMetadata = (marker: number) => (marker >= 0xe1 && marker <= 0xed) ||
 export const isJpeg = (bytes: ArrayLike<number>): boolean => bytes[0] === 0xff && bytes[1] === 0xd8;
 export const isPng = (bytes: ArrayLike<number>): boolean => bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
 const textAt = (bytes: ArrayLike<number>, at: number, length: number) => String.fromCharCode(...Array.from({ length }, (_, i) => bytes[at + i]));
-const isWebp = (bytes: ArrayLike<number>): boolean => textAt(bytes, 0, 4) === 'RIFF' && textAt(bytes, 8, 4) === 'WEBP';
+export const isWebp = (bytes: ArrayLike<number>): boolean => textAt(bytes, 0, 4) === 'RIFF' && textAt(bytes, 8, 4) === 'WEBP';
 
 const latin1 = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
@@ -175,4 +175,27 @@ export function stripWebpMetadata(bytes: Uint8Array): Uint8Array {
   riff.set(bytes.subarray(0, 12));
   new DataView(riff.buffer).setUint32(4, kept.reduce((sum, c) => sum + c.length, 4), true);
   return concatBytes(riff, ...kept);
+}
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp';
+
+/** The format the picture's own first bytes name; a type given with it can be missing or wrong. */
+export function pictureFormatOf(bytes: ArrayLike<number>): PictureFormat | undefined {
+  if (isJpeg(bytes)) return 'jpeg';
+  if (isPng(bytes)) return 'png';
+  if (isWebp(bytes)) return 'webp';
+  return undefined;
+}
+
+const STRIP_BY_FORMAT: Record<PictureFormat, (bytes: Uint8Array) => Uint8Array> = {
+  jpeg: stripJpegMetadata,
+  png: stripPngMetadata,
+  webp: stripWebpMetadata,
+};
+
+/** The picture without its metadata, walked as the format its bytes name. Throws for any other. */
+export function stripPictureMetadata(bytes: Uint8Array): Uint8Array {
+  const format = pictureFormatOf(bytes);
+  if (!format) throw new Error('Not a JPEG, PNG or WebP image');
+  return STRIP_BY_FORMAT[format](bytes);
 }

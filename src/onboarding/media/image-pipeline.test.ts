@@ -204,7 +204,7 @@ describe('metadata of a picture sent as it was picked', () => {
   }
 
   /** The picture sent for a picked file, as bytes, and the type its data URI names. */
-  async function sentFor(uri: string, bytes: Buffer, mimeType: string, width = 200, height = 150): Promise<[Buffer, string]> {
+  async function sentFor(uri: string, bytes: Buffer, mimeType: string | undefined, width = 200, height = 150): Promise<[Buffer, string]> {
     images.nextPick = { canceled: false, assets: [asset(uri, { mimeType, fileSize: bytes.length, width, height, base64: bytes.toString('base64') })] };
     const result = await pickImage();
     if (!result.success) throw new Error(result.error);
@@ -308,6 +308,32 @@ describe('metadata of a picture sent as it was picked', () => {
     // The header's flags name only the chunks left: a reader looks for the ones it names.
     expect(kept.get('VP8X')![0]).toBe(orientation === null ? 0 : 0x08);
     if (orientation !== null) expect(orientationOf(kept.get('EXIF')!)).toBe(orientation);
+    expect(images.encodes).toEqual([]);
+  });
+
+  // Pickers leave the type out for some files and name the wrong one for others: the file's own
+  // bytes say which walk reads it. The type the data URI names stays what the picker said.
+  it.each([
+    ['a PNG without a type', 'png', undefined, 'data:image/jpeg;base64'],
+    ['a PNG typed as a JPEG', 'png', 'image/jpeg', 'data:image/jpeg;base64'],
+    ['a JPEG typed as a PNG', 'jpeg', 'image/png', 'data:image/png;base64'],
+    ['a WebP without a type', 'webp', undefined, 'data:image/jpeg;base64'],
+  ] as const)('sends %s without its metadata', async (_case, format, mimeType, expectedHead) => {
+    const plainPng = async () => readFileSync(await images.writePicture('plain.png', 200, 150));
+    const made: Record<typeof format, () => Promise<Buffer>> = {
+      png: async () => {
+        const plain = await plainPng();
+        return Buffer.concat([plain.subarray(0, 33), chunk('tEXt', Buffer.from(`Location\0${POSITION}`, 'latin1')), plain.subarray(33)]);
+      },
+      jpeg: async () => (await photoWith(exif, xmp)).bytes,
+      webp: async () => webpFile(webpChunk('EXIF', tiff(1))),
+    };
+    const bytes = await made[format]();
+    const uri = join(images.dir, 'picked');
+    writeFileSync(uri, bytes);
+    const [sent, head] = await sentFor(uri, bytes, mimeType, format === 'webp' ? 1 : 200, format === 'webp' ? 1 : 150);
+    expect(head).toBe(expectedHead);
+    expect(sent.includes(Buffer.from(POSITION))).toBe(false);
     expect(images.encodes).toEqual([]);
   });
 

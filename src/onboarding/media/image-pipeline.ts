@@ -184,7 +184,7 @@ export async function processImageAsset(asset: PickedAsset, options: PickImageOp
 
     if (!base64) return { success: false, error: 'Failed to read image data' };
     // The picked file goes out as it is: without the position and camera data the picker kept in it.
-    if (uri === asset.uri) base64 = withoutPictureMetadata(base64, mimeType);
+    if (uri === asset.uri) base64 = withoutPictureMetadata(base64);
     const imageUrl = `data:${mimeType};base64,${base64}`;
 
     let thumbnailUrl: string | undefined;

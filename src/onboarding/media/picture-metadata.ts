@@ -1,7 +1,7 @@
 // Taking the metadata out of a picture without re-encoding it. The system picker copies the
 // photo's Exif block, GPS position included, into the file it hands back, whatever it is asked;
 // a picture small enough to be sent as it is would carry where it was taken to every receiver.
-import { stripJpegMetadata, stripPngMetadata, stripWebpMetadata } from '@/core/attachments/image-metadata';
+import { stripJpegMetadata, stripPictureMetadata } from '@/core/attachments/image-metadata';
 import { base64ToBytes, bytesToBase64 } from '@/core/utils/bytes';
 
 function rewritten(base64: string, strip: (bytes: Uint8Array) => Uint8Array): string {
@@ -26,10 +26,10 @@ export function withoutJpegMetadata(base64: string): string {
   return rewritten(base64, stripJpegMetadata);
 }
 
-/** A JPEG, PNG or WebP picture's base64 without its metadata; any other type's as it is. */
-export function withoutPictureMetadata(base64: string, mimeType: string): string {
-  if (/^image\/jpe?g$/i.test(mimeType)) return withoutJpegMetadata(base64);
-  if (/^image\/png$/i.test(mimeType)) return rewritten(base64, stripPngMetadata);
-  if (/^image\/webp$/i.test(mimeType)) return rewritten(base64, stripWebpMetadata);
-  return base64;
+/**
+ * A JPEG, PNG or WebP picture's base64 without its metadata; any other picture's as it is. The
+ * bytes say which it is: pickers leave the type out for some files and name the wrong one for others.
+ */
+export function withoutPictureMetadata(base64: string): string {
+  return rewritten(base64, stripPictureMetadata);
 }

@@ -1,9 +1,11 @@
 // The owner's tools that need no screen: the drag slot arithmetic, the custom picture rules over a
 // real codec, and the directory submission signed by the app's own crypto and checked by the
 // Parley API double over loopback.
+import { readFileSync } from 'node:fs';
+
 import { Jimp } from 'jimp';
 
-import { jpegSegment, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
+import { jpegSegment, pngChunk, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import { bytesToHex } from '@/core/utils/bytes';
@@ -156,6 +158,24 @@ describe('picking custom pictures', () => {
     if (!result.success) throw new Error(result.error);
     const kept = Buffer.from(result.asset!.imgUrl.slice('data:image/webp;base64,'.length), 'base64');
     expect(kept).toEqual(webpFile());
+  });
+
+  // A picker that names no type, or the wrong one: the bytes say which walk reads the picture.
+  it.each([
+    ['a PNG emoji without a type', 'png', undefined, 'data:image/png;base64,'],
+    ['a JPEG emoji typed as a PNG', 'jpeg', 'image/png', 'data:image/png;base64,'],
+    ['a PNG emoji typed as a JPEG', 'png', 'image/jpeg', 'data:image/jpeg;base64,'],
+  ] as const)('keeps %s as picked without its metadata', async (_case, format, mimeType, head) => {
+    const position = Buffer.from('GPS 52.3731N 4.8922E');
+    const png = readFileSync(await images.writePicture('small.png', 64, 64));
+    const bytes =
+      format === 'png'
+        ? Buffer.concat([png.subarray(0, 33), pngChunk('tEXt', Buffer.concat([Buffer.from('Location\0'), position])), png.subarray(33)])
+        : Buffer.concat([Buffer.from([0xff, 0xd8]), jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'binary'), position])), Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]);
+    const result = await processCustomImage('emoji', { uri: '/picked', width: 64, height: 64, mimeType, fileSize: bytes.length, base64: bytes.toString('base64') });
+    if (!result.success) throw new Error(result.error);
+    expect(result.asset!.imgUrl.startsWith(head)).toBe(true);
+    expect(Buffer.from(result.asset!.imgUrl.slice(head.length), 'base64').includes(position)).toBe(false);
   });
 
   it('reports a denied photo library and a cancel', async () => {

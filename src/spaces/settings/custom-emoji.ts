@@ -118,7 +118,7 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
       }
     }
     // Kept as picked, a photo would carry where it was taken to every member.
-    const asPicked = withoutPictureMetadata(picked.base64, picked.mimeType ?? '');
+    const asPicked = withoutPictureMetadata(picked.base64);
     return entry(shrunk ? `data:image/png;base64,${shrunk}` : `data:${picked.mimeType || 'image/png'};base64,${asPicked}`);
   } catch (error) {
     return { success: false, error: messageOf(error) ?? settings.processFailure };
