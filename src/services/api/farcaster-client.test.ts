@@ -323,9 +323,13 @@ describe('image metadata', () => {
     const copy = await stripImageMetadata(input, 'image/jpeg');
     expect(copy).not.toBe(input);
     expect(fs.readFileSync(copy).toString('latin1')).not.toContain('GPS');
-    // Without a codec a PNG cannot become a JPEG: the picture goes as it was.
+    // Without a codec a PNG cannot become a JPEG: it is cleaned as the PNG it is.
     const png = saveImage('odd.bin', pngWithMetadata());
-    await expect(stripImageMetadata(png, 'image/jpeg')).resolves.toBe(png);
+    const pngCopy = await stripImageMetadata(png, 'image/jpeg');
+    expect(fs.readFileSync(pngCopy)).toEqual(Buffer.from(stripPngMetadata(pngWithMetadata())));
+    // A file no walk reads goes as it was.
+    const damaged = saveImage('damaged.jpg', jpegWithMetadata().subarray(0, 30));
+    await expect(stripImageMetadata(damaged, 'image/jpeg')).resolves.toBe(damaged);
   });
 });
 
