@@ -20,6 +20,7 @@ import * as salvage from './salvage';
 import {
   clearCipherKeyCache,
   DATABASE_FILE,
+  deleteMessage,
   deriveCipherKeyHexFromHex,
   getMessageRemoval,
   getMessages,
@@ -232,6 +233,27 @@ describe('a damaged message database', () => {
   // The web preview lands the fresh file's rows behind memory, and the store entry naming the
   // file set aside in the same queue: forgotten first, a tab closed before the rows landed started
   // next time with no file, no copy to finish, and a 'history missing' notice over a kept history.
+  // A move of the old per-channel lists that the damage cut short is run again at the next start:
+  // a list it had moved already, moved again, would bring back what was deleted from it since.
+  it('damaged before the old lists were all moved: a list moved already is not moved again', async () => {
+    const other = { spaceId: 'QmOther', channelId: 'QmOther' };
+    storage.set('messages:QmOther:QmOther', JSON.stringify([{ ...msg(1), ...other }, { ...msg(2), ...other }]));
+    await deleteMessage(msg(1).messageId, other);
+    await storeAndDamage((leaves) => leaves[leaves.length - 1]);
+    // A list the first run had not reached; its move meets the damaged page and fails.
+    storage.remove(MIGRATION_FLAG_KEY);
+    storage.set('messages:QmLate:QmLate', JSON.stringify([{ ...msg(3), spaceId: 'QmLate', channelId: 'QmLate' }]));
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    expect((await readAll()).length).toBeGreaterThan(0);
+    expect(pendingDamageNotices()).toHaveLength(1);
+    clearCipherKeyCache();
+    const ids = async (scope: { spaceId: string; channelId: string }) => (await getMessages({ ...scope, limit: 10 })).messages.map((m) => m.messageId);
+    expect(await ids(other)).toEqual([msg(2).messageId]);
+    expect(await ids({ spaceId: 'QmLate', channelId: 'QmLate' })).toEqual([msg(3).messageId]);
+    expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+    warn.mockRestore();
+  });
+
   it('forgets the copy only once the copied rows are on storage: rows that never landed are copied again at the next start', async () => {
     await storeAndDamage((leaves) => leaves[Math.floor(leaves.length / 2)]);
     const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});

@@ -9,7 +9,7 @@ import { openDatabase, readDatabaseFiles, type SqlDatabase } from '@/platform/sq
 
 import { coerceTimestamp } from './migration';
 import { readCipherPages, readTableLeafRows } from './page-reader';
-import { REMOVED_TABLE } from './schema-migrations';
+import { MOVED_LISTS_TABLE, REMOVED_TABLE } from './schema-migrations';
 
 export interface SalvageResult {
   /** Rows copied into the fresh database. */
@@ -110,6 +110,7 @@ function eachReadableRow(db: SqlDatabase, table: string, columns: string, take: 
 const INSERT_MESSAGE = `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload) VALUES (?, ?, ?, ?, ?, ?);`;
 const INSERT_RECOVERY = 'INSERT OR IGNORE INTO space_recovery (space_id, attempted_at) VALUES (?, ?);';
 const INSERT_REMOVAL = `INSERT OR IGNORE INTO ${REMOVED_TABLE} (space_id, channel_id, message_id, sender_id, removed_at) VALUES (?, ?, ?, ?, ?);`;
+const INSERT_MOVED_LIST = `INSERT OR IGNORE INTO ${MOVED_LISTS_TABLE} (legacy_key) VALUES (?);`;
 
 /** A removal's columns, or null; the schema's own rows (five columns too) end in their text, not a time. */
 function removalOf(values: readonly unknown[]): [string, string, string, string | null, number] | null {
@@ -139,7 +140,7 @@ function salvageFromPages(into: SqlDatabase, asideName: string, keyHex: string):
   let lost = 0;
   into.transaction(() => {
     for (const { values } of rows) {
-      // Rows are told apart by their shape: the messages table has six columns, the marks two.
+      // Rows are told apart by their shape: the messages table has six columns, the marks two, the moved lists' notes one.
       if (values.length === 6) {
         const [space_id, channel_id, message_id, created_date, modified_date, payload] = values;
         const row: Row = { space_id, channel_id, message_id, created_date, modified_date, payload };
@@ -150,6 +151,8 @@ function salvageFromPages(into: SqlDatabase, asideName: string, keyHex: string):
         into.run(INSERT_MESSAGE, [space_id as string, channel_id as string, message_id as string, created_date as number, modified_date as number, payload as string]);
       } else if (values.length === 2 && typeof values[0] === 'string' && typeof values[1] === 'number') {
         into.run(INSERT_RECOVERY, [values[0], values[1]]);
+      } else if (values.length === 1 && typeof values[0] === 'string') {
+        into.run(INSERT_MOVED_LIST, [values[0]]);
       } else {
         const removal = removalOf(values);
         if (removal) into.run(INSERT_REMOVAL, removal);
@@ -234,6 +237,19 @@ export function salvageInto(into: SqlDatabase, asideName: string, keyHex: string
       );
     } catch {
       // a file from before removals were noted has none
+    }
+    // Without its notes, a move of the old lists that is still unfinished moves them all again,
+    // bringing back every message deleted from them since.
+    try {
+      into.transaction(() =>
+        eachReadableRow(from, MOVED_LISTS_TABLE, 'legacy_key', (row) => {
+          if (typeof row.legacy_key !== 'string') return false;
+          into.run(INSERT_MOVED_LIST, [row.legacy_key]);
+          return true;
+        }),
+      );
+    } catch {
+      // a file from before the moves were noted has none
     }
     if (messages.lost === 0 && !messages.uncounted) return messages;
     // Rows SQLite could not reach may still lie on pages that verify (a damaged page on the way).
