@@ -599,6 +599,19 @@ describe('migration from the key-value store', () => {
     expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
   });
 
+  it('a retry after a failed run leaves out what was removed meanwhile from a list not yet moved', async () => {
+    await ensureDb();
+    // A list the failed run had not reached; its post came again from the server and its author removed it.
+    storage.remove(MIGRATION_FLAG_KEY);
+    legacy(SPACE, 'second', [msg(4), msg(5)]);
+    await saveMessage(msg(4, { channelId: 'second' }));
+    await removeMessageForGood('m0004', { spaceId: SPACE, channelId: 'second' });
+
+    clearCipherKeyCache();
+    expect((await rows()).map((r) => [r.channel_id, r.message_id])).toEqual([['second', 'm0005']]);
+    expect(storage.getString(MIGRATION_FLAG_KEY)).toBe('done');
+  });
+
   // The web preview lands the flag and the file's rows in storage apart: a flag that landed
   // first, the tab then closed, left 'done' with no file, a false 'missing' notice, and the old
   // lists never moved again.

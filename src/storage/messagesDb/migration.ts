@@ -7,7 +7,7 @@ import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
 import type { SqlDatabase } from '@/platform/sqlite';
 
-import { MOVED_LISTS_TABLE } from './schema-migrations';
+import { MOVED_LISTS_TABLE, REMOVED_TABLE } from './schema-migrations';
 
 export const MIGRATION_FLAG_KEY = 'messages-sqlite-migration:v1';
 export const MIGRATION_DONE = 'done';
@@ -89,10 +89,13 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore, markDone: () =
       `INSERT OR IGNORE INTO messages (space_id, channel_id, message_id, created_date, modified_date, payload)
        VALUES (?, ?, ?, ?, ?, ?);`,
     );
+    const removed = db.prepare(`SELECT 1 AS found FROM ${REMOVED_TABLE} WHERE space_id = ? AND channel_id = ? AND message_id = ?;`);
     try {
       messages += db.transaction(() => {
         let inserted = 0;
         for (const [messageId, fields] of latest) {
+          // Removed by its author since a run that did not reach this list: it stays removed.
+          if (removed.get(shape.spaceId, shape.channelId, messageId)) continue;
           const created = coerceTimestamp(fields.createdDate, Date.now());
           const modified = coerceTimestamp(fields.modifiedDate, created);
           inserted += insert.run(shape.spaceId, shape.channelId, messageId, created, modified, JSON.stringify(fields)).changes;
@@ -102,6 +105,7 @@ export function runMmkvMigration(db: SqlDatabase, store: KVStore, markDone: () =
       });
     } finally {
       insert.finalize();
+      removed.finalize();
     }
     channels += 1;
   }
