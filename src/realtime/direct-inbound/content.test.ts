@@ -743,6 +743,25 @@ describe('ending a conversation', () => {
     expect(!!(await adapter.getConversation(conv))).toBe(kept);
   });
 
+  // A signal with no usable date says nothing of what came after it: all of the chat goes.
+  it.each([
+    ['without a date', undefined],
+    ['dated null', null],
+    ['dated false', false],
+    ['dated with a text', 'yesterday'],
+  ])('"delete-conversation-self" %s deletes the conversation', async (_label, date) => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    const message = signal('delete-conversation-self', user.address, null);
+    if (date === undefined) delete message.createdDate;
+    else message.createdDate = date;
+    const run = handler({ userAddress: () => user.address });
+    await expect(run.apply({ message, conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
+    expect(resets).toEqual([conv]);
+    expect(await historyIds()).toEqual([]);
+    expect(await adapter.getConversation(conv)).toBeUndefined();
+  });
+
   it('"delete-conversation-self" in a batch\'s write group deletes the messages with its commit', async () => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
     await saveHistory();

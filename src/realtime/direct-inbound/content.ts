@@ -375,7 +375,8 @@ export class DirectContentHandler {
           left = await deleteConversationMessages(
             { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
             { spaceId: address, channelId: address },
-            message.createdDate as number,
+            // Another value compared as a number (null as 0) kept the whole chat.
+            typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? message.createdDate : undefined,
             this.deps.now() + DELETE_SIGNAL_CLOCK_SKEW_MS,
           );
         }
