@@ -5,6 +5,7 @@ import {
   getFarcasterAuthTokenExpiresAt,
   getFarcasterCustodyKey,
   getFarcasterFid,
+  getFarcasterSignerKey,
   clearAllSecureStorage,
   resetKeyStorageForTests,
   secureWipeCount,
@@ -14,7 +15,7 @@ import {
   storeMnemonic,
 } from '@/services/crypto/key-storage';
 import { resetKVStoresForTests } from '@/platform/kv-store';
-import { configureSecureStorageBackend, resetSecureStorageForTests } from '@/platform/secure-storage';
+import { configureSecureStorageBackend, resetSecureStorageForTests, setSecureStorageFault } from '@/platform/secure-storage';
 import { mmkvStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
@@ -217,6 +218,18 @@ describe('refreshFarcasterToken', () => {
     expect(await getFarcasterCustodyKey()).toBe(DEV_KEYS.custodyPrivateKey);
     expect(await getFarcasterFid()).toBe(321);
     expect(await getFarcasterAuthToken()).toBe((result as { token: string }).token);
+  });
+
+  it.each(['farcaster.fid', 'farcaster.signerKey'])('a recovery whose %s write fails is made again by the next refresh', async (entry) => {
+    fc.accounts.push({ fid: 321, custodyAddress: DEV_KEYS.custodyAddress, username: 'dev' });
+    await storeMnemonic(DEV_WORDS);
+    setSecureStorageFault({ ops: ['set'], key: entry });
+    expect(await refreshFarcasterToken({ force: true }, hooks, deps)).toMatchObject({ error: 'no-credentials' });
+    setSecureStorageFault(null);
+    expect(await refreshFarcasterToken({ force: true }, hooks, deps)).toEqual({ token: expect.stringMatching(/^MK-/) });
+    expect(await getFarcasterCustodyKey()).toBe(DEV_KEYS.custodyPrivateKey);
+    expect(await getFarcasterSignerKey()).toBe(DEV_KEYS.signerPrivateKey);
+    expect(await getFarcasterFid()).toBe(321);
   });
 
   it('a sign-out that wipes the phone while the recovered keys are being stored leaves no key or token of that account', async () => {

@@ -196,11 +196,10 @@ export async function refreshFarcasterToken(
           if (account && account.fid > 0) {
             // The phrase's account must not replace one imported while the hub was asked.
             if (!(await stillTheAccountOf(null))) return ACCOUNT_CHANGED;
-            await Promise.all([
-              storeFarcasterCustodyKey(keys.custodyPrivateKey),
-              storeFarcasterSignerKey(keys.signerPrivateKey),
-              storeFarcasterFid(account.fid),
-            ]);
+            // The custody key goes last: recovery runs only while it is missing, so a run cut off
+            // before the fid landed must leave it missing and be made again.
+            await Promise.all([storeFarcasterSignerKey(keys.signerPrivateKey), storeFarcasterFid(account.fid)]);
+            await storeFarcasterCustodyKey(keys.custodyPrivateKey);
             if (await removeIfWiped(wipes, RECOVERED_ENTRIES)) return SIGNED_OUT;
             custodyKey = keys.custodyPrivateKey;
             if (account.authToken) {
