@@ -1358,8 +1358,8 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
     service.state.paymentChain = null;
   });
 
-  /** The other wallet's copy of the pending `hash` at its nonce, at twice its fees (or a bare transfer in its place), mined. */
-  async function replace(hash: string, how: 'sped-up' | 'cancelled'): Promise<string> {
+  /** The other wallet's copy of the pending `hash` at its nonce, at twice its fees (or a bare transfer in its place), mined unless `mine` is false. */
+  async function replace(hash: string, how: 'sped-up' | 'cancelled', mine = true): Promise<string> {
     const sent = (await nodeRpc('eth_getTransactionByHash', [hash])) as { to: Address; input: Hex; gas: string; nonce: string; maxFeePerGas: string; maxPriorityFeePerGas: string };
     const payer = privateKeyToAccount(`0x${KEY}`);
     const wallet = createWalletClient({ account: payer, chain: { ...base, id: 8453 }, transport: http(node().url) });
@@ -1371,7 +1371,7 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
       maxFeePerGas: BigInt(sent.maxFeePerGas) * BigInt(2),
       maxPriorityFeePerGas: BigInt(sent.maxPriorityFeePerGas) * BigInt(2),
     });
-    await nodeRpc('evm_mine');
+    if (mine) await nodeRpc('evm_mine');
     expect(await nodeRpc('eth_getTransactionByHash', [hash])).toBeNull();
     return copy;
   }
@@ -1424,6 +1424,57 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
       expect(pending.keys()).toEqual([]);
     } else {
       expect([label, result, second.state.error, received]).toEqual([label, null, PAYMENT_DROPPED_MESSAGE, BigInt(0)]);
+      expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).toBeNull();
+    }
+  });
+
+  // A service that takes a report while its payment waits for a block, and checks it later, finds
+  // that hash never mined once a copy paid at its nonce: its "failed" is of the hash, not the payment.
+  it.each([
+    ['sped up: the copy is reported in its place, and the name paid once', 'sped-up' as const, true],
+    ['sped up, its copy still waiting for a block: kept, then reported, and the name paid once', 'sped-up' as const, false],
+    ['cancelled: it paid nothing, and goes', 'cancelled' as const, true],
+  ])('reported, then replaced at its nonce and answered "failed", %s', async (label, how, mined) => {
+    const { price, input, key } = await fundedRegistration();
+    const balanceOf = (owner: string) => createPublicClient({ transport: http(node().url) }).readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [owner as Address] });
+    const payments = service.state.paymentChain;
+    service.state.paymentChain = null;
+    let copy = '';
+    let paymentAddress = '';
+    let held = BigInt(0);
+    await nodeRpc('evm_setAutomine', [false]);
+    const first = recorder();
+    let result: Awaited<ReturnType<typeof runRegistrationPayment>>;
+    try {
+      const sleep = async () => {
+        if (copy !== '') return;
+        const kept = pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)!;
+        paymentAddress = kept.paymentAddress!;
+        held = await balanceOf(paymentAddress);
+        copy = await replace(kept.txHash, how, mined);
+        // The service's own check of the reported hash: not on chain, the registration failed.
+        for (const r of service.state.registrations.values()) if (r.name === input.name) r.state = 'failed';
+        service.state.names.delete(input.name);
+        service.state.paymentChain = payments;
+      };
+      result = await runRegistrationPayment(input, deps({ sleep }), first.update);
+      if (!mined) {
+        expect([label, result, first.state.error]).toEqual([label, null, PAYMENT_UNSURE_MESSAGE]);
+        expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).not.toBeNull();
+        await nodeRpc('evm_mine');
+        result = await runRegistrationPayment(input, deps(), first.update);
+      }
+    } finally {
+      await nodeRpc('evm_setAutomine', [true]);
+      service.state.paymentChain = payments;
+    }
+    const received = (await balanceOf(paymentAddress)) - held;
+    if (how === 'sped-up') {
+      expect([label, first.state.error, result, received]).toEqual([label, null, expect.objectContaining({ txHash: copy, confirmed: true }), price]);
+      expect(service.state.getName(input.name)).toBeDefined();
+      expect(pending.keys()).toEqual([]);
+    } else {
+      expect([label, result, first.state.error, received]).toEqual([label, null, 'Registration verification failed', BigInt(0)]);
       expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).toBeNull();
     }
   });

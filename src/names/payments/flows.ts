@@ -209,6 +209,11 @@ function chainIdOf(chainName: string): number {
   return VNS_CHAIN_IDS[chainName];
 }
 
+/** The chain of a kept payment, or undefined for a name this version does not know. */
+function keptChainId(chainName: string): number | undefined {
+  return Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, chainName) ? VNS_CHAIN_IDS[chainName] : undefined;
+}
+
 function requireChainDefinition(chainId: number): void {
   if (!chainDefinition(chainId)) throw new Error(`Unsupported chain ID: ${chainId}`);
 }
@@ -283,9 +288,10 @@ function ownershipOf(veltranoAddress: string) {
 /**
  * Polls every 5 s, at most 60 times; a request failure counts only on the last attempt. The
  * stored payment goes only with a final answer: without one, the next attempt polls again
- * instead of paying a second time.
+ * instead of paying a second time. A "failed" of a hash re-sent at its nonce answers the copy
+ * that paid, to be reported in its place.
  */
-async function confirm(run: Run, key: string, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean> {
+async function confirm(run: Run, key: string, record: PendingPayment, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean | PendingPayment> {
   for (let attempt = 1; attempt <= STATUS_POLL_ATTEMPTS; attempt++) {
     await run.sleep(STATUS_POLL_INTERVAL_MS);
     let status: { state: string; message?: string };
@@ -303,11 +309,37 @@ async function confirm(run: Run, key: string, read: () => Promise<PurchaseStatus
       return true;
     }
     if (status.state === 'failed') {
+      const copy = await paidUnderCopy(run, record);
+      // Kept while the node cannot say whether a copy paid: the next attempt asks again.
+      if (copy === 'unknown') throw new Error(PAYMENT_UNSURE_MESSAGE);
+      if (copy !== null) {
+        run.pending.put(key, copy);
+        run.update({ txHash: copy.txHash });
+        return copy;
+      }
       run.pending.remove(key);
       throw new Error(failure(status));
     }
   }
   return false;
+}
+
+/**
+ * A service that took the report before its block checks the hash reported: a copy re-sent at
+ * its nonce from another wallet holding the key paid under another hash, so the service fails a
+ * payment that went through. That copy, not yet reported, or 'unknown' while the node cannot say
+ * (the payment is kept, nothing is paid beside it); null when the hash itself was mined or nothing
+ * paid at its nonce.
+ */
+async function paidUnderCopy(run: Run, record: PendingPayment): Promise<PendingPayment | null | 'unknown'> {
+  const chainId = keptChainId(record.chainName);
+  if (chainId === undefined || record.nonce === undefined) return null;
+  if (!(await run.evm.transactionGone(chainId, record.txHash).catch(() => false))) return null;
+  const copy = await resentCopy(run, chainId, record);
+  if (copy === 'unknown') return copy;
+  if (copy === null || copy.txHash.toLowerCase() === record.txHash.toLowerCase()) return null;
+  const { reported: _reported, registrationId: _registrationId, ...unreported } = copy;
+  return unreported;
 }
 
 /**
@@ -369,7 +401,7 @@ async function submit(run: Run, key: string, paid: PendingPayment, send: (record
       }
       // A payment mined as reverted moved nothing: kept, every later attempt would report it
       // (and be refused) instead of paying.
-      const chainId = Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, record.chainName) ? VNS_CHAIN_IDS[record.chainName] : undefined;
+      const chainId = keptChainId(record.chainName);
       if (chainId !== undefined && (await run.evm.transactionReverted(chainId, record.txHash))) {
         run.pending.remove(key);
         throw new Error(PAYMENT_REVERTED_MESSAGE);
@@ -439,7 +471,7 @@ async function sendStored(run: Run, key: string, unsigned: Omit<PendingPayment, 
  */
 async function settleUnsure(run: Run, key: string, paid: PendingPayment | null): Promise<PendingPayment | null> {
   if (!paid?.unsure) return paid;
-  const chainId = Object.prototype.hasOwnProperty.call(VNS_CHAIN_IDS, paid.chainName) ? VNS_CHAIN_IDS[paid.chainName] : undefined;
+  const chainId = keptChainId(paid.chainName);
   const known = chainId === undefined ? null : await run.evm.transactionKnown(chainId, paid.txHash);
   // A lookup by hash that finds none says nothing of a mined payment whose receipt is there: it
   // goes on as paid, and its report (refused, reverted or gone) settles it.
@@ -556,32 +588,38 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     update({ txHash: paid.txHash });
 
     let record: PendingPayment = paid;
-    if (!record.reported || !record.registrationId) {
-      update({ step: 'registering' });
-      const unreported = record;
-      const reported = await submit(run, key, unreported, async (sent) => {
-        const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
-          txHash: sent.txHash,
-          token: sent.tokenSymbol ?? inputs.tokenSymbol,
-          chain: sent.chainName,
-          paymentAddress: sent.paymentAddress ?? '',
-          tokenAmount: sent.tokenAmount ?? inputs.tokenAmount,
-        });
-        return { registrationId: registration.id };
-      }, () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress));
-      if (!reported) {
-        finish(run, true);
-        return { registrationId: unreported.registrationId ?? '', txHash: unreported.txHash, confirmed: true };
+    for (;;) {
+      if (!record.reported || !record.registrationId) {
+        update({ step: 'registering' });
+        const unreported = record;
+        const reported = await submit(run, key, unreported, async (sent) => {
+          const registration = await run.client.registerWithPayment(inputs.name, inputs.nameType, ownershipOf(inputs.veltranoAddress), {
+            txHash: sent.txHash,
+            token: sent.tokenSymbol ?? inputs.tokenSymbol,
+            chain: sent.chainName,
+            paymentAddress: sent.paymentAddress ?? '',
+            tokenAmount: sent.tokenAmount ?? inputs.tokenAmount,
+          });
+          return { registrationId: registration.id };
+        }, () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress));
+        if (!reported) {
+          finish(run, true);
+          return { registrationId: unreported.registrationId ?? '', txHash: unreported.txHash, confirmed: true };
+        }
+        record = reported;
       }
-      record = reported;
-    }
-    const registrationId = record.registrationId ?? '';
-    update({ registrationId });
+      const registrationId = record.registrationId ?? '';
+      update({ registrationId });
 
-    update({ step: 'confirming' });
-    const confirmed = await confirm(run, key, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
-    finish(run, confirmed);
-    return { registrationId, txHash: record.txHash, confirmed };
+      update({ step: 'confirming' });
+      const confirmed = await confirm(run, key, record, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
+      if (typeof confirmed !== 'boolean') {
+        record = confirmed;
+        continue;
+      }
+      finish(run, confirmed);
+      return { registrationId, txHash: record.txHash, confirmed };
+    }
   });
 }
 
@@ -629,28 +667,34 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
     let record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
-    if (!record.reported) {
-      update({ step: 'submitting_purchase' });
-      const reported = await submit(
-        run,
-        key,
-        record,
-        async (sent) => {
-          await run.client.submitResalePurchase(inputs.listingId, sent.payer, sent.txHash, sent.chainName, ownershipOf(inputs.veltranoAddress));
-        },
-        () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
-      );
-      if (!reported) {
-        finish(run, true);
-        return { txHash: record.txHash, confirmed: true };
+    for (;;) {
+      if (!record.reported) {
+        update({ step: 'submitting_purchase' });
+        const reported = await submit(
+          run,
+          key,
+          record,
+          async (sent) => {
+            await run.client.submitResalePurchase(inputs.listingId, sent.payer, sent.txHash, sent.chainName, ownershipOf(inputs.veltranoAddress));
+          },
+          () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+        );
+        if (!reported) {
+          finish(run, true);
+          return { txHash: record.txHash, confirmed: true };
+        }
+        record = reported;
       }
-      record = reported;
-    }
 
-    update({ step: 'confirming' });
-    const confirmed = await confirm(run, key, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
-    finish(run, confirmed);
-    return { txHash: record.txHash, confirmed };
+      update({ step: 'confirming' });
+      const confirmed = await confirm(run, key, record, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
+      if (typeof confirmed !== 'boolean') {
+        record = confirmed;
+        continue;
+      }
+      finish(run, confirmed);
+      return { txHash: record.txHash, confirmed };
+    }
   });
 }
 
@@ -699,28 +743,34 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
     let record: PendingPayment = paid;
     update({ txHash: record.txHash });
 
-    if (!record.reported) {
-      update({ step: 'submitting_purchase' });
-      const reported = await submit(
-        run,
-        flow.key,
-        record,
-        async (sent) => {
-          await flow.submit(run.client, { buyer_address: sent.payer, tx_hash: sent.txHash, chain: sent.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
-        },
-        () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
-      );
-      if (!reported) {
-        finish(run, true);
-        return { txHash: record.txHash, confirmed: true };
+    for (;;) {
+      if (!record.reported) {
+        update({ step: 'submitting_purchase' });
+        const reported = await submit(
+          run,
+          flow.key,
+          record,
+          async (sent) => {
+            await flow.submit(run.client, { buyer_address: sent.payer, tx_hash: sent.txHash, chain: sent.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
+          },
+          () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+        );
+        if (!reported) {
+          finish(run, true);
+          return { txHash: record.txHash, confirmed: true };
+        }
+        record = reported;
       }
-      record = reported;
-    }
 
-    update({ step: 'confirming' });
-    const confirmed = await confirm(run, flow.key, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
-    finish(run, confirmed);
-    return { txHash: record.txHash, confirmed };
+      update({ step: 'confirming' });
+      const confirmed = await confirm(run, flow.key, record, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
+      if (typeof confirmed !== 'boolean') {
+        record = confirmed;
+        continue;
+      }
+      finish(run, confirmed);
+      return { txHash: record.txHash, confirmed };
+    }
   });
 }
 
