@@ -100,6 +100,8 @@ export interface SpacePeer {
   /** For another device of the same identity. */
   identityKey: { public_key: number[]; private_key: number[] };
   devices: DeviceRegistration[];
+  /** Uploads the identity's registration listing these devices (a device added or taken off). */
+  register(devices: DeviceRegistration[]): Promise<void>;
 }
 
 async function deviceKeys(): Promise<{ keyset: DeviceKeyset; device: DeviceRegistration }> {
@@ -152,16 +154,17 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
   const { keyset, device } = await deviceKeys();
   const devices = [...(options.deviceOf?.devices ?? []), device];
   const client = new ParleyMobileClient(apiUrl);
-  if (options.register !== false) {
-    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, devices)));
+  const register = async (listed: DeviceRegistration[]) => {
+    const signature = await provider.signEd448(bytesToBase64(userKey.private_key), bytesToBase64(buildRegistrationBytes(identity.publicKeyHex, listed)));
     await client.uploadRegistration({
       user_address: identity.address,
       user_public_key: identity.publicKeyHex,
       peer_public_key: identity.publicKeyHex,
-      device_registrations: devices,
+      device_registrations: listed,
       signature: bytesToHex(base64ToBytes(signature)),
     });
-  }
+  };
+  if (options.register !== false) await register(devices);
   const onApp = options.appStores === true;
   if (onApp) {
     await storePrivateKey(bytesToHex(userKey.private_key));
@@ -381,6 +384,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     devices,
     identityKey: userKey,
     announceKeys: announce,
+    register,
   };
 }
 

@@ -20,6 +20,7 @@ import { OwnProfileBroadcast } from '@/realtime/profile-broadcast';
 import { stopAccountWork } from '@/storage/mmkv';
 import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
 import { waitUntil } from '@/messaging/direct/__fixtures__/network';
+import { configureSendRegistrationMaxAge } from '@/messaging/sessions/device-info';
 import { configureTestInviteHosts, deliveryOf, openFrame, withFreshDatabase, verifiesEd448 } from '../__fixtures__/space-env';
 import { peerAdmin } from '../__fixtures__/peer-admin';
 import { spacePeer, type SpacePeer } from '../__fixtures__/space-peer';
@@ -383,6 +384,66 @@ describe('after the kick', () => {
       await device.handler.handleIncomingMessage(deliveryOf(kick, inbox));
     }
     expect([bo, boTablet].map((d) => d.store.getSpace(spaceId))).toEqual([null, null]);
+  });
+
+  // Nothing tells the owner's phone that a member's device list changed, and its API client keeps
+  // a list it read (a message to her, say) for five minutes.
+  it.each<[string, 'added' | 'removed']>([
+    ['a phone a member added since the owner last read her device list keeps the space', 'added'],
+    ['a phone a member took off since the owner last read her device list gets nothing', 'removed'],
+  ])('%s', async (_label, change) => {
+    const owner = await spacePeer(api.url, 'Olive');
+    const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
+    const ada = await spacePeer(api.url, 'Ada');
+    const bo = await spacePeer(api.url, 'Bo');
+    const joinAll = async (members: SpacePeer[]) => {
+      for (const member of members) {
+        const { joinMessageEnvelope, announceKeysEnvelope } = await member.joiner.joinSpace((await owner.invites.generatePrivateInviteLink(spaceId)).inviteLink, member.user);
+        await owner.handler.handleIncomingMessage(deliveryOf(announceKeysEnvelope!, inboxOf(owner, spaceId)));
+        await owner.handler.handleIncomingMessage(deliveryOf(joinMessageEnvelope!, inboxOf(owner, spaceId)));
+      }
+    };
+    let adaPhone: SpacePeer | null = null;
+    if (change === 'removed') {
+      adaPhone = await spacePeer(api.url, 'Ada', { deviceOf: ada });
+      await joinAll([ada, adaPhone, bo]);
+      await announceTo(adaPhone, owner, spaceId);
+    } else {
+      await joinAll([ada, bo]);
+    }
+    await owner.client.fetchUserRegistration(ada.address);
+    if (change === 'added') {
+      adaPhone = await spacePeer(api.url, 'Ada', { deviceOf: ada });
+      await joinAll([adaPhone]);
+      await announceTo(adaPhone, owner, spaceId);
+    } else {
+      await ada.register([ada.device]);
+    }
+    const phone = adaPhone!;
+    // The owner's copy is past a send's window (0 here, so no clock has to pass).
+    configureSendRegistrationMaxAge(0);
+    let frames: string[];
+    try {
+      ({ wsEnvelopes: frames } = await owner.rekey.kickUser({ spaceId, userAddress: bo.address, selfAddress: owner.address }));
+    } finally {
+      configureSendRegistrationMaxAge(null);
+    }
+    const phoneInbox = inboxOf(phone, spaceId);
+    const toPhone = frames.some((f) => (JSON.parse(f) as { inbox_address: string }).inbox_address === phoneInbox);
+    await deliverRekeys(frames.slice(0, -1), [ada, phone], spaceId);
+    const config = owner.store.getSpaceKey(spaceId, 'config')!.privateKey;
+    expect(ada.store.getSpaceKey(spaceId, 'config')?.privateKey).toBe(config);
+    if (change === 'removed') {
+      expect(toPhone).toBe(false);
+      expect(phone.store.getSpaceKey(spaceId, 'config')?.privateKey).not.toBe(config);
+      return;
+    }
+    expect(toPhone).toBe(true);
+    await announceTo(owner, phone, spaceId);
+    const after = await post(owner, spaceId, 'Just us now');
+    await expect(reads(phone, spaceId, after.frame, after.id)).resolves.toBe(true);
+    const fromPhone = await post(phone, spaceId, 'From my new phone');
+    await expect(reads(owner, spaceId, fromPhone.frame, fromPhone.id)).resolves.toBe(true);
   });
 });
 

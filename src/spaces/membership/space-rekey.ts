@@ -20,6 +20,7 @@ import type { Message } from '@/core/messages';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex, type KeyedMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
+import { sendRegistrationRead } from '@/messaging/sessions/device-info';
 import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserRegistration } from '@/services/api';
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -73,8 +74,8 @@ export interface RekeyApi {
   postSpace(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
   postSpaceManifest(spaceId: string, body: Record<string, unknown>): Promise<unknown>;
   postHubAdd(body: Record<string, unknown>): Promise<unknown>;
-  /** The signed registration of an identity, checked by the client. */
-  fetchUserRegistration(address: string): Promise<UserRegistration>;
+  /** The signed registration of an identity, checked by the client; `maxAgeMs` bounds a cached copy's age. */
+  fetchUserRegistration(address: string, options?: { maxAgeMs?: number }): Promise<UserRegistration>;
   /** The space's registration as the server holds it. */
   fetchSpace(spaceId: string): Promise<unknown>;
 }
@@ -170,6 +171,14 @@ function seatsChangedSinceKeyed(template: GroupRatchetState | null | undefined, 
   if (!keyed || typeof keyed !== 'object') return false;
   return Object.entries(seated).some(([key, id]) => !Object.hasOwn(keyed, key) || keyed[key] !== id);
 }
+
+/**
+ * A member's device list as young as a message's send reads it: nothing tells this phone of a
+ * device added or taken off, and a seat the kick leaves out (or hands out) holds until the next
+ * kick. An unanswered read stops the kick, so no older copy stands in for it.
+ */
+const readRegistration = (api: RekeyApi, address: string): Promise<UserRegistration> =>
+  api.fetchUserRegistration(address, { maxAgeMs: sendRegistrationRead().maxAgeMs });
 
 const addressOf = (member: SpaceMember): string => (isFilled(member.address) ? member.address : isFilled(member.user_address) ? member.user_address : '');
 
@@ -475,7 +484,7 @@ export class SpaceRekey {
     for (const { address } of recipientsOf(await stores.getSpaceMembers(spaceId), kicked, self)) {
       if (registrations.has(address)) continue;
       try {
-        registrations.set(address, await api.fetchUserRegistration(address));
+        registrations.set(address, await readRegistration(api, address));
       } catch (error) {
         if (!hasStatus(error, 404) && !messageOf(error).startsWith(REGISTRATION_REJECTED)) throw error;
         log.warn(`registration of ${short(address)} unavailable`, messageOf(error));
@@ -511,7 +520,7 @@ export class SpaceRekey {
     for (const address of new Set([kicked, self, ...gone].filter(isFilled))) {
       let registration: UserRegistration;
       try {
-        registration = await api.fetchUserRegistration(address);
+        registration = await readRegistration(api, address);
       } catch (error) {
         if (!hasStatus(error, 404) && !messageOf(error).startsWith(REGISTRATION_REJECTED)) throw error;
         continue;
@@ -553,7 +562,7 @@ export class SpaceRekey {
       // A join names its seat key itself, so the member's registration cannot rule out a seat
       // taken (or moved to a new id) since the group was last keyed: that one may be theirs.
       if (seatsChangedSinceKeyed(stored.template, seated)) return true;
-      const registration = await this.o.api().fetchUserRegistration(address);
+      const registration = await readRegistration(this.o.api(), address);
       return (registration.device_registrations ?? []).some((d) => {
         const key = d?.inbox_registration?.inbox_encryption_public_key;
         return isFilled(key) && seated[hexToBase64(key)] !== undefined;
@@ -705,7 +714,7 @@ export class SpaceRekey {
         // Read before the kick began; a member who joined since is read now.
         const known = registrations.get(recipient.address);
         if (known === null) continue;
-        registration = known ?? (await api.fetchUserRegistration(recipient.address));
+        registration = known ?? (await readRegistration(api, recipient.address));
       } catch (error) {
         log.warn(`registration of ${short(recipient.address)} unavailable`, messageOf(error));
         continue;
