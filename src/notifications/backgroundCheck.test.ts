@@ -19,7 +19,7 @@ import { clearAllMMKVStorage, stopAccountWork, storage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
 import { makeEd448Identity } from '../../tools/parley-api-double/fixtures';
-import { makeDevice, makeIdentity, makeParty, registrationOf, sendInit, type Device, type Identity, type Party } from '../messaging/sessions/__fixtures__/parties';
+import { conversationWith, makeDevice, makeIdentity, makeParty, registrationOf, sendInit, type Device, type Identity, type Party } from '../messaging/sessions/__fixtures__/parties';
 
 import {
   checkFarcasterDirectCasts,
@@ -448,6 +448,12 @@ describe('the inbox listen', () => {
           const carol = await makeParty('carol', 1);
           return initFrom(carol, carol.devices[0], thisPhone);
         }, 1],
+        // Until the user answers, every message of a contact comes as an init on the device inbox.
+        ['from a contact whose conversation the user muted', async () => {
+          const carol = await makeParty('carol', 1);
+          await setMutedConversations(me.address, [conversationWith(carol.identity.address)]);
+          return initFrom(carol, carol.devices[0], thisPhone);
+        }, 0],
         ["naming the user but from a device the user's list does not hold", async () => {
           const stranger = await makeDevice('stranger');
           return initFrom({ identity: me, devices: [stranger] }, stranger, thisPhone);

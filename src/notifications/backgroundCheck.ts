@@ -138,7 +138,7 @@ const spaceEntryDeps = (): SpaceEntryDeps => ({
  */
 async function isOwnDirectDelivery(inboxAddress: string, encryptedContent: string, userAddress: string): Promise<boolean> {
   const conversationId = encryptionStateStorage.getConversationInboxKeypairByAddress(inboxAddress)?.conversationId;
-  if (!conversationId) return isOwnDeviceInit(inboxAddress, encryptedContent, userAddress);
+  if (!conversationId) return isQuietDeviceInit(inboxAddress, encryptedContent, userAddress);
   if (conversationId.split('/')[0] === userAddress) return true;
   const tag = encryptionStateStorage.getEncryptionState(conversationId, inboxAddress)?.tag;
   if (!tag) return false;
@@ -146,11 +146,12 @@ async function isOwnDirectDelivery(inboxAddress: string, encryptedContent: strin
 }
 
 /**
- * Another device's first message to this one is an init on this device's inbox. Its sealing opens
- * with the inbox key alone, moving no ratchet, and names the identity and device it comes from:
- * one of the user's own listed devices carries the user's own sends.
+ * Another device's first message to this one is an init on this device's inbox, and so is every
+ * message of a contact the user has not answered yet. Its sealing opens with the inbox key alone,
+ * moving no ratchet, and names the identity and device it comes from: one of the user's own
+ * listed devices carries the user's own sends, and a contact whose conversation is muted is no news.
  */
-async function isOwnDeviceInit(inboxAddress: string, encryptedContent: string, userAddress: string): Promise<boolean> {
+async function isQuietDeviceInit(inboxAddress: string, encryptedContent: string, userAddress: string): Promise<boolean> {
   const keyset = (await deps.getDeviceKeyset()) as Pick<DeviceKeyset, 'inboxAddress' | 'inboxEncryptionPrivateKey'> | null;
   if (!keyset || keyset.inboxAddress !== inboxAddress) return false;
   const frame: unknown = JSON.parse(encryptedContent);
@@ -165,6 +166,8 @@ async function isOwnDeviceInit(inboxAddress: string, encryptedContent: string, u
     ciphertext: JSON.parse(text),
   });
   const payload = parseDecryptedJson(bytesToString(plaintext)) as { user_address?: unknown; tag?: unknown } | null;
+  const sender = payload?.user_address;
+  if (typeof sender === 'string' && sender !== '' && sender !== userAddress) return deps.isConversationMuted(`${sender}/${sender}`);
   if (payload?.user_address !== userAddress || typeof payload.tag !== 'string' || payload.tag === inboxAddress) return false;
   return (await deps.getOwnDeviceInboxes(userAddress)).includes(payload.tag);
 }
