@@ -8,6 +8,7 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { deriveInboxAddress } from '@/core/verification/address';
 import { deleteSignalDigest, type DeleteSignalMessage } from '@/messaging/direct/delete-signal';
+import { parseDmProfileUpdate } from '@/messaging/presentation';
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import type { BatchProcessInput } from '@/services/crypto/native-provider';
@@ -265,8 +266,15 @@ describe('the conversation row of messages the batch path stored but could not f
   });
 });
 
-describe('a conversation deleted on another own device whose record the batch path could not delete', () => {
-  it('keeps the envelope on the server, and its next delivery deletes the record', async () => {
+describe('a conversation deleted on another own device that the batch path could not finish deleting', () => {
+  const OTHER_CHAT = 'QmCarol';
+  const rows: [string, 'record' | 'commit'][] = [
+    ['its record cannot be deleted', 'record'],
+    // The signal deletes no message here, so it writes nothing in the group: its deletion only waits for the commit.
+    ["the slice's commit fails on a message of another chat", 'commit'],
+  ];
+
+  it.each(rows)('%s: the envelope stays on the server, and its next delivery deletes the record', async (_label, failing) => {
     const secretKey = Uint8Array.from({ length: 57 }, (_, i) => (i * 5 + 3) & 0xff);
     const publicKey = bytesToHex(Array.from(ed448.getPublicKey(secretKey)));
     const me = deriveInboxAddress(publicKey);
@@ -284,21 +292,59 @@ describe('a conversation deleted on another own device whose record the batch pa
     // The session is the user's other device's; the signal ends the conversation with Alice.
     const { bob, seal } = await aliceToBob();
     const device = receiver(bob, undefined, undefined, { me, sessionConversation: `${me}/${me}` });
-    await device.adapter.saveMessage({ ...post('m1', 'see you at 8'), spaceId: PEER, channelId: PEER } as unknown as Message);
+    if (failing === 'record') await device.adapter.saveMessage({ ...post('m1', 'see you at 8'), spaceId: PEER, channelId: PEER } as unknown as Message);
     await device.adapter.saveConversation({ conversationId: CONV, address: PEER, type: 'direct', timestamp: NOW - 60_000, lastMessagePreview: 'see you at 8' } as Parameters<typeof device.adapter.saveConversation>[0]);
     const envelope = await seal(signal, 5000);
-    const failing = jest.spyOn(device.adapter, 'deleteConversation').mockImplementationOnce(async () => {
-      throw new Error('disk full');
-    });
+    const envelopes = [envelope];
+    // Run once the slice is applied: ends the failure, or checks that it happened.
+    let afterRun: () => void;
+    if (failing === 'record') {
+      const spy = jest.spyOn(device.adapter, 'deleteConversation').mockImplementationOnce(async () => {
+        throw new Error('disk full');
+      });
+      afterRun = () => expect(spy).toHaveBeenCalled();
+    } else {
+      // The user's own message to another chat, sent from the other device, follows in the slice.
+      envelopes.push(await seal({ ...post('carol', 'to carol', me), channelId: OTHER_CHAT, spaceId: OTHER_CHAT, createdDate: NOW + 1, modifiedDate: NOW + 1 }, 5001));
+      afterRun = await failCommitsWith('to carol');
+    }
 
-    const settlement = await device.runner.run([envelope], (e) => device.handler.handleIncomingMessage(e));
-    expect(failing).toHaveBeenCalled();
+    const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
+    afterRun();
     expect(await storedTexts(device)).toEqual([]);
     // Deleted from the server now, the emptied conversation would stay on the list for good.
-    expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(envelope));
+    for (const e of envelopes) expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(e));
     expect(await device.adapter.getConversation(CONV)).toBeTruthy();
 
     expect(await device.handler.handleIncomingMessage(envelope)).toBe('consumed');
     expect(await device.adapter.getConversation(CONV)).toBeFalsy();
+  });
+});
+
+describe("a contact's profile update in a slice whose commit failed", () => {
+  it('stays on the server with the message before it, and both land when they come again', async () => {
+    const { bob, seal } = await aliceToBob();
+    let device!: Device;
+    // Applied to a listed record only, as the app's applier does.
+    const applyDmProfileUpdate = async (payload: unknown, peer: string) => {
+      const update = parseDmProfileUpdate(payload);
+      if (!update) return false;
+      await device.adapter.updateConversation(`${peer}/${peer}`, (record) => (record && update.displayName ? { ...record, displayName: update.displayName } : null));
+      return true;
+    };
+    device = receiver(bob, undefined, undefined, { applyDmProfileUpdate });
+    const envelopes = [
+      await seal(post('hello', 'hello from a new contact'), 5000),
+      await seal({ ...post('profile', ''), content: { type: 'dm-update-profile', senderId: PEER, displayName: 'Alice B.' } }, 5001),
+    ];
+    const mend = await failCommitsWith('hello from a new contact');
+
+    const settlement = await device.runner.run(envelopes, (e) => device.handler.handleIncomingMessage(e));
+    mend();
+    // Deleted from the server now, the update would be lost: the message's record is not there for it.
+    for (const e of envelopes) expect(['stored', 'consumed']).not.toContain(settlement.outcomes.get(e));
+
+    for (const e of envelopes) await device.handler.handleIncomingMessage(e);
+    expect(await device.adapter.getConversation(CONV)).toMatchObject({ displayName: 'Alice B.', lastMessagePreview: 'hello from a new contact' });
   });
 });

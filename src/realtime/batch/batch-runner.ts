@@ -338,7 +338,8 @@ export class BatchRunner {
     }
     if (writes && !writes.end()) {
       // Their messages are not on disk: they stay on the server, and no state moves past them.
-      // A consumed change (an edit, a reaction, a removal) that wrote in the group is lost as well.
+      // A consumed change that wrote in the group (an edit, a reaction, a removal) or waited for
+      // its commit (a conversation deleted on another own device) is lost as well.
       const lost = new Set<string>();
       for (const envelope of grouped) {
         const outcome = outcomes.get(envelope);
@@ -710,7 +711,7 @@ export class BatchRunner {
   }
 }
 
-/** The group's writes for one envelope; `wrote` learns that the envelope changed something in it. */
+/** The group's writes for one envelope; `wrote` learns that the envelope changed something in it, or waits for its commit. */
 function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => void, unfiled?: () => void): MessageWriteGroup | undefined {
   if (!writes) return undefined;
   return {
@@ -736,6 +737,14 @@ function writesOf(writes: MessageWriteGroup | null | undefined, wrote: () => voi
       return writes.removeMessageForGood(messageId, scope);
     },
     end: () => writes.end(),
-    ...(writes.afterCommit ? { afterCommit: (then: () => void) => writes.afterCommit!(then) } : {}),
+    // A step left for the commit (a record's deletion) is a change in it too: lost when it fails.
+    ...(writes.afterCommit
+      ? {
+          afterCommit: (then: () => void) => {
+            wrote();
+            writes.afterCommit!(then);
+          },
+        }
+      : {}),
   };
 }

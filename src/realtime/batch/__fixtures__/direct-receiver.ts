@@ -82,13 +82,14 @@ export async function aliceToBob(): Promise<{ bob: string; seal: (payload: Paylo
 
 /**
  * Bob's device with `bob` as his stored state; `process` is the module's batch call unless given; `logged` hears each message put on the bell.
- * `as` signs him in under another address and files the state under another conversation (an own device's session).
+ * `as` signs him in under another address and files the state under another conversation (an own device's session),
+ * and applies profile updates when given an applier (none is one otherwise).
  */
 export function receiver(
   bob: string,
   process: (input: BatchProcessInput) => Promise<BatchProcessResult> = (input) => provider.batchProcessMessages(input),
   logged: (message: Message) => void = () => undefined,
-  as: { me?: string; sessionConversation?: string } = {},
+  as: { me?: string; sessionConversation?: string; applyDmProfileUpdate?: (payload: unknown, peer: string) => Promise<boolean> } = {},
 ) {
   const me = as.me ?? ME;
   run += 1;
@@ -117,7 +118,7 @@ export function receiver(
     callSignalingHandler: () => null,
     handleReceiptPayload: () => false,
     revealToInboundPeer: () => undefined,
-    applyDmProfileUpdate: async () => false,
+    applyDmProfileUpdate: as.applyDmProfileUpdate ?? (async () => false),
     scheduleConversationRefresh: () => undefined,
     conversationSetting: () => undefined,
     logDirectMessage: (input) => logged(input.message),
