@@ -6,6 +6,8 @@ import { parseTransaction } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import * as kaspa from 'kaspa-wasm';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 import { bitcoinBech32Address, bitcoinP2PKHAddress, bitcoinP2SHP2WPKHAddress, privateKeyToWIF, tezosAddressFromEd25519PublicKey } from '@/wallet/chain-addresses';
 
@@ -15,16 +17,18 @@ import { stopAccountWork } from '@/storage/mmkv';
 import type { MultiChainKeys } from '@/wallet/keys';
 
 import { parseTransaction as parseBitcoinTransaction } from '../../tools/bitcoin-double';
+import { startKaspaNodeDouble, type KaspaNodeDouble } from '../../tools/kaspa-node-double';
 import { startTezosNodeDouble, type TezosNodeDouble } from '../../tools/tezos-node-double';
 import { startLocalChains, type LocalChains } from './__fixtures__/local-chains';
 import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
+import { configureKaspaNode, connectKaspaWrpc, sendKaspa, setKaspaConnector } from './kaspa-transactions';
 import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests, sendSwapTransaction } from './evm-transactions';
 import { getTransactionHistory, HISTORY_FAMILY_IDS, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
 import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, resetHandedOverForTests, type SendInput, type SendServices, type SendToast } from './send-execution';
-import { appSendServices, bitcoinConfirmedOutputs, bitcoinMaxAmount, followTezos } from './send-services';
+import { appSendServices, bitcoinConfirmedOutputs, bitcoinMaxAmount, followKaspa, followTezos } from './send-services';
 import { fetchTokenBalancesForChain } from './evm-balances';
 import { configureTezosNode, tezosBytesToHex, tezosEdpk } from './tezos-transactions';
 import { resetTokenFactsForTests } from './token-facts';
@@ -536,6 +540,46 @@ describe('once handed to the network', () => {
     } finally {
       configureWalletEndpoints({ rpcProxyBaseUrl: chains.proxy.url });
     }
+  });
+});
+
+describe('following a KAS payment', () => {
+  let kaspaNode: KaspaNodeDouble;
+  let seed = 0x40;
+  const kaspaAccount = () => {
+    const key = (seed++).toString(16).padStart(2, '0').repeat(32);
+    return { key, address: new kaspa.PrivateKey(key).toKeypair().toAddress('mainnet').toString() };
+  };
+  beforeAll(async () => {
+    kaspaNode = await startKaspaNodeDouble();
+    setKaspaConnector((url) => connectKaspaWrpc(url, NodeWebSocket as unknown as typeof WebSocket));
+    configureKaspaNode(kaspaNode.url);
+  });
+  afterAll(async () => {
+    configureKaspaNode(null);
+    setKaspaConnector(null);
+    await kaspaNode?.stop();
+  });
+
+  // A shop that forwards each deposit at once: its output of the payment is gone from the node's
+  // index before the follow-up first looks, though the payment is in a block.
+  it.each<[string, { swept: boolean; accepted: boolean | null }, string]>([
+    ['seen at the recipient', { swept: false, accepted: null }, 'success'],
+    ['swept by the recipient, accepted in the sender\'s history', { swept: true, accepted: true }, 'success'],
+    ['swept by the recipient, not yet accepted in the history', { swept: true, accepted: false }, 'unknown'],
+    ['swept by the recipient, absent from the history', { swept: true, accepted: null }, 'unknown'],
+  ])('%s', async (_, { swept, accepted }, outcome) => {
+    const me = kaspaAccount();
+    const shop = kaspaAccount();
+    kaspaNode.fund(me.address, BigInt(500_000_000));
+    const { transactionId } = await sendKaspa(me.key, me.address, shop.address, '1');
+    if (swept) await sendKaspa(shop.key, shop.address, kaspaAccount().address, '0.5');
+    if (accepted !== null) {
+      chains.proxy.kaspaHistory.set(me.address, [
+        { transaction_id: transactionId, is_accepted: accepted, block_time: Date.now(), inputs: [{ previous_outpoint_address: me.address, previous_outpoint_amount: 500_000_000 }], outputs: [{ script_public_key_address: shop.address, amount: 100_000_000 }] },
+      ]);
+    }
+    await expect(followKaspa(transactionId, shop.address, me.address, { attempts: 2, intervalMs: 1 }, async () => undefined)).resolves.toBe(outcome);
   });
 });
 

@@ -76,8 +76,8 @@ export interface SendServices {
   bitcoinFeeRate(): Promise<number>;
   followBitcoin(txid: string, from: string): Promise<FollowOutcome>;
   followTezos(operationHash: string): Promise<FollowOutcome>;
-  /** Success once the payment is seen in a block; acceptance by the node is not enough. */
-  followKaspa(transactionId: string, recipient: string): Promise<FollowOutcome>;
+  /** Success once the payment or its transaction is seen in a block; the node taking it is not enough. */
+  followKaspa(transactionId: string, recipient: string, from: string): Promise<FollowOutcome>;
   /** An EVM token's decimals and symbol checked against its contract; refused on a disagreement. */
   checkTokenFacts(chain: string, contract: string, claimed: TokenFacts): Promise<CheckedTokenFacts>;
   sendSwapTransaction(key: string, tx: EvmTransactionRequest, expect: { chainId: number; feeAtMost?: bigint }): Promise<EvmSendResult>;
@@ -286,7 +286,7 @@ async function hand(input: SendInput, keys: MultiChainKeys, chainId: number | nu
     if (!key) throw new Error('No Kaspa private key available');
     const result = await services.sendKaspa(key, keys.kaspa.address, recipient, amount);
     // Accepted, or even unanswered, is not done: the payment may still land, or never be mined.
-    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: () => services.followKaspa(result.transactionId, recipient) };
+    return { id: result.transactionId, from: keys.kaspa.address, explorerUrl: getKaspaExplorerUrl(result.transactionId), historyChainId: HISTORY_FAMILY_IDS.kaspa, follow: () => services.followKaspa(result.transactionId, recipient, keys.kaspa.address) };
   }
   if (chain === 'bittensor') {
     const key = keys.bittensor?.privateKey;

@@ -1,7 +1,8 @@
 // The real services behind a send: the family senders, the stores, and the follow-ups that look
-// for a transaction on its chain. Bitcoin is followed through the proxy's history of the sender
-// and Tezos through TzKT's record of the operation; each looks a bounded number of times and
-// says "unknown" when it has seen no proof.
+// for a transaction on its chain. Bitcoin is followed through the proxy's history of the sender,
+// Kaspa through the node's UTXO index and the proxy's history of the sender, and Tezos through
+// TzKT's record of the operation; each looks a bounded number of times and says "unknown" when it
+// has seen no proof.
 import { getWarpcastWalletPrivateKey } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
 
@@ -9,7 +10,7 @@ import { formatUnitsExact } from './amounts';
 import { bitcoinTransactionFee, getBitcoinFeeRate, sendBitcoin, spendableOutputs, type BitcoinAddressType, type SpendableOutput } from './bitcoin-transactions';
 import { bitcoinApiBase, tzktApiBase } from './chains';
 import { sendSwapTransaction, waitForTransaction } from './evm-transactions';
-import { fetchBitcoinHistory, recordTransaction, updateTransactionStatus } from './history';
+import { fetchBitcoinHistory, fetchKaspaHistory, recordTransaction, updateTransactionStatus } from './history';
 import { isRecord } from './http';
 import { addRecentRecipient } from './prefs';
 import type { FollowOutcome, SendServices, SendToast } from './send-execution';
@@ -101,9 +102,17 @@ export function followBitcoin(txid: string, from: string, pacing = BITCOIN_FOLLO
   });
 }
 
-/** Success once the node's UTXO index shows the payment to the recipient, that is, in a block. */
-export function followKaspa(transactionId: string, recipient: string, pacing = KASPA_FOLLOW, sleep = realSleep): Promise<FollowOutcome> {
-  return poll(pacing, sleep, async () => ((await kaspa().kaspaTransactionInBlock(transactionId, recipient)) ? 'success' : 'unknown'));
+/**
+ * Success once the node's UTXO index shows the payment to the recipient (that is, in a block), or
+ * the proxy's history of the sender shows the transaction accepted: a recipient that spends the
+ * payment at once (an exchange sweeping its deposits) takes it off the index before it is seen.
+ */
+export function followKaspa(transactionId: string, recipient: string, from: string, pacing = KASPA_FOLLOW, sleep = realSleep): Promise<FollowOutcome> {
+  return poll(pacing, sleep, async () => {
+    if (await kaspa().kaspaTransactionInBlock(transactionId, recipient).catch(() => false)) return 'success';
+    const listed = await fetchKaspaHistory(from, { limit: 25 });
+    return listed.some((t) => t.hash === transactionId && t.status === 'success') ? 'success' : 'unknown';
+  });
 }
 
 /** TzKT's record of the operation: applied is success, failed or backtracked is failure. */
@@ -142,7 +151,7 @@ export function appSendServices(ui: { showToast(toast: SendToast): void; refresh
     bitcoinFeeRate: () => getBitcoinFeeRate('medium'),
     followBitcoin: (txid, from) => followBitcoin(txid, from),
     followTezos: (hash) => followTezos(hash),
-    followKaspa: (id, recipient) => followKaspa(id, recipient),
+    followKaspa: (id, recipient, from) => followKaspa(id, recipient, from),
     sendSwapTransaction,
     waitForTransaction: (chainId, hash, confirmations) => waitForTransaction(chainId, hash, confirmations),
     recordTransaction: (record) => void recordTransaction(record),
