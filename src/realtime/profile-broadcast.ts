@@ -232,7 +232,8 @@ export class OwnProfileBroadcast {
       ...(nonEmpty(member?.display_name) ? { displayName: member?.display_name } : {}),
       ...(nonEmpty(member?.profile_image) ? { userIcon: member?.profile_image } : {}),
       ...(name ? { globalDisplayName: name } : {}),
-      ...(user.profileImage ? { globalUserIcon: user.profileImage } : {}),
+      // "" says there is none, as a join does: left out, members would keep a removed picture.
+      globalUserIcon: user.profileImage || '',
       ...(user.bio ? { globalBio: user.bio } : {}),
       ...(user.farcasterFid ? { farcasterFid: user.farcasterFid } : {}),
       ...(user.farcasterUsername ? { farcasterUsername: user.farcasterUsername } : {}),
