@@ -2,10 +2,10 @@
 // quoted cast when opened from a cast's Quote action. In proposal mode (the Governance tab) the
 // channel is fixed to Dovrask's and the text goes out as a proposal. It reports success only once
 // the hub has accepted the cast.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
-import { IconSymbol } from '@/components';
+import { IconSymbol, useToast } from '@/components';
 import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
 import { proposalCastText } from '@/governance/dovrask';
 import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
@@ -24,6 +24,8 @@ export interface QuoteTarget {
 }
 
 export { quoteUrl } from './composer-logic';
+
+export const CAST_NOT_POSTED_TITLE = 'Your cast was not posted';
 
 export interface CastComposerProps {
   theme: Theme;
@@ -58,6 +60,20 @@ export function CastComposer(props: CastComposerProps) {
   const unanswered = useRef<{ sent: string; writtenAt: number } | null>(null);
   // For the same reason each attachment is uploaded once, however many tries the cast takes.
   const uploaded = useRef(new WeakMap<ImageAttachment, string>());
+  const toast = useToast();
+  // Cancel and the back key stay live while a cast posts: a failure that ends after the composer
+  // closed has no error line left to show on, and the text went with it.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const fail = (message: string) => {
+    if (open.current) setError(message);
+    else toast.showToast({ type: 'error', title: CAST_NOT_POSTED_TITLE, message });
+  };
   const bytes = utf8Length(text);
   // A proposal goes out with its prefix in front, which must fit in the limit with the text.
   const prefixBytes = (t: string) => (proposal ? utf8Length(proposalCastText(t)) - utf8Length(t.trim()) : 0);
@@ -105,10 +121,10 @@ export function CastComposer(props: CastComposerProps) {
         const { hash } = await submitCast({ text: body, embedUrls: links, writtenAt: unanswered.current.writtenAt, authorFid, ...(key ? { channelKey: key } : {}) });
         posted = { hash, text: body, embedUrls: links };
       }, uploaded.current);
-      if (!result.ok) setError(result.error);
+      if (!result.ok) fail(result.error);
       else onPosted(posted.hash, { text: posted.text, embedUrls: posted.embedUrls });
     } catch (err) {
-      setError(castFailureText(err, 'Failed to post cast'));
+      fail(castFailureText(err, 'Failed to post cast'));
     } finally {
       inFlight.current = false;
       setSubmitting(false);

@@ -17,10 +17,10 @@ import { DOVRASK_PARENT_URL, ensureDovraskChannel, seedCast, seedFollow, seedGov
 import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { patientHubClient, startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 import { FeedScreen } from '../FeedScreen';
-import { CastComposer } from './CastComposer';
+import { CAST_NOT_POSTED_TITLE, CastComposer } from './CastComposer';
 import { pickingAVideo } from '../__fixtures__/video-pick';
 import { uploaders } from './ReplyComposer';
-import { HUB_UNREACHABLE_TEXT } from './composer-logic';
+import { HUB_REFUSED_TEXT, HUB_UNREACHABLE_TEXT } from './composer-logic';
 import { GOVERNANCE_CARD_MISMATCH_TEXT } from '../SocialFeedModal';
 import { resetFeedOptimisticForTests } from '../hooks';
 import { ChatRouteProviders } from '../../../route-tests/chat-route-providers';
@@ -190,6 +190,32 @@ describe('the new-cast composer', () => {
       act(() => view.unmount());
     } finally {
       held.release();
+    }
+  });
+
+  it('a cast left with Cancel while it posts says so when the hub refuses it', async () => {
+    await getCorvaneSignerFor(WRITER_FID); // registered before, so the held submit is the cast
+    let refuse: (() => void) | null = null;
+    const remove = hub.fc.override('POST', '/v1/submitMessage', (_req, res) => {
+      refuse = () => {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ errCode: 'bad_request.validation_failure', presentable: false, name: 'HubError', code: 3, details: 'refused on purpose' }));
+      };
+    });
+    try {
+      mountFeed();
+      fireEvent.press(await screen.findByLabelText('Write a cast'));
+      fireEvent.changeText(await screen.findByLabelText("What's happening?"), 'gone with the composer');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await until(() => refuse !== null, 'the cast on its way');
+      fireEvent.press(screen.getByLabelText('Cancel'));
+      await until(() => screen.queryByTestId('cast-composer') === null, 'the composer closed');
+      act(() => refuse!());
+      await until(() => screen.queryByText(CAST_NOT_POSTED_TITLE) !== null, 'the toast');
+      expect(screen.getByText(HUB_REFUSED_TEXT)).toBeTruthy();
+      expect(hub.fc.hub.casts.some((c) => c.text === 'gone with the composer')).toBe(false);
+    } finally {
+      remove();
     }
   });
 
