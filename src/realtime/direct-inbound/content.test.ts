@@ -812,6 +812,19 @@ describe('reactions', () => {
     expect((cachedMessages()[0].reactions ?? []).flatMap((r) => r.memberIds)).toEqual(expected);
   });
 
+  // No emoji is that long: a removal naming one matches nothing, and noting it would keep the
+  // peer's text on the message for good, up to the last 200 of them.
+  it.each([
+    ['a reaction too long to be one', 'reaction', 'x'.repeat(65)],
+    ['a removal of a reaction too long to be one', 'remove-reaction', 'x'.repeat(65)],
+    ['a removal of an empty reaction', 'remove-reaction', ''],
+  ])('%s leaves the stored message as it was', async (_label, type, reaction) => {
+    await adapter.saveMessage(post('target', USER, 'x'));
+    const before = await stored('target');
+    await expect(apply(control({ type, senderId: PEER, messageId: 'target', reaction }))).resolves.toBe('consumed');
+    expect(await stored('target')).toEqual(before);
+  });
+
   // Two devices of one member change the same reaction over two sessions, and their frames
   // can come in either order: the change made last wins on every device.
   it.each([

@@ -548,8 +548,10 @@ export class DirectContentHandler {
     const r = content.reaction;
     const targetId = content.messageId;
     if (typeof r !== 'string' || typeof targetId !== 'string') return;
-    if (type === 'reaction' && (r === '' || r.length > MAX_RECEIVED_REACTION_LENGTH)) {
-      log.debug(`dropped reaction of ${r.length} characters on ${short(targetId)}`);
+    // No emoji is empty or this long: a reaction would be drawn as it came, and a removal matches
+    // nothing while its date would keep the text on the message.
+    if (r === '' || r.length > MAX_RECEIVED_REACTION_LENGTH) {
+      log.debug(`dropped ${type} of ${r.length} characters on ${short(targetId)}`);
       return;
     }
     const query = { spaceId: address, channelId: address, messageId: targetId };

@@ -205,9 +205,10 @@ export class SpaceContent {
         const verified = await deps.verifier.resolveVerifiedSpaceSender(message, spaceId);
         if (!sender || verified !== sender || !isFilled(content.messageId) || !isFilled(content.reaction)) return 'consumed';
         const emoji = content.reaction;
-        // No emoji is this long: it would be stored and drawn on the message as it came.
-        if (type === 'reaction' && emoji.length > MAX_RECEIVED_REACTION_LENGTH) {
-          logger.debug(`[SpaceMsg] dropped reaction of ${emoji.length} characters on ${cut(content.messageId)}`);
+        // No emoji is this long: a reaction would be stored and drawn on the message as it came,
+        // and a removal matches nothing while its date would keep the text on the message.
+        if (emoji.length > MAX_RECEIVED_REACTION_LENGTH) {
+          logger.debug(`[SpaceMsg] dropped ${type} of ${emoji.length} characters on ${cut(content.messageId)}`);
           return 'consumed';
         }
         const targetId = content.messageId;

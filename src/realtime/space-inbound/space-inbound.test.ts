@@ -1183,6 +1183,17 @@ describe('content rules', () => {
     await expect(bob.records.getMessage({ spaceId: shared.spaceId, channelId: 'news', messageId: message.messageId })).resolves.toBeUndefined();
   });
 
+  // A removal naming one matches nothing; noted, its text would stay on the message for good.
+  it('a removal of a reaction too long to be one leaves the stored message as it was', async () => {
+    const { alice, bob, carol } = await threeMembers();
+    const message = await post(alice.service, 'x', 'QmAlice');
+    await deliverMessage(bob, message);
+    const before = await stored(bob, message.messageId);
+    const removal = await carol.service.removeReaction({ spaceId: shared.spaceId, channelId: 'general', senderAddress: 'QmCarol', targetMessageId: message.messageId, reaction: 'x'.repeat(65) });
+    await expect(deliverMessage(bob, removal.message)).resolves.toMatchObject({ outcome: 'consumed' });
+    expect(await stored(bob, message.messageId)).toEqual(before);
+  });
+
   it.each([
     ['the longest a reaction may be is hung on the message', 64, ['QmCarol']],
     ['a reaction too long to be one is not, in the store or the cached page', 65, []],
