@@ -42,6 +42,18 @@ describe('message search', () => {
     expect(hit?.matchIndex).toBe('we should meet at the '.length);
   });
 
+  // Marks the chat draws as formatting, and symbols stuck to a word, are not part of the word.
+  it.each([
+    ['inline code', 'meet at the `harbor`'],
+    ['struck-through text', 'meet at the ~~harbor~~'],
+    ['a spoiler', 'meet at the ||harbor||'],
+    ['a sum', 'the harbor+quay pass'],
+    ['tab-separated text', 'meet at the\tharbor'],
+  ])('finds a word in %s', (_case, text) => {
+    const one = [row('m', text)];
+    expect(searchMessages(buildMessageSearchIndex(one), one, 'harbor').map((h) => h.message.id)).toEqual(['m']);
+  });
+
   it('ranks a row whose sender name matches below a row whose text matches equally well', () => {
     const pair = [row('name', 'nothing', { userName: 'Harbor' }), row('text', 'harbor', { userName: 'Nobody' })];
     expect(searchMessages(buildMessageSearchIndex(pair), pair, 'harbor').map((h) => h.message.id)).toEqual(['text', 'name']);

@@ -36,9 +36,15 @@ export function fuzzyEdits(term: string): number | false {
 
 export type MessageSearchIndex = MiniSearch<SearchIndexEntry>;
 
+// The library splits only at spaces, line breaks and punctuation: a word in `code`, ~~struck~~
+// or ||spoiler|| marks, or stuck to a symbol or a tab, could not be found. Emoji stay terms.
+const TERM_BREAKS = /[\s\p{Z}\p{P}\p{Sm}\p{Sc}`^]+/u;
+const tokenize = (text: string): string[] => text.split(TERM_BREAKS);
+
 export function buildMessageSearchIndex(rows: readonly DisplayMessage[]): MessageSearchIndex {
   const index = new MiniSearch<SearchIndexEntry>({
     fields: ['content', 'userName'],
+    tokenize,
     // The texts indexed are kept, so a hit on a row changed since can be told apart.
     storeFields: ['id', 'content', 'userName'],
     searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: fuzzyEdits },
