@@ -54,6 +54,15 @@ describe('message search', () => {
     expect(searchMessages(buildMessageSearchIndex(one), one, 'harbor').map((h) => h.message.id)).toEqual(['m']);
   });
 
+  // An accent typed as one character or as a letter and a combining mark looks the same.
+  it.each([
+    ['a combined accent, typed as one character', 'meet Jose\u0301 at noon', 'Jos\u00e9'],
+    ['an accent of one character, typed combined', 'meet Jos\u00e9 at noon', 'jose\u0301'],
+  ])('finds a name with %s', (_case, text, query) => {
+    const one = [row('m', text)];
+    expect(searchMessages(buildMessageSearchIndex(one), one, query).map((h) => h.message.id)).toEqual(['m']);
+  });
+
   it('ranks a row whose sender name matches below a row whose text matches equally well', () => {
     const pair = [row('name', 'nothing', { userName: 'Harbor' }), row('text', 'harbor', { userName: 'Nobody' })];
     expect(searchMessages(buildMessageSearchIndex(pair), pair, 'harbor').map((h) => h.message.id)).toEqual(['text', 'name']);

@@ -5,6 +5,7 @@ import MiniSearch from 'minisearch';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { logger } from '@/core/utils/logger';
+import { searchFold } from '@/core/utils/search-text';
 import type { DisplayMessage } from '@/messaging/presentation';
 import { runAfterInteractions } from '@/platform/idle';
 
@@ -40,11 +41,13 @@ export type MessageSearchIndex = MiniSearch<SearchIndexEntry>;
 // or ||spoiler|| marks, or stuck to a symbol or a tab, could not be found. Emoji stay terms.
 const TERM_BREAKS = /[\s\p{Z}\p{P}\p{Sm}\p{Sc}`^]+/u;
 const tokenize = (text: string): string[] => text.split(TERM_BREAKS);
+const processTerm = (term: string): string => searchFold(term);
 
 export function buildMessageSearchIndex(rows: readonly DisplayMessage[]): MessageSearchIndex {
   const index = new MiniSearch<SearchIndexEntry>({
     fields: ['content', 'userName'],
     tokenize,
+    processTerm,
     // The texts indexed are kept, so a hit on a row changed since can be told apart.
     storeFields: ['id', 'content', 'userName'],
     searchOptions: { boost: { ...SEARCH_BOOST }, prefix: true, fuzzy: fuzzyEdits },

@@ -85,6 +85,11 @@ describe('the list', () => {
   ])('searches %j on the shown titles only', (search, titles) => {
     expect(buildInboxItems(list, inputs({ search })).map((i) => i.title)).toEqual(titles);
   });
+
+  it('finds a title whose accent is written as a letter and a combining mark by the same accent typed as one character', () => {
+    const named = inputs({ search: 'jos\u00e9', nameOf: () => 'Jose\u0301' });
+    expect(buildInboxItems([parley()], named).map((i) => i.id)).toEqual([`${PEER}/${PEER}`]);
+  });
 });
 
 describe('where rows lead', () => {

@@ -1,5 +1,6 @@
 // What the inbox shows for each conversation, and where a row leads. Pure, so the table of
 // titles, previews, search and order is tested without drawing.
+import { searchFold } from '@/core/utils/search-text';
 import { coerceMessagePreview, previewKindIcon } from '@/messaging/presentation';
 
 import { resolveConversationTitle } from '../settings';
@@ -57,8 +58,8 @@ export function toInboxItem(conversation: UnifiedConversation, inputs: Omit<Inbo
 /** The rows of the inbox: titled, filtered by the search on titles, newest first. */
 export function buildInboxItems(conversations: readonly UnifiedConversation[], inputs: InboxItemInputs): InboxItem[] {
   const items = conversations.map((c) => toInboxItem(c, inputs));
-  const needle = inputs.search.trim().toLowerCase();
-  const kept = needle === '' ? items : items.filter((item) => item.title.toLowerCase().includes(needle));
+  const needle = searchFold(inputs.search.trim());
+  const kept = needle === '' ? items : items.filter((item) => searchFold(item.title).includes(needle));
   return kept
     .map((item, index) => ({ item, index }))
     .sort((a, b) => b.item.timestamp - a.item.timestamp || a.index - b.index)

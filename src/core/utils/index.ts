@@ -9,3 +9,4 @@ export * from './text-scan';
 export * from './safe-text';
 export * from './capped-body';
 export * from './counts';
+export * from './search-text';

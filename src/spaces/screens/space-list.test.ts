@@ -105,6 +105,13 @@ describe('the spaces list', () => {
   });
 
   it.each([
+    ['a combining mark, typed as one character', 'Cafe\u0301', 'caf\u00e9'],
+    ['one character, typed as a combining mark', 'Caf\u00e9', 'cafe\u0301'],
+  ])('finds an accent written as %s', (_case, spaceName, search) => {
+    expect(buildSpaceListItems([space('1', { spaceName })], inputs({ search })).map((i) => i.id)).toEqual(['1']);
+  });
+
+  it.each([
     ['https://cdn.example/icon.png', 'https://cdn.example/icon.png'],
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['http://cdn.example/icon.png', null],

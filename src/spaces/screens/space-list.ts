@@ -1,5 +1,6 @@
 // The entries of the spaces list, built from the stored spaces and the activity, unread and mute
 // stores each time one of them changes; nothing here is stored.
+import { searchFold } from '@/core/utils/search-text';
 import { isAcceptedPictureAddress } from '@/core/validation/pictures';
 import type { SpaceActivity } from '@/messaging/presentation';
 
@@ -62,8 +63,8 @@ export function toSpaceListItem(space: ListedSpace, inputs: Omit<SpaceListInputs
 }
 
 export function buildSpaceListItems(spaces: readonly ListedSpace[], inputs: SpaceListInputs): SpaceListItem[] {
-  const needle = inputs.search.trim().toLowerCase();
-  const items = spaces.map((space) => toSpaceListItem(space, inputs)).filter((item) => needle === '' || item.name.toLowerCase().includes(needle));
+  const needle = searchFold(inputs.search.trim());
+  const items = spaces.map((space) => toSpaceListItem(space, inputs)).filter((item) => needle === '' || searchFold(item.name).includes(needle));
   // Array sort is stable: equal times keep the store's order.
   return items.sort((a, b) => b.timestamp - a.timestamp);
 }

@@ -94,6 +94,12 @@ describe('mention suggestions', () => {
     expect(suggest(query, everyone)).toEqual(expected);
   });
 
+  it('finds a name whose accent is a combining mark by the accent typed as one character', () => {
+    const jose = member('QmJose', { display_name: 'Jose\u0301' });
+    const { query } = typeAtEnd('hi ', '@Jos\u00e9');
+    expect(suggest(query, false, [jose])).toEqual(['member:QmJose']);
+  });
+
   it('offers nobody who left the space or was removed from it, whose records stay on the device', () => {
     const left = member('QmAlina', { display_name: 'Alina', inbox_address: '' });
     const kicked = member('QmAlvin', { display_name: 'Alvin', inbox_address: '', isKicked: true });
@@ -139,6 +145,8 @@ describe('channel suggestions', () => {
     expect(channelSuggestions('g', channels).map((c) => c.channelId)).toEqual(['c-general', 'c-games']);
     expect(channelSuggestions('dev t', channels).map((c) => c.channelId)).toEqual(['c-dev']);
     expect(channelSuggestions('ames', channels)).toEqual([]);
+    // The same accent, typed as one character or as a letter and a combining mark.
+    expect(channelSuggestions('caf\u00e9', [{ channelId: 'c-cafe', channelName: 'Cafe\u0301' }]).map((c) => c.channelId)).toEqual(['c-cafe']);
     const eight = Array.from({ length: 8 }, (_, i) => ({ channelId: `c${i}`, channelName: `room${i}` }));
     expect(channelSuggestions('', eight).map((c) => c.channelId)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4', 'c5']);
   });

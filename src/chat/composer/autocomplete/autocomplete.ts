@@ -4,6 +4,7 @@
 import { getRoleColorHex } from '@/core/icons';
 import { withAlphaByte } from '@/theme/with-alpha';
 import { hasPermission } from '@/core/permissions';
+import { searchFold } from '@/core/utils/search-text';
 import type { Space } from '@/core/spaces';
 
 export type AutocompleteMode = 'mention' | 'channel' | null;
@@ -52,7 +53,7 @@ export type MentionSuggestion =
 const WHITE_SPACE = /\s/;
 
 function channelNameStartsWith(channels: readonly AutocompleteChannel[], lowerQuery: string): boolean {
-  return channels.some((channel) => typeof channel.channelName === 'string' && channel.channelName.toLowerCase().startsWith(lowerQuery));
+  return channels.some((channel) => typeof channel.channelName === 'string' && searchFold(channel.channelName).startsWith(lowerQuery));
 }
 
 /**
@@ -71,12 +72,12 @@ export function detectAutocomplete(
   const at = prefix.lastIndexOf('@');
   if (at >= 0 && at > prefix.lastIndexOf(' ') && at > prefix.lastIndexOf('\n')) {
     const part = prefix.slice(at + 1);
-    if (!WHITE_SPACE.test(part)) return { mode: 'mention', query: part.toLowerCase() };
+    if (!WHITE_SPACE.test(part)) return { mode: 'mention', query: searchFold(part) };
   }
 
   const hash = prefix.lastIndexOf('#');
   if (hash >= 0) {
-    const part = prefix.slice(hash + 1).toLowerCase();
+    const part = searchFold(prefix.slice(hash + 1));
     if (channelNameStartsWith(channels, part)) return { mode: 'channel', query: part };
   }
   return CLOSED_AUTOCOMPLETE;
@@ -115,7 +116,7 @@ export function memberAddress(member: AutocompleteMember): string {
   return typeof member.user_address === 'string' ? member.user_address : '';
 }
 
-const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+const lower = (value: unknown): string => (typeof value === 'string' ? searchFold(value) : '');
 
 export function mayMentionEveryone(currentUserId: string | undefined, space: Space | null | undefined): boolean {
   return !!currentUserId && !!space && hasPermission(currentUserId, 'mention:everyone', space);
@@ -158,7 +159,7 @@ export function mentionSuggestions(input: MentionSuggestionInput): MentionSugges
       lower(member.display_name).includes(query) ||
       lower(member.name).includes(query) ||
       memberAddress(member).toLowerCase().includes(query) ||
-      input.resolvedNameOf(member).toLowerCase().includes(query);
+      searchFold(input.resolvedNameOf(member)).includes(query);
     if (matches) out.push({ kind: 'member', member });
   }
   return out.slice(0, MAX_MENTION_SUGGESTIONS);
