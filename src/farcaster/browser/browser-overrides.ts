@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { sendOwnFollow } from '@/farcaster-data/social-graph';
 import { setCastReaction, setFollowing } from '@/farcaster-data/write-path';
+import { noteOwnFollow } from '@/farcaster/feed/hooks';
 import { showAlert } from '@/platform/alert';
 import { logger } from '@/core/utils/logger';
 
@@ -143,9 +144,10 @@ export interface BrowserCastOverridesView {
 export function useBrowserCastOverrides(viewerFid: number | null | undefined): BrowserCastOverridesView {
   const cache = useQueryClient();
   const [store] = useState(() => {
-    // Profiles read the follow set, which is otherwise not asked again for half an hour.
+    // Profiles read the follow set, which is otherwise not asked again for half an hour; the feed's
+    // cards read their own earlier follow first, which a change the hub took here replaces.
     const follow: BrowserWrites['setFollowing'] = async (input) => {
-      await sendOwnFollow(cache, input, setFollowing);
+      if (await sendOwnFollow(cache, input, setFollowing)) noteOwnFollow(input.fid, input.targetFid, input.following);
     };
     return new BrowserCastOverrides({ ask: askWithAlert, writes: { setCastReaction, setFollowing: follow } });
   });

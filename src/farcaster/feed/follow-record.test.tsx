@@ -156,3 +156,15 @@ describe.each<[string, () => (following: boolean) => Promise<void>]>([
     expect(graph.getAllKeys()).toEqual([]);
   });
 });
+
+// The card reads its own follow before the post's flag: a change made elsewhere must replace it.
+it('an unfollow in the browser overlay of an account followed from a feed card brings the card\'s follow badge back', async () => {
+  const { result } = renderHook(() => ({ feed: useFeedOptimistic(), overlay: useBrowserCastOverrides(WRITER_FID) }), { wrapper });
+  await act(() => result.current.feed.toggleFollow(TARGET, false));
+  expect(result.current.feed.follows.get(TARGET)).toBe(true);
+  // The overlay has no state of its own yet: its first tap follows, its second unfollows.
+  await act(() => result.current.overlay.onFollow(TARGET));
+  await act(() => result.current.overlay.onFollow(TARGET));
+  expect(followsOnHub()).toEqual([]);
+  expect(result.current.feed.follows.get(TARGET)).toBe(false);
+});
