@@ -395,7 +395,7 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
               ) : (
                 bidList.map((bid, index) => (
                   <View key={bid.id} style={styles.bidEntry}>
-                    <Text style={{ color: theme.colors.textStrong, fontWeight: '600' }}>{`${bid.amount} ${token}`}</Text>
+                    <Text style={{ color: theme.colors.textStrong, fontWeight: '600' }}>{`${amountAsRead(bid.amount)} ${token}`}</Text>
                     {index === 0 ? <Text style={[styles.highest, { color: theme.colors.success }]}>Highest</Text> : null}
                     <Text style={{ color: theme.colors.textMuted, fontFamily: 'monospace', fontSize: 12 }}>{shortBidder(bid.bidder_address)}</Text>
                   </View>

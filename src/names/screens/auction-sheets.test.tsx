@@ -841,6 +841,7 @@ describe('the auction detail sheet', () => {
   it('lists prices with a second decimal point as its detail card shows and pays them', async () => {
     const person = await signIn(env);
     const auction = seedAuction({ highest_bid: '10.5.9', instant_buy_price: '40.2.7' });
+    env.service.state.bids.push({ id: `${auction.id}-b1`, auction_id: auction.id, amount: '10.5.9', bidder_address: `0x${'b1'.repeat(20)}` });
     try {
       render(<AuctionsModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
       const card = await screen.findByLabelText(`Auction @${auction.name}`);
@@ -849,6 +850,9 @@ describe('the auction detail sheet', () => {
       const sheet = within(await screen.findByTestId('auction-detail-sheet'));
       expect(sheet.getAllByText('10.5 USDC').length).toBeGreaterThan(0);
       expect(sheet.getAllByText('40.2 USDC').length).toBeGreaterThan(0);
+      // The bid history too, once its bids are read.
+      expect(await sheet.findByText('0xb1b1...b1b1')).toBeTruthy();
+      expect(sheet.queryByText(/\d\.\d+\.\d/)).toBeNull();
     } finally {
       closeSheet();
       env.service.state.auctions.delete(auction.id);
