@@ -16,6 +16,7 @@ import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queri
 import { showAlert } from '@/platform/alert';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { useTheme, withAlphaByte } from '@/theme';
+import { amountAsRead } from '@/wallet/evm';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
@@ -344,8 +345,9 @@ export default function NameDetailModal({ visible, onClose, name, nameType, isRe
           <View style={styles.section}>
             <Text style={[styles.sectionTitle, { color: theme.colors.textSubtle }]}>Marketplace Listing</Text>
             <View style={[styles.panel, { backgroundColor: theme.colors.surface1, borderColor: theme.colors.borderSubtle }]}>
-              <Row label="Price" value={`${listing.price_amount} ${listingTokenOf(listing)}`} />
-              <Row label="Seller receives" value={`${listing.seller_amount ?? ''} ${listingTokenOf(listing)}`} />
+              {/* As the buy sheet reads and pays them ("1.2.3" as 1.2). */}
+              <Row label="Price" value={`${amountAsRead(listing.price_amount)} ${listingTokenOf(listing)}`} />
+              <Row label="Seller receives" value={`${amountAsRead(listing.seller_amount)} ${listingTokenOf(listing)}`} />
               <Row label="Status" value={capitalised(String(listing.state))} />
             </View>
           </View>

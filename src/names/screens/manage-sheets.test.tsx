@@ -389,15 +389,18 @@ describe('the name detail sheet', () => {
     closeSheet();
   });
 
-  it('shows the price of a listing that names no token in USDC, the token a buyer pays it in', async () => {
+  // A buyer pays the amounts as they are read ("10.5.9" as 10.5), in USDC when no token is named.
+  it.each([
+    ['names no token in USDC, the token a buyer pays it in', { price_token: undefined }, ['10 USDC', '9.5 USDC']],
+    ['has a second decimal point as the buy sheet reads it', { price_token: 'USDC', price_amount: '10.5.9', seller_amount: '9.9.1' }, ['10.5 USDC', '9.9 USDC']],
+  ])('shows the price of a listing that %s', async (_case, over, shown) => {
     const person = await signIn(env);
     const own = ownName(person);
-    seedListing(`l-notoken-${own.name}`, own.name, 'active', { price_token: undefined });
+    seedListing(`l-shown-${own.name}`, own.name, 'active', over);
     open(person, own);
     await screen.findByText('Marketplace Listing');
-    expect(screen.getByText('10 USDC')).toBeTruthy();
-    expect(screen.getByText('9.5 USDC')).toBeTruthy();
-    expect(screen.queryByText(/undefined/)).toBeNull();
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/undefined|\d\.\d+\.\d/)).toBeNull();
     closeSheet();
   });
 
