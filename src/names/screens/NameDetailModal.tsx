@@ -20,6 +20,7 @@ import { amountAsRead } from '@/wallet/evm';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
+import { isZeroAddress } from './listing';
 import { listingIdOf, listingTokenOf, recordsIn } from './marketplace';
 import { shownName } from './name-text';
 import { ownershipKeysOf, signOwnerProof } from './owner-proof';
@@ -44,9 +45,12 @@ function messageOf(error: unknown, fallback: string): string {
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-/** "0x" and 40 hex digits; a mixed-case address must carry a valid EIP-55 checksum. */
+/**
+ * "0x" and 40 hex digits; a mixed-case address must carry a valid EIP-55 checksum. Never the zero
+ * address: no key holds it, so a name sent there is lost for good.
+ */
 export function validTransferAddress(address: string): boolean {
-  return /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address, { strict: true });
+  return /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address, { strict: true }) && !isZeroAddress(address);
 }
 
 export interface ActionVisibility {

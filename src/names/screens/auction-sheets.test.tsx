@@ -118,6 +118,7 @@ describe('the management tables', () => {
     ['0x52908400098527886e0f7030069857d2e4169ee7', true],
     ['0x52908400098527886E0F7030069857D2E4169EE8', false],
     [`0x${'a'.repeat(39)}`, false],
+    [`0x${'0'.repeat(40)}`, false],
   ])('takes %p as a transfer address: %p', (address, ok) => {
     expect(validTransferAddress(address)).toBe(ok);
   });
