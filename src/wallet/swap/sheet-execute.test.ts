@@ -112,6 +112,25 @@ beforeEach(() => {
   chains.proxy.swap!.relay.statusWithoutDeposits = false;
 });
 
+/**
+ * Runs the swap with its last broadcast lost on its way, then the app ends, forgetting what it
+ * signed; gives its record, still pending.
+ */
+async function swapWithLostBroadcast(chainId: number, ctx: Parameters<typeof executeSwap>[0], review: Parameters<typeof executeSwap>[1], u: { key: Hex; address: string }) {
+  const release = chains.proxy.faultRpc({ chainId, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+  configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 60 });
+  try {
+    await (await executeSwap(ctx, review, recorder(u.key).deps)).followUp;
+  } finally {
+    release();
+    configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
+  }
+  const [swap] = getTransactionHistory(u.address, { chainId, limit: 100 });
+  expect(swap.status).toBe('pending');
+  resetNonceQueuesForTests();
+  return swap;
+}
+
 describe('the same-chain route', () => {
   it('shows the approval of exactly the amount and the router call, then approves that amount only and swaps', async () => {
     const u = await user(1);
@@ -246,18 +265,8 @@ describe('the same-chain route', () => {
     const c = await context(ptt(8453), eth(8453), '1', u.address);
     const quotes = { ...c.quotes, gasless: false };
     const review = await reviewSwap({ ...c, quotes });
-    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 60 });
-    try {
-      await (await executeSwap({ ...c, quotes }, review, recorder(u.key).deps)).followUp;
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
-    }
-    const [swap] = getTransactionHistory(u.address, { chainId: 8453, limit: 100 });
-    expect(swap.status).toBe('pending');
-    // The app ends, forgetting the signed swap; the same call is signed again with another gas limit.
-    resetNonceQueuesForTests();
+    const swap = await swapWithLostBroadcast(8453, { ...c, quotes }, review, u);
+    // The same call is signed again with another gas limit.
     const tx = (review.plan as { tx: { to: string; data: string; value: string } }).tx;
     const copy = await sendSwapTransaction(u.key, { chainId: 8453, to: tx.to, data: tx.data, value: tx.value, gas: '400000' });
     expect(copy.hash).not.toBe(swap.hash);
@@ -513,17 +522,7 @@ describe('the Relay route', () => {
     const u = await user(1);
     const ctx = await context(eth(1), eth(8453), '0.1', u.address);
     const review = await reviewSwap(ctx);
-    const release = chains.proxy.faultRpc({ chainId: 1, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    configureEvmTimings({ broadcastTimeoutMs: 300, receiptTimeoutMs: 60 });
-    try {
-      await (await executeSwap(ctx, review, recorder(u.key).deps)).followUp;
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000, receiptTimeoutMs: 60000 });
-    }
-    const [swap] = getTransactionHistory(u.address, { chainId: 1, limit: 100 });
-    expect(swap.status).toBe('pending');
-    resetNonceQueuesForTests();
+    const swap = await swapWithLostBroadcast(1, ctx, review, u);
     const deposit = (review.plan as { txs: { to: string; data: string; value: string }[] }).txs.at(-1)!;
     return { u, swap, deposit };
   }
