@@ -29,7 +29,7 @@ import {
   reactionsOf,
 } from './shapes';
 import { bytesToHex } from '../utils/bytes';
-import { isAcceptedPictureAddress } from '../validation/pictures';
+import { receivedMemberPicture } from '../validation/pictures';
 import { memberIdentityAddress } from '../verification';
 import type {
   MemberDelta,
@@ -210,9 +210,8 @@ const datedAt = (value: unknown): number | undefined => (typeof value === 'numbe
 
 const MEMBER_PICTURE_FIELDS = ['profile_image', 'global_user_icon', 'global_profile_image'] as const;
 
-// Every device that lists the member fetches its pictures: a peer's copy brings only those the
-// app takes from any peer ("" stands for none).
-const isTakenField = (field: string, value: unknown): boolean => !(MEMBER_PICTURE_FIELDS as readonly string[]).includes(field) || value === '' || isAcceptedPictureAddress(value);
+// A peer's copy brings only the pictures the app takes from any peer.
+const isTakenField = (field: string, value: unknown): boolean => !(MEMBER_PICTURE_FIELDS as readonly string[]).includes(field) || receivedMemberPicture(value) !== undefined;
 
 /**
  * The names and pictures of a peer's copy that are not older than those held: a peer that missed

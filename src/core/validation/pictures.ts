@@ -123,6 +123,14 @@ export function isAcceptedPictureAddress(value: unknown): value is string {
   return isPictureDataUri(value) || isPublicHttpsUrl(value);
 }
 
+/**
+ * A member's picture as a peer names it, when it may be taken: every device that lists the member
+ * fetches it, so only an image data URI or a public https address ("" stands for none).
+ */
+export function receivedMemberPicture(value: unknown): string | undefined {
+  return value === '' || isAcceptedPictureAddress(value) ? value : undefined;
+}
+
 /** True for an embedded media item whose bytes are base64 of an image type, within the bound. */
 export function isAcceptedMediaItem(item: unknown): boolean {
   if (!item || typeof item !== 'object') return false;

@@ -8,12 +8,12 @@ import type { Space, SpaceChannel, SpaceMember } from '@/core/spaces';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
 import { MAX_RECEIVED_REACTION_LENGTH } from '@/core/validation/limits';
-import { isAcceptableReceivedMessage } from '@/core/validation/pictures';
+import { isAcceptableReceivedMessage, receivedMemberPicture } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import { PERSISTABLE_TYPES } from '@/messaging/presentation';
 
 import { hasAppliedReactionChange, withAppliedReactionChange, withoutAppliedReactionChanges } from '../reaction-changes';
-import { clampWireTimestamp, isPlausibleTimestamp, receivedMemberPicture } from './control';
+import { clampWireTimestamp, isPlausibleTimestamp } from './control';
 import type { SpaceInboundDeps, SpaceRecordStore } from './deps';
 import { SpaceCacheUpdates } from './query-cache';
 

@@ -11,7 +11,7 @@ import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { logger } from '@/core/utils/logger';
 import { parseDecryptedJson } from '@/core/utils/safe-text';
 import { boundReceivedName } from '@/core/validation/bounds';
-import { isAcceptedPictureAddress } from '@/core/validation/pictures';
+import { receivedMemberPicture } from '@/core/validation/pictures';
 import { deriveInboxAddress } from '@/core/verification';
 import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
@@ -38,14 +38,6 @@ function asObject(value: unknown): Record<string, unknown> | null {
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export const isPlausibleTimestamp = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
-
-/**
- * A member's picture as announced, when it may be taken: every device that lists the member
- * fetches it, so only an image data URI or a public https address ("" stands for none).
- */
-export function receivedMemberPicture(value: unknown): string | undefined {
-  return value === '' || isAcceptedPictureAddress(value) ? value : undefined;
-}
 
 export function clampWireTimestamp(claimed: unknown, now: number): number {
   return isPlausibleTimestamp(claimed) ? Math.min(claimed, now) : now;
