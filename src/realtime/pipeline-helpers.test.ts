@@ -106,7 +106,9 @@ describe('direct profile updates', () => {
 
   it.each<[string, Record<string, unknown>, Partial<Conversation>]>([
     ['an empty bio clears the stored bio', { bio: '' }, { bio: '' }],
-    ['an empty display name keeps the stored name', { displayName: '', userIcon: '' }, { displayName: 'Old', icon: 'old.png' }],
+    ['an empty display name keeps the stored name', { displayName: '' }, { displayName: 'Old' }],
+    // Older senders leave the picture out instead, and the stored one stays (the bio row above).
+    ['an empty picture is one removed', { displayName: '', userIcon: '' }, { displayName: 'Old', icon: '' }],
     ['new names and an empty primary name', { displayName: 'New', userIcon: 'https://img.example/new.png', primaryUsername: '' }, { displayName: 'New', icon: 'https://img.example/new.png', claimed_primary_username: '' }],
     ['a picture as an image data URI', { userIcon: 'data:image/png;base64,AAAA' }, { icon: 'data:image/png;base64,AAAA' }],
     ['a plain http picture keeps the stored one', { userIcon: 'http://img.example/new.png' }, {}],

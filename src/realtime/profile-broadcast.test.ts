@@ -396,7 +396,7 @@ describe('revealToInboundPeer', () => {
     const r = rig();
     r.broadcast.update(false, user({ primaryUsername: 'me.eth' }));
     r.broadcast.revealToInboundPeer(peer);
-    expect(r.reveals).toEqual(count ? [[peer, { selfAddress: ME, displayName: 'Me', primaryUsername: 'me.eth' }]] : []);
+    expect(r.reveals).toEqual(count ? [[peer, { selfAddress: ME, displayName: 'Me', userIcon: '', primaryUsername: 'me.eth' }]] : []);
   });
 
   it('does nothing when nobody is signed in', () => {
@@ -431,7 +431,7 @@ describe('the engine runs the broadcast', () => {
       });
       core.setSignedInUser({ address: party.identity.address, displayName: 'Me' });
       await waitUntil(() => dms.length === 1, 'the broadcast');
-      expect(dms[0]).toEqual({ selfAddress: party.identity.address, displayName: 'Me', primaryUsername: '' });
+      expect(dms[0]).toEqual({ selfAddress: party.identity.address, displayName: 'Me', userIcon: '', primaryUsername: '' });
       core.revealToInboundPeer('QmPeer');
       core.revealToInboundPeer(party.identity.address);
       expect(reveals).toEqual(['QmPeer']);

@@ -48,7 +48,8 @@ export function buildSelfProfilePayload(user: SelfUser | null | undefined): Self
   return {
     selfAddress: user.address,
     ...(name ? { displayName: name } : {}),
-    ...(user.profileImage ? { userIcon: user.profileImage } : {}),
+    // "" says there is none: left out, partners would keep a removed picture.
+    userIcon: user.profileImage || '',
     primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
   };
 }

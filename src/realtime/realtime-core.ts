@@ -1255,6 +1255,8 @@ export class RealtimeCore {
       if (update.displayName) next.displayName = boundReceivedName(update.displayName);
       // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
       if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
+      // "" is a picture removed (older senders leave the field out and keep theirs held).
+      else if (update.userIcon === '') next.icon = '';
       if (update.bio !== undefined) next.bio = boundReceivedMessageText(update.bio);
       if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
       return next;

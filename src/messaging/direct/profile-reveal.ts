@@ -64,7 +64,9 @@ export function buildDmProfileMessage(partner: string, payload: ProfilePayload, 
       senderId: payload.selfAddress,
       type: 'dm-update-profile',
       ...(payload.displayName ? { displayName: payload.displayName } : {}),
-      ...(payload.userIcon ? { userIcon: payload.userIcon } : {}),
+      // "" tells the partner the picture was removed. Not in the signature: a profile that never
+      // had one is not sent again for it.
+      ...(payload.userIcon !== undefined ? { userIcon: payload.userIcon } : {}),
       ...(payload.bio !== undefined ? { bio: payload.bio } : {}),
       ...(payload.primaryUsername !== undefined ? { primaryUsername: payload.primaryUsername } : {}),
     } as unknown as Message['content'],
