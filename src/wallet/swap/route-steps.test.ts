@@ -75,6 +75,15 @@ describe('a route step', () => {
     expect(() => checkRouteSteps('0x', usdc, [transfer], '0x0000000000001fF3684f28c67538d4D072C22734')).toThrow('the steps let 2 USDC leave the wallet in all');
   });
 
+  // LI.FI serves chains whose contracts this wallet does not hold: its own diamond there is not a stranger.
+  it.each<[string, SoldSide, EvmTransactionRequest[], string | null]>([
+    ['the native coin', { ...eth, chainId: 100, chainName: 'Gnosis' }, [step({ chainId: 100, value: (BigInt(10) ** BigInt(16)).toString() })], null],
+    ['a token and its approval', { ...usdc, chainId: 100, chainName: 'Gnosis' }, [step({ chainId: 100 })], ROUTER],
+  ])('refuses a swap of %s paid from a chain whose contracts for the route are not known, saying so', (_name, sold, steps, spender) => {
+    const run = () => checkRouteSteps('lifi', sold, steps, spender);
+    expect(run).toThrow("Refusing to sign: swaps paid from Gnosis through LI.FI are not supported yet (this wallet does not know LI.FI's contracts there)");
+  });
+
   it('takes the contracts the build names for a chain, and only for that chain', () => {
     expect(() => checkRouteSteps('relay', eth, [step({ to: LOCAL })])).toThrow('is not one of Relay\'s contracts on Base');
     configureSwapSettings({ routeContracts: { 8453: [LOCAL.toLowerCase(), 'not an address'] } });

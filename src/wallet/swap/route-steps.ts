@@ -123,6 +123,8 @@ function decodeTokenCall(data: string): CheckedStep['tokenCall'] | 'permit2' | n
 export function checkRouteSteps(route: EvmRoute, sold: SoldSide, steps: readonly EvmTransactionRequest[], approvalSpender?: string | null): CheckedStep[] {
   const name = ROUTE_NAMES[route];
   const contracts = routeContracts(route, sold.chainId);
+  // LI.FI quotes chains beyond these tables: its own contract there is unknown here, not hostile.
+  if (contracts.length === 0) refuse(`swaps paid from ${sold.chainName} through ${name} are not supported yet (this wallet does not know ${name}'s contracts there)`);
   const isOwn = (a: string) => contracts.some((c) => same(c, a));
   const amountText = (units: bigint) => `${formatUnitsExact(units, sold.decimals)} ${sold.symbol}`;
   if (approvalSpender !== undefined && approvalSpender !== null && !isOwn(approvalSpender)) {
