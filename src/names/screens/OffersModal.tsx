@@ -12,7 +12,7 @@ import { getVNSClient, type NameOffer } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 import { useTheme, withAlpha } from '@/theme';
-import { toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsRead, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
 import { getWalletPrivateKey, signPersonal } from '../payments';
@@ -82,7 +82,7 @@ export function acceptedOtherTerms(shown: Pick<NameOffer, 'name' | 'amount' | 't
     }
   })();
   if (token === shown.token && name === shown.name && sameAmount) return null;
-  return `The name service accepted an offer of ${String(said.amount ?? shown.amount)} ${token} for @${shownName(name)}, not the ${shown.amount} ${shown.token} for @${shownName(shown.name)} you were asked about. Check the offer before the buyer pays.`;
+  return `The name service accepted an offer of ${amountAsRead(said.amount ?? shown.amount)} ${token} for @${shownName(name)}, not the ${amountAsRead(shown.amount)} ${shown.token} for @${shownName(shown.name)} you were asked about. Check the offer before the buyer pays.`;
 }
 
 export function cancelStatement(offerId: string, timestamp: number, nonce: string): string {
@@ -164,7 +164,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleAccept = (offer: NameOffer) => {
     if (!user?.veltranoAddress || !walletAddress || !offer.name) return;
-    showAlert('Accept Offer', `Accept ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
+    showAlert('Accept Offer', `Accept ${amountAsRead(offer.amount)} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Accept',
@@ -206,7 +206,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleReject = (offer: NameOffer) => {
     if (!user?.veltranoAddress || !offer.name) return;
-    showAlert('Reject Offer', `Reject the offer of ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
+    showAlert('Reject Offer', `Reject the offer of ${amountAsRead(offer.amount)} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Keep', style: 'cancel' },
       {
         text: 'Reject',
@@ -240,7 +240,7 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
 
   const handleCancel = (offer: NameOffer) => {
     if (!walletAddress) return;
-    showAlert('Cancel Offer', `Cancel your offer of ${offer.amount} ${offer.token} for @${shownName(offer.name)}?`, [
+    showAlert('Cancel Offer', `Cancel your offer of ${amountAsRead(offer.amount)} ${offer.token} for @${shownName(offer.name)}?`, [
       { text: 'Keep', style: 'cancel' },
       {
         text: 'Cancel Offer',
@@ -300,7 +300,8 @@ export default function OffersModal({ visible, onClose, ownerAddress, buyerAddre
             <Text style={[styles.badgeText, { color }]}>{textOf(item.state).charAt(0).toUpperCase() + textOf(item.state).slice(1)}</Text>
           </View>
         </View>
-        <Text style={[styles.amount, { color: theme.colors.textStrong }]}>{`${item.amount} ${item.token}`}</Text>
+        {/* As the buyer's payment reads it ("1.2.3" as 1.2). */}
+        <Text style={[styles.amount, { color: theme.colors.textStrong }]}>{`${amountAsRead(item.amount)} ${item.token}`}</Text>
         <Text style={[styles.line, { color: theme.colors.textMuted }]}>
           {tab === 'received' ? `From ${shortAddress(item.buyer_address)}` : `Expires ${formatExpiry(item.expires_at)}`}
         </Text>

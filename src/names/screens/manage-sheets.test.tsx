@@ -718,6 +718,26 @@ describe('the offers sheet', () => {
     closeSheet();
   });
 
+  // The buyer pays an offer's amount as it is read ("10.5.9" as 10.5), as the other sheets show it.
+  it.each([
+    ['Accept', 'received', 'Accept 10.5 USDC for @'],
+    ['Reject', 'received', 'Reject the offer of 10.5 USDC for @'],
+    ['Cancel', 'sent', 'Cancel your offer of 10.5 USDC for @'],
+  ] as const)('shows an amount with a second decimal point as it is read, on the card and in the %s question', async (button, tab, asked) => {
+    const person = await signIn(env);
+    const own = ownName(person);
+    const id = `ar${++counter}`;
+    seedOffer(id, { amount: '10.5.9', ...(tab === 'received' ? { name: own.name, owner_address: person.wallet } : { name: own.name, buyer_address: person.wallet }) });
+    render(<OffersModal visible onClose={() => undefined} />, { wrapper: person.wrapper });
+    if (tab === 'sent') fireEvent.press(screen.getByTestId('pill-sent'));
+    const card = await screen.findByTestId(`offer-${id}`);
+    expect(within(card).getByText('10.5 USDC')).toBeTruthy();
+    expect(within(card).queryByText(/\d\.\d+\.\d/)).toBeNull();
+    fireEvent.press(within(card).getByLabelText(button));
+    expect(lastAlert(person).message).toBe(`${asked}${own.name}?`);
+    closeSheet();
+  });
+
   it('rejects an offer after asking, with the owner proof under "reject"', async () => {
     const person = await signIn(env);
     const own = ownName(person);
