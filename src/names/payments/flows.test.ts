@@ -25,7 +25,7 @@ import { startEvmRpcDouble, type EvmRpcDouble } from '../../../tools/evm-rpc-dou
 import { startWalletProxyDouble, type WalletProxyDouble } from '../../../tools/wallet-proxy-double';
 import { makeWallet, priceUnits, recoverPersonalSigner, RESALE_SIGNATURE_MESSAGE, SIGNATURE_MESSAGE, startNameServiceDouble, type NameServiceDouble } from '../../../tools/name-service-double';
 import { KEY, PAYER, paymentSettings, PLATFORM, SELLER, SPLITTER, USDC, WVRAN } from '@/wallet/evm/__fixtures__/contracts';
-import { configureVnsPayments, ERC20_ABI, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
+import { configureVnsPayments, ERC20_ABI, executePermitSplitterPayment, sendERC20Transfer, WINDOW_CLOSING_MESSAGE } from '@/wallet/evm';
 
 import {
   claimUnscopedPendingPayments,
@@ -105,6 +105,19 @@ function recorder() {
 }
 
 const paths = () => service.requests.map((r) => `${r.method} ${r.url.split('?')[0]}`);
+
+/**
+ * Runs `work` with the node holding every hash it was sent: a "failed" answer is then of the
+ * payment itself, no copy re-sent elsewhere, and one the node cannot be asked about keeps it.
+ */
+async function withHashesHeld<T>(work: () => Promise<T>): Promise<T> {
+  const release = rpc.answerLookups('held');
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
 
 describe('registration', () => {
   const inputs = (over: Partial<Parameters<typeof runRegistrationPayment>[0]> = {}) => ({
@@ -247,7 +260,7 @@ describe('registration', () => {
       for (const r of service.state.registrations.values()) r.state = n < 3 ? 'pending' : 'failed';
     };
     const run = recorder();
-    expect(await runRegistrationPayment(inputs(), deps(), run.update)).toBeNull();
+    expect(await withHashesHeld(() => runRegistrationPayment(inputs(), deps(), run.update))).toBeNull();
     expect(run.state).toMatchObject({ step: 'error', error: 'Registration verification failed', txHash: rpc.sent[0].hash });
     expect(waits).toEqual([5000, 5000, 5000]);
   });
@@ -546,7 +559,7 @@ describe('marketplace purchase', () => {
     const listed = await listName('10');
     onWait = () => Object.assign(service.state.listings.get(listed.listing.listing_id!)!, { state: 'failed', message });
     const run = recorder();
-    await runMarketplaceBuy(buyInput(listed), deps(), run.update);
+    await withHashesHeld(() => runMarketplaceBuy(buyInput(listed), deps(), run.update));
     expect(run.state).toMatchObject({ step: 'error', error, txHash: rpc.sent[0].hash });
   });
 
@@ -723,7 +736,7 @@ describe('auction and offer payments', () => {
     onWait = () => Object.assign(service.state.offers.get(other.id)!, { state: 'failed' });
     const failed = recorder();
     const seen = { ...input.seen, amount: '5' };
-    await runOfferPayment({ ...input, offerId: other.id, feeAmount: '0.25', sellerAmount: '4.75', seen }, deps(), failed.update);
+    await withHashesHeld(() => runOfferPayment({ ...input, offerId: other.id, feeAmount: '0.25', sellerAmount: '4.75', seen }, deps(), failed.update));
     expect(failed.state).toMatchObject({ step: 'error', error: 'Offer payment confirmation failed' });
   });
 
@@ -937,9 +950,57 @@ describe('a payment reported but not yet confirmed', () => {
     const id = listed.listing.listing_id!;
     onWait = () => Object.assign(service.state.listings.get(id)!, { state: 'failed' });
     const first = recorder();
-    await runMarketplaceBuy(buyInput(listed), deps(), first.update);
+    await withHashesHeld(() => runMarketplaceBuy(buyInput(listed), deps(), first.update));
     expect(first.state).toMatchObject({ step: 'error', error: 'Purchase confirmation failed' });
     expect(pending.keys()).toEqual([]);
+  });
+
+  // One nonce mines one transaction: a node that, for each copy reported, names yet another copy
+  // contradicts itself, and following it would report for ever.
+  const answer = (body: unknown): Parameters<NameServiceDouble['override']>[2] => (_req, res) =>
+    void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: body }));
+  it.each([
+    [
+      'a registration',
+      async () => {
+        const input = { name: `q${Math.random().toString(36).slice(2, 10)}`, nameType: 'username', tokenSymbol: 'USDC', chainName: 'base', tokenAmount: '1', veltranoAddress: buyer.identity.veltranoAddress, feeShown: SHOWN };
+        const removers = [service.override('POST', '/registrations', answer({ id: 'reg-copied' })), service.override('GET', '/registrations/reg-copied/status', answer({ state: 'failed' }))];
+        return {
+          key: pendingPaymentKeys.registration(input.name, input.nameType),
+          reports: () => paths().filter((p) => p === 'POST /registrations').length,
+          release: () => removers.forEach((remove) => remove()),
+          run: (over: Partial<FlowDeps>, update: (p: Partial<FlowState>) => void) => runRegistrationPayment(input, deps(over), update),
+        };
+      },
+    ],
+    [
+      'a marketplace purchase',
+      async () => {
+        const listed = await listName('10');
+        const id = listed.listing.listing_id!;
+        const removers = [service.override('POST', `/resale/listings/${id}/purchase`, answer({ listing_id: id, state: 'sold' })), service.override('GET', `/resale/listings/status/${id}`, answer({ state: 'failed' }))];
+        return {
+          key: pendingPaymentKeys.resale(id),
+          reports: () => paths().filter((p) => p === `POST /resale/listings/${id}/purchase`).length,
+          release: () => removers.forEach((remove) => remove()),
+          run: (over: Partial<FlowDeps>, update: (p: Partial<FlowState>) => void) => runMarketplaceBuy(buyInput(listed), deps(over), update),
+        };
+      },
+    ],
+  ])('%s answered "failed" under a copy, and then under a copy of that copy, stops unsure and keeps the first copy', async (_label, setUp) => {
+    const { key, reports, release, run } = await setUp();
+    const copies = [`0x${'a1'.repeat(32)}`, `0x${'b2'.repeat(32)}`];
+    const evm = { sendERC20Transfer, executePermitSplitterPayment, transactionGone: async () => true, paymentResentAt: async () => copies.shift() ?? null };
+    const flow = recorder();
+    try {
+      expect(await run({ evm }, flow.update)).toBeNull();
+    } finally {
+      release();
+    }
+    expect(flow.state).toMatchObject({ step: 'error', error: PAYMENT_UNSURE_MESSAGE });
+    expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).toMatchObject({ txHash: `0x${'a1'.repeat(32)}` });
+    expect(reports()).toBe(2);
+    expect(rpc.sent).toHaveLength(1);
   });
 });
 
@@ -1434,7 +1495,8 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
     ['sped up: the copy is reported in its place, and the name paid once', 'sped-up' as const, true],
     ['sped up, its copy still waiting for a block: kept, then reported, and the name paid once', 'sped-up' as const, false],
     ['cancelled: it paid nothing, and goes', 'cancelled' as const, true],
-  ])('reported, then replaced at its nonce and answered "failed", %s', async (label, how, mined) => {
+    ['sped up, the proxy failing the lookup by hash: kept, then reported, and the name paid once', 'sped-up' as const, true, true],
+  ])('reported, then replaced at its nonce and answered "failed", %s', async (label, how, mined, lookupFails = false) => {
     const { price, input, key } = await fundedRegistration();
     const balanceOf = (owner: string) => createPublicClient({ transport: http(node().url) }).readContract({ address: node().testToken.address, abi: ERC20_ABI, functionName: 'balanceOf', args: [owner as Address] });
     const payments = service.state.paymentChain;
@@ -1442,6 +1504,7 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
     let copy = '';
     let paymentAddress = '';
     let held = BigInt(0);
+    let releaseLookup = () => undefined as void;
     await nodeRpc('evm_setAutomine', [false]);
     const first = recorder();
     let result: Awaited<ReturnType<typeof runRegistrationPayment>>;
@@ -1456,15 +1519,19 @@ describe('a kept payment another wallet re-sent at its nonce', () => {
         for (const r of service.state.registrations.values()) if (r.name === input.name) r.state = 'failed';
         service.state.names.delete(input.name);
         service.state.paymentChain = payments;
+        // The node cannot be asked whether it holds the reported hash: that says nothing of the copy.
+        if (lookupFails) releaseLookup = chains().proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_getTransactionByHash', kind: 'status', status: 502 });
       };
       result = await runRegistrationPayment(input, deps({ sleep }), first.update);
-      if (!mined) {
+      if (!mined || lookupFails) {
         expect([label, result, first.state.error]).toEqual([label, null, PAYMENT_UNSURE_MESSAGE]);
         expect(pendingPaymentsOf(buyer.identity.veltranoAddress, pending).get(key)).not.toBeNull();
-        await nodeRpc('evm_mine');
+        if (!mined) await nodeRpc('evm_mine');
+        releaseLookup();
         result = await runRegistrationPayment(input, deps(), first.update);
       }
     } finally {
+      releaseLookup();
       await nodeRpc('evm_setAutomine', [true]);
       service.state.paymentChain = payments;
     }

@@ -289,9 +289,9 @@ function ownershipOf(veltranoAddress: string) {
  * Polls every 5 s, at most 60 times; a request failure counts only on the last attempt. The
  * stored payment goes only with a final answer: without one, the next attempt polls again
  * instead of paying a second time. A "failed" of a hash re-sent at its nonce answers the copy
- * that paid, to be reported in its place.
+ * that paid, to be reported in its place; `resent` when that copy is the one polled.
  */
-async function confirm(run: Run, key: string, record: PendingPayment, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string): Promise<boolean | PendingPayment> {
+async function confirm(run: Run, key: string, record: PendingPayment, read: () => Promise<PurchaseStatus | { state: string; message?: string }>, success: string, failure: (status: { message?: string }) => string, resent: boolean): Promise<boolean | PendingPayment> {
   for (let attempt = 1; attempt <= STATUS_POLL_ATTEMPTS; attempt++) {
     await run.sleep(STATUS_POLL_INTERVAL_MS);
     let status: { state: string; message?: string };
@@ -312,6 +312,9 @@ async function confirm(run: Run, key: string, record: PendingPayment, read: () =
       const copy = await paidUnderCopy(run, record);
       // Kept while the node cannot say whether a copy paid: the next attempt asks again.
       if (copy === 'unknown') throw new Error(PAYMENT_UNSURE_MESSAGE);
+      // One nonce mines one transaction: a copy of the copy is a node contradicting itself, and
+      // reporting each would never end. The first stays kept for the next attempt.
+      if (copy !== null && resent) throw new Error(PAYMENT_UNSURE_MESSAGE);
       if (copy !== null) {
         run.pending.put(key, copy);
         run.update({ txHash: copy.txHash });
@@ -334,7 +337,14 @@ async function confirm(run: Run, key: string, record: PendingPayment, read: () =
 async function paidUnderCopy(run: Run, record: PendingPayment): Promise<PendingPayment | null | 'unknown'> {
   const chainId = keptChainId(record.chainName);
   if (chainId === undefined || record.nonce === undefined) return null;
-  if (!(await run.evm.transactionGone(chainId, record.txHash).catch(() => false))) return null;
+  let gone: boolean;
+  try {
+    gone = await run.evm.transactionGone(chainId, record.txHash);
+  } catch {
+    // A node that cannot be asked says nothing of a copy: dropped now, the name would be paid twice.
+    return 'unknown';
+  }
+  if (!gone) return null;
   const copy = await resentCopy(run, chainId, record);
   if (copy === 'unknown') return copy;
   if (copy === null || copy.txHash.toLowerCase() === record.txHash.toLowerCase()) return null;
@@ -588,6 +598,7 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
     update({ txHash: paid.txHash });
 
     let record: PendingPayment = paid;
+    let resent = false;
     for (;;) {
       if (!record.reported || !record.registrationId) {
         update({ step: 'registering' });
@@ -612,9 +623,10 @@ export function runRegistrationPayment(inputs: RegistrationInputs, deps: FlowDep
       update({ registrationId });
 
       update({ step: 'confirming' });
-      const confirmed = await confirm(run, key, record, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed');
+      const confirmed = await confirm(run, key, record, () => run.client.getVerificationStatus(registrationId), 'confirmed', () => 'Registration verification failed', resent);
       if (typeof confirmed !== 'boolean') {
         record = confirmed;
+        resent = true;
         continue;
       }
       finish(run, confirmed);
@@ -664,38 +676,56 @@ export function runMarketplaceBuy(inputs: MarketplaceBuyInputs, deps: FlowDeps, 
         ),
       );
     }
-    let record: PendingPayment = paid;
-    update({ txHash: record.txHash });
-
-    for (;;) {
-      if (!record.reported) {
-        update({ step: 'submitting_purchase' });
-        const reported = await submit(
-          run,
-          key,
-          record,
-          async (sent) => {
-            await run.client.submitResalePurchase(inputs.listingId, sent.payer, sent.txHash, sent.chainName, ownershipOf(inputs.veltranoAddress));
-          },
-          () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
-        );
-        if (!reported) {
-          finish(run, true);
-          return { txHash: record.txHash, confirmed: true };
-        }
-        record = reported;
-      }
-
-      update({ step: 'confirming' });
-      const confirmed = await confirm(run, key, record, () => run.client.getResalePurchaseStatus(inputs.listingId), 'sold', (s) => s.message || 'Purchase confirmation failed');
-      if (typeof confirmed !== 'boolean') {
-        record = confirmed;
-        continue;
-      }
-      finish(run, confirmed);
-      return { txHash: record.txHash, confirmed };
-    }
+    update({ txHash: paid.txHash });
+    return reportPurchase(
+      run,
+      key,
+      paid,
+      async (sent) => {
+        await run.client.submitResalePurchase(inputs.listingId, sent.payer, sent.txHash, sent.chainName, ownershipOf(inputs.veltranoAddress));
+      },
+      () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+      () => run.client.getResalePurchaseStatus(inputs.listingId),
+      'sold',
+      (s) => s.message || 'Purchase confirmation failed',
+    );
   });
+}
+
+/** Reports a paid purchase and waits for the service's final answer, reporting a copy that paid in its place. */
+async function reportPurchase(
+  run: Run,
+  key: string,
+  paid: PendingPayment,
+  send: (record: PendingPayment) => Promise<void>,
+  taken: () => Promise<boolean>,
+  read: () => Promise<PurchaseStatus>,
+  success: string,
+  failure: (status: { message?: string }) => string,
+): Promise<FlowResult> {
+  let record = paid;
+  let resent = false;
+  for (;;) {
+    if (!record.reported) {
+      run.update({ step: 'submitting_purchase' });
+      const reported = await submit(run, key, record, send, taken);
+      if (!reported) {
+        finish(run, true);
+        return { txHash: record.txHash, confirmed: true };
+      }
+      record = reported;
+    }
+
+    run.update({ step: 'confirming' });
+    const confirmed = await confirm(run, key, record, read, success, failure, resent);
+    if (typeof confirmed !== 'boolean') {
+      record = confirmed;
+      resent = true;
+      continue;
+    }
+    finish(run, confirmed);
+    return { txHash: record.txHash, confirmed };
+  }
 }
 
 interface SplitFlow {
@@ -740,37 +770,19 @@ function runSplitPayment(inputs: SplitPaymentInputs, flow: SplitFlow, deps: Flow
         ),
       );
     }
-    let record: PendingPayment = paid;
-    update({ txHash: record.txHash });
-
-    for (;;) {
-      if (!record.reported) {
-        update({ step: 'submitting_purchase' });
-        const reported = await submit(
-          run,
-          flow.key,
-          record,
-          async (sent) => {
-            await flow.submit(run.client, { buyer_address: sent.payer, tx_hash: sent.txHash, chain: sent.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
-          },
-          () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
-        );
-        if (!reported) {
-          finish(run, true);
-          return { txHash: record.txHash, confirmed: true };
-        }
-        record = reported;
-      }
-
-      update({ step: 'confirming' });
-      const confirmed = await confirm(run, flow.key, record, () => flow.status(run.client), flow.success, (s) => s.message || flow.failure);
-      if (typeof confirmed !== 'boolean') {
-        record = confirmed;
-        continue;
-      }
-      finish(run, confirmed);
-      return { txHash: record.txHash, confirmed };
-    }
+    update({ txHash: paid.txHash });
+    return reportPurchase(
+      run,
+      flow.key,
+      paid,
+      async (sent) => {
+        await flow.submit(run.client, { buyer_address: sent.payer, tx_hash: sent.txHash, chain: sent.chainName, ownership: ownershipOf(inputs.veltranoAddress) });
+      },
+      () => nameHeldBy(run.client, inputs.name, inputs.veltranoAddress),
+      () => flow.status(run.client),
+      flow.success,
+      (s) => s.message || flow.failure,
+    );
   });
 }
 

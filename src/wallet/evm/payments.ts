@@ -270,17 +270,23 @@ export function transactionKnown(chainId: number, hash: string): Promise<boolean
 /**
  * Whether the node answers that it has neither the transaction nor its receipt: dropped from its
  * pool, or replaced by another at its nonce, it moved nothing and never will. A read that fails
- * is no answer: false.
+ * is no answer and throws, so a caller that must tell "held or mined" from "could not ask" can.
  */
 export async function transactionGone(chainId: number, hash: string): Promise<boolean> {
   requireChain(chainId);
   const reader = readClient(chainId);
-  if ((await transactionHeld(reader, hash as Hex)) !== false) return false;
+  try {
+    await reader.getTransaction({ hash: hash as Hex });
+    return false;
+  } catch (error) {
+    if (!(error instanceof TransactionNotFoundError)) throw error;
+  }
   try {
     await reader.getTransactionReceipt({ hash: hash as Hex });
     return false;
   } catch (error) {
-    return error instanceof TransactionReceiptNotFoundError;
+    if (error instanceof TransactionReceiptNotFoundError) return true;
+    throw error;
   }
 }
 
