@@ -618,6 +618,7 @@ describe('the auction detail sheet', () => {
     person.fund('USDC', 8453, BigInt(40_000000));
     const ui = (visible: boolean, auction: NameAuction | null) => <AuctionDetailModal visible={visible} auction={auction} onClose={() => undefined} />;
     const view = render(ui(true, first), { wrapper: person.wrapper });
+    let lookups = () => undefined as void;
     try {
       const label = 'Hold to Buy Now - 40 USDC';
       await waitFor(() => expect(screen.getByLabelText(label)).not.toBeDisabled());
@@ -628,10 +629,13 @@ describe('the auction detail sheet', () => {
       view.rerender(ui(false, null));
       view.rerender(ui(true, second));
       Object.assign(env.service.state.auctions.get(first.id)!, { state: 'failed', message: 'The payment window had closed' });
+      // The node holds the hash: the failure is the payment's own, not a copy's it cannot rule out.
+      lookups = env.rpc.answerLookups('held');
       release();
       expect(await screen.findByText(`@${first.name}: The payment window had closed`)).toBeTruthy();
       expect(screen.getByText('Payment Failed')).toBeTruthy();
     } finally {
+      lookups();
       release();
       closeSheet();
       env.service.state.auctions.delete(first.id);

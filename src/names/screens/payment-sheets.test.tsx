@@ -784,8 +784,14 @@ describe('a payment that fails once its sheet is gone', () => {
     await screen.findByText('Confirming on-chain...');
     leave(view, sheet.ui, person);
     sheet.failLater();
-    release();
-    expect(await screen.findByText(sheet.told)).toBeTruthy();
+    // The node holds the hash: the failure is the payment's own, not a copy's it cannot rule out.
+    const lookups = env.rpc.answerLookups('held');
+    try {
+      release();
+      expect(await screen.findByText(sheet.told)).toBeTruthy();
+    } finally {
+      lookups();
+    }
     expect(env.rpc.sent).toHaveLength(1);
   });
 });
