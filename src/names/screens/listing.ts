@@ -3,7 +3,7 @@
 import type { ResaleListing } from '@/identity/names-client';
 import type { DeviceDecimalSeparator } from '@/platform/number-format';
 
-import { tokenDecimals, toBaseUnits } from '@/wallet/evm';
+import { amountAsRead, tokenDecimals, toBaseUnits } from '@/wallet/evm';
 
 import { feeSplit, type FeeSplit } from './fee';
 
@@ -96,7 +96,8 @@ export function listedShare(sent: SentListing, created: Partial<ResaleListing> |
   if (share === null) return null;
   const rate = sent.feePercent ?? null;
   const percent = rate !== null && shownShareOf(sent, decimals) === share ? ` (${feeSplit(sent.priceAmount, sent.priceToken, rate).sellerPercent}%)` : '';
-  return `${String(created?.seller_amount)} ${sent.priceToken}${percent}`;
+  // As the buyer pays it ("1.2.3" as 1.2).
+  return `${amountAsRead(created?.seller_amount)} ${sent.priceToken}${percent}`;
 }
 
 /**

@@ -200,6 +200,8 @@ describe('the list sheet', () => {
   it.each<[string, { seller_amount: string; fee_amount: string }, string, RegExp]>([
     ["takes down a listing that pays the seller less than the share shown", { seller_amount: '5', fee_amount: '5' }, 'cancelled', /different seller's share 5\b.*taken off the marketplace/s],
     ['says the larger share of a listing with a smaller fee, without the rate that does not make it', { seller_amount: '9.6', fee_amount: '0.4' }, 'active', /^@\S+ has been listed for 10 wVRAN\.\n\nYou will receive 9\.6 wVRAN when it sells\.$/],
+    // The buyer pays the share as it is read ("9.5.9" as 9.5), so the seller is told that.
+    ['says a share with a second decimal point as it is paid', { seller_amount: '9.5.9', fee_amount: '0.5' }, 'active', /^@\S+ has been listed for 10 wVRAN\.\n\nYou will receive 9\.5 wVRAN \(95%\) when it sells\.$/],
   ])('%s', async (_label, split, finalState, message) => {
     const person = await signIn(env);
     const own = ownName(person);
