@@ -21,7 +21,7 @@ import {
 } from '@/core/realtime';
 import { logger } from '@/core/utils/logger';
 import { boundReceivedMessageText, boundReceivedName } from '@/core/validation/bounds';
-import { isAcceptedPictureAddress } from '@/core/validation/pictures';
+import { receivedMemberPicture } from '@/core/validation/pictures';
 import { getDmProfileReveal, type OutboundTracking, type PiggybackedAcks, type SendRecords } from '@/messaging/direct';
 import { changeConversation, parseDmProfileUpdate, refreshDirectConversations, summarizeInbound, type QueryInvalidator } from '@/messaging/presentation';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
@@ -1253,10 +1253,10 @@ export class RealtimeCore {
       let next: Conversation = { ...conversation };
       // Cut as a space member's are: the name is drawn on every row of the conversation list.
       if (update.displayName) next.displayName = boundReceivedName(update.displayName);
-      // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps the held one.
-      if (update.userIcon && isAcceptedPictureAddress(update.userIcon)) next.icon = update.userIcon;
-      // "" is a picture removed (older senders leave the field out and keep theirs held).
-      else if (update.userIcon === '') next.icon = '';
+      // Drawn on every row of the conversation: a picture elsewhere than the app fetches from keeps
+      // the held one; "" is one removed (older senders leave the field out and keep theirs held).
+      const picture = receivedMemberPicture(update.userIcon);
+      if (picture !== undefined) next.icon = picture;
       if (update.bio !== undefined) next.bio = boundReceivedMessageText(update.bio);
       if (update.primaryUsername !== undefined) next = applyClaimBroadcast(next, boundReceivedName(update.primaryUsername));
       return next;

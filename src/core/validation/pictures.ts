@@ -124,8 +124,8 @@ export function isAcceptedPictureAddress(value: unknown): value is string {
 }
 
 /**
- * A member's picture as a peer names it, when it may be taken: every device that lists the member
- * fetches it, so only an image data URI or a public https address ("" stands for none).
+ * A member's or contact's picture as a peer names it, when it may be taken: every device that
+ * lists them fetches it, so only an image data URI or a public https address ("" stands for none).
  */
 export function receivedMemberPicture(value: unknown): string | undefined {
   return value === '' || isAcceptedPictureAddress(value) ? value : undefined;
