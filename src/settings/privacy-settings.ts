@@ -3,7 +3,14 @@
 // publishes); a failure to publish is logged, never shown as a lost change. A change the device
 // does not hold (turning sync on waits for the download; a refused write) is told to the caller.
 import { logger } from '@/core/utils/logger';
-import { getLocalUserConfig, setAllowSync, updateConfig, type SyncedProfileFields } from '@/services/config';
+import {
+  getLocalUserConfig,
+  setAllowSync,
+  updateConfig,
+  type ReceiptsChangedAt,
+  type ReceiptSwitch,
+  type SyncedProfileFields,
+} from '@/services/config';
 
 const log = logger.scope('[PrivacySettings]');
 
@@ -22,13 +29,21 @@ export function readPrivacySwitches(address: string | null | undefined): Privacy
   };
 }
 
+// Dated after the stamp held, whatever this clock says: a change must win over the one it replaces.
+function stampedNow(address: string, field: ReceiptSwitch): ReceiptsChangedAt {
+  const stamps = getLocalUserConfig(address)?.receiptsChangedAt;
+  const held = stamps && typeof stamps === 'object' ? stamps : {};
+  const previous = typeof held[field] === 'number' && Number.isFinite(held[field]) ? held[field] : 0;
+  return { ...held, [field]: Math.max(Date.now(), previous + 1) };
+}
+
 const report = (what: string) => (error: unknown) => log.warn(`${what} not published:`, error instanceof Error ? error.message : String(error));
 
 /** False when the change failed and the device does not hold it. */
 export async function setPrivacySwitch(address: string, field: keyof PrivacySwitches, on: boolean, profile?: SyncedProfileFields): Promise<boolean> {
   try {
     if (field === 'allowSync') await setAllowSync(address, on, profile);
-    else await updateConfig(address, { [field]: on });
+    else await updateConfig(address, { [field]: on, receiptsChangedAt: stampedNow(address, field) });
     return true;
   } catch (error) {
     report(field)(error);

@@ -1,8 +1,17 @@
 // The account's bookmark, receipt and screening settings over the real stores, with the user
 // config published to the API double on 127.0.0.1.
 import type { Bookmark } from '@/core/spaces';
-import { freshSignedInDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
-import { getDefaultUserConfig, getLocalBookmarks, getLocalUserConfig, readLastPublish, saveConfig, saveLocalUserConfig } from '@/services/config';
+import { freshSignedInDevice, serveConfigFromOtherDevice, type TestKeyPair } from '@/services/config/__fixtures__/synced-spaces';
+import {
+  getConfig,
+  getDefaultUserConfig,
+  getLocalBookmarks,
+  getLocalUserConfig,
+  readLastPublish,
+  saveConfig,
+  saveLocalUserConfig,
+  type UserConfig,
+} from '@/services/config';
 import { writeStoredBookmarks } from '@/services/config/config-stores';
 import { mmkvStorage } from '@/storage/mmkv';
 
@@ -109,6 +118,46 @@ describe('privacy switches', () => {
     await setPrivacySwitch(me.address, field, false);
     expect(readPrivacySwitches(me.address)).toMatchObject({ [field]: false, allowSync: true });
     expect(configPosts().length).toBeGreaterThan(0);
+  });
+
+  describe('set where it did not reach the server, then another device publishes', () => {
+    const configRoutes = () => ['GET', 'POST'].map((method) => api.failRoute(method, `/users/${me.address}/config`));
+    const otherDevice = (fields: Partial<UserConfig>) => serveConfigFromOtherDevice(userConfigsOf(api.state), me, { bio: 'set elsewhere', ...fields }, Date.now() + 60_000);
+
+    it.each([
+      ['with sync off', false],
+      ['offline with sync on', true],
+    ])('%s, read receipts turned off stay off', async (_case, sync) => {
+      saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: sync, timestamp: 100, deliveryReceipts: true, readReceipts: true });
+      const offline = configRoutes();
+      try {
+        await setPrivacySwitch(me.address, 'readReceipts', false);
+      } finally {
+        offline.forEach((online) => online());
+      }
+      await otherDevice({ deliveryReceipts: true, readReceipts: true });
+
+      const result = await getConfig(me.address);
+
+      expect(result.bio).toBe('set elsewhere');
+      expect(readPrivacySwitches(me.address)).toMatchObject({ deliveryReceipts: true, readReceipts: false });
+    });
+
+    it('the other device\'s later change of the switch still wins', async () => {
+      saveLocalUserConfig({ ...getDefaultUserConfig(me.address), allowSync: true, timestamp: 100, deliveryReceipts: true });
+      const offline = configRoutes();
+      try {
+        await setPrivacySwitch(me.address, 'deliveryReceipts', false);
+      } finally {
+        offline.forEach((online) => online());
+      }
+      const later = Date.now() + 30_000;
+      await otherDevice({ deliveryReceipts: true, receiptsChangedAt: { deliveryReceipts: later } });
+
+      await getConfig(me.address);
+
+      expect(readPrivacySwitches(me.address).deliveryReceipts).toBe(true);
+    });
   });
 });
 

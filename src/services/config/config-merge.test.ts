@@ -186,6 +186,18 @@ describe('mergeDownloadedConfig', () => {
     });
     expect(result.allowSync).toBe(false);
   });
+
+  it.each([
+    ['set here later than there', { readReceipts: false, receiptsChangedAt: { readReceipts: 50 } }, { readReceipts: true, receiptsChangedAt: { readReceipts: 40 } }, false, 50],
+    ['set here, never stamped there', { readReceipts: false, receiptsChangedAt: { readReceipts: 50 } }, { readReceipts: true }, false, 50],
+    ['set there later', { readReceipts: false, receiptsChangedAt: { readReceipts: 50 } }, { readReceipts: true, receiptsChangedAt: { readReceipts: 60 } }, true, 60],
+    ['changed there by an app that carries the stamp it read', { readReceipts: false, receiptsChangedAt: { readReceipts: 50 } }, { readReceipts: true, receiptsChangedAt: { readReceipts: 50 } }, true, 50],
+    ['stamped nowhere', { readReceipts: false }, { readReceipts: true }, true, undefined],
+  ])('a receipt switch %s', (_name, here: Partial<UserConfig>, there: Partial<UserConfig>, read, stamp) => {
+    const result = mergeDownloadedConfig({ address: 'QmUser', deviceCopy: base(here), document: base({ timestamp: 200, ...there }), serverTimestamp: 200, bookmarks: [] });
+    expect(result.readReceipts).toBe(read);
+    expect(result.receiptsChangedAt?.readReceipts).toBe(stamp);
+  });
 });
 
 describe('removing a space from the layout', () => {

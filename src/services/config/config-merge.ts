@@ -8,6 +8,8 @@ import {
   MAX_CONFIG_FOLDERS,
   MAX_FOLDER_SPACE_IDS,
   type ConfigItem,
+  type ReceiptsChangedAt,
+  type ReceiptSwitch,
   type UserConfig,
 } from './config-types';
 
@@ -212,12 +214,44 @@ const KEPT_WHEN_ABSENT = [
   'blockedUsers',
   'deliveryReceipts',
   'readReceipts',
+  'receiptsChangedAt',
 ] as const;
+
+const RECEIPT_SWITCHES = ['deliveryReceipts', 'readReceipts'] as const;
+
+function changedAt(config: UserConfig | null, field: ReceiptSwitch): number {
+  const stamps = config?.receiptsChangedAt;
+  const at = isPlainRecord(stamps) ? stamps[field] : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+/**
+ * A receipt switch set here after the document's was set keeps this device's value: set while
+ * offline or with sync off, it never reached the server, and the document of another device that
+ * changed something else would otherwise turn it back. An app that does not stamp the switches
+ * carries the stamp it read, so a value that differs under the same stamp is that app's change.
+ */
+function withNewerReceiptSwitches(result: UserConfig, deviceCopy: UserConfig, document: UserConfig): UserConfig {
+  const out = { ...result } as Record<string, unknown>;
+  const stamps: ReceiptsChangedAt = isPlainRecord(document.receiptsChangedAt) ? { ...document.receiptsChangedAt } : {};
+  let kept = false;
+  for (const field of RECEIPT_SWITCHES) {
+    const ours = changedAt(deviceCopy, field);
+    if (!(ours > changedAt(document, field))) continue;
+    kept = true;
+    stamps[field] = ours;
+    if (deviceCopy[field] === undefined) delete out[field];
+    else out[field] = deviceCopy[field];
+  }
+  if (kept) out.receiptsChangedAt = stamps;
+  return out as unknown as UserConfig;
+}
 
 /**
  * The device copy after a newer downloaded document: the document field by field, except that
  * bookmarks are the merged store, conversation settings merge by `updatedAt`, `allowSync` stays
- * this device's, and a field the document lacks keeps the device's value.
+ * this device's, a receipt switch set here later than the document's keeps its value, and a field
+ * the document lacks keeps the device's value.
  */
 export function mergeDownloadedConfig(params: {
   address: string;
@@ -227,13 +261,14 @@ export function mergeDownloadedConfig(params: {
   bookmarks: Bookmark[];
 }): UserConfig {
   const { address, deviceCopy, document, serverTimestamp, bookmarks } = params;
-  const result: UserConfig = { ...document };
+  let result: UserConfig = { ...document };
   if (deviceCopy) {
     for (const field of KEPT_WHEN_ABSENT) {
       if (document[field] === undefined && deviceCopy[field] !== undefined) {
         (result as Record<string, unknown>)[field] = deviceCopy[field];
       }
     }
+    result = withNewerReceiptSwitches(result, deviceCopy, document);
   }
   result.address = address;
   result.timestamp = serverTimestamp;

@@ -39,6 +39,9 @@ export interface SpaceSyncEntry {
   keys: SyncedSpaceKey[];
 }
 
+export type ReceiptSwitch = 'deliveryReceipts' | 'readReceipts';
+export type ReceiptsChangedAt = Partial<Record<ReceiptSwitch, number>>;
+
 export interface UserConfig {
   address: string;
   spaceIds: string[];
@@ -63,6 +66,8 @@ export interface UserConfig {
   conversationSettings?: ConversationSettingsMap;
   deliveryReceipts?: boolean;
   readReceipts?: boolean;
+  /** When each receipt switch was last set (ms), so the later setting wins when documents meet. */
+  receiptsChangedAt?: ReceiptsChangedAt;
   [field: string]: unknown;
 }
 
