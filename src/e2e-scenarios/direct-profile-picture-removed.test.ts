@@ -35,31 +35,49 @@ function alicesReveal(): DmProfileReveal {
   });
 }
 
+/** Alice's and Bob's phones in a conversation whose answer and receipt are in; her profile then reaches his. */
+async function talking(): Promise<void> {
+  const [a1] = alice.phones;
+  const [b1] = bob.phones;
+  const hello = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'hello' });
+  await eventually(() => history(b1, A()).some((m) => m.messageId === hello.messageId), 'the message on Bob’s phone');
+  // His answer lists the conversation on her phone, which the broadcast goes through.
+  const hi = await b1.text.send({ conversationId: conv(A()), recipientAddress: A(), text: 'hi' });
+  await eventually(async () => (await a1.storage.getConversation(conv(B()))) !== undefined, 'the conversation on Alice’s phone');
+  // Her receipt in, what reaches his phone from here on is her profile.
+  await eventually(() => typeof history(b1, A()).find((m) => m.messageId === hi.messageId)?.deliveredAt === 'number', 'her receipt on his phone');
+}
+
+const onBob = () => bob.phones[0].storage.getConversation(conv(A()));
+
+/** Her profile offered to her partners from this record, until his phone shows its name. */
+async function broadcastAs(reveal: DmProfileReveal, user: SelfUser & { displayName: string }): Promise<void> {
+  const [a1] = alice.phones;
+  await reveal.broadcastProfileToAllDMs(buildSelfProfilePayload(user)!, { enqueueOutbound: a1.core.enqueueOutbound, subscribe: a1.core.subscribe });
+  await eventually(async () => (await onBob())?.displayName === user.displayName, 'the update on Bob’s phone');
+  await bob.phones[0].core.whenIdle();
+}
+
 describe('a profile picture removed on the account screen', () => {
   it('is removed from the conversation on the partner’s phone too', async () => {
-    const [a1] = alice.phones;
-    const [b1] = bob.phones;
-    const hello = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'hello' });
-    await eventually(() => history(b1, A()).some((m) => m.messageId === hello.messageId), 'the message on Bob’s phone');
-    // His answer lists the conversation on her phone, which the broadcast goes through.
-    const hi = await b1.text.send({ conversationId: conv(A()), recipientAddress: A(), text: 'hi' });
-    await eventually(async () => (await a1.storage.getConversation(conv(B()))) !== undefined, 'the conversation on Alice’s phone');
-    // Her receipt in, what reaches his phone from here on is her profile.
-    await eventually(() => typeof history(b1, A()).find((m) => m.messageId === hi.messageId)?.deliveredAt === 'number', 'her receipt on his phone');
-
+    await talking();
     const reveal = alicesReveal();
-    const ops = { enqueueOutbound: a1.core.enqueueOutbound, subscribe: a1.core.subscribe };
-    const iconOnBob = async () => (await b1.storage.getConversation(conv(A())))?.icon;
-    const broadcastAs = (user: SelfUser) => reveal.broadcastProfileToAllDMs(buildSelfProfilePayload(user)!, ops);
+    await broadcastAs(reveal, { address: A(), displayName: 'Alice A.', profileImage: PICTURE });
+    expect((await onBob())?.icon).toBe(PICTURE);
 
-    await broadcastAs({ address: A(), displayName: 'Alice', profileImage: PICTURE });
-    await eventually(async () => (await iconOnBob()) === PICTURE, 'the picture on Bob’s phone');
+    // Removed on the account screen, the record is edited on this phone.
+    await broadcastAs(reveal, { address: A(), displayName: 'Alice B.', profileUpdatedAt: Date.now() });
+    expect((await onBob())?.icon).toBe('');
+  });
 
-    const handled = b1.outcomes.length;
-    await broadcastAs({ address: A(), displayName: 'Alice' });
-    await eventually(() => b1.outcomes.length > handled, 'the update handled on Bob’s phone');
-    await b1.core.whenIdle();
-    expect(await iconOnBob()).toBe('');
-    expect((await b1.storage.getConversation(conv(A())))?.displayName).toBe('Alice');
+  it('is not removed by a phone signed in afresh before the synced settings bring her picture', async () => {
+    await talking();
+    const reveal = alicesReveal();
+    await broadcastAs(reveal, { address: A(), displayName: 'Alice A.', profileImage: PICTURE });
+    expect((await onBob())?.icon).toBe(PICTURE);
+
+    // A restored record: the name from the sign-in, the picture still to come from the settings.
+    await broadcastAs(reveal, { address: A(), displayName: 'Alice B.' });
+    expect((await onBob())?.icon).toBe(PICTURE);
   });
 });

@@ -74,7 +74,7 @@ describe('the own profile', () => {
     const opened = JSON.parse(
       await crypto.unsealHubEnvelope(hexToBytes(shared.hub.privateKey), outer.ephemeral_public_key, outer.envelope, hexToBytes(shared.config.privateKey)),
     ) as { message: { content: Record<string, unknown> } };
-    expect(opened.message.content).toEqual({ type: 'update-profile', senderId: me, globalDisplayName: 'Ann', globalUserIcon: '', primaryUsername: 'ann' });
+    expect(opened.message.content).toEqual({ type: 'update-profile', senderId: me, globalDisplayName: 'Ann', primaryUsername: 'ann' });
 
     // After a restart the engine offers the same profile again; the space service's gate holds it back.
     core.dispose();

@@ -126,6 +126,21 @@ describe('the broadcast after a connection', () => {
     expect(r.dms).toEqual([{ selfAddress: ME, displayName: 'Me', userIcon: 'img', primaryUsername: '' }]);
   });
 
+  // A record signed in or restored here gets its picture from the synced settings later: until
+  // it is edited on this phone, no picture is not known to be none.
+  it.each<[string, Partial<SelfUser>, string | undefined]>([
+    ['a picture', { profileImage: 'img' }, 'img'],
+    ['no picture on a record never edited here', {}, undefined],
+    ['no picture on a record edited here (removed)', { profileUpdatedAt: 1 }, ''],
+  ])('sends %s as such', async (_label, fields, picture) => {
+    const r = rig();
+    r.broadcast.update(true, user(fields));
+    await run(r, 4000);
+    expect(r.fields.map((f) => f.globalUserIcon)).toEqual([picture, picture]);
+    expect(r.fields.every((f) => 'globalUserIcon' in f === (picture !== undefined))).toBe(true);
+    expect(r.dms).toEqual([{ selfAddress: ME, displayName: 'Me', ...(picture !== undefined ? { userIcon: picture } : {}), primaryUsername: '' }]);
+  });
+
   // The app hands the engine the user record as the auth provider keeps it, the account nested.
   it('takes the Farcaster account of the signed-in record: a linked account alone broadcasts, and a new one again', async () => {
     const signedIn = (fid: number, username: string): AuthUser => ({ address: ME, publicKey: 'pk', privacyLevel: 'standard', farcaster: { fid, username, signerPublicKey: '', custodyAddress: '0xc' } });
@@ -396,7 +411,7 @@ describe('revealToInboundPeer', () => {
     const r = rig();
     r.broadcast.update(false, user({ primaryUsername: 'me.eth' }));
     r.broadcast.revealToInboundPeer(peer);
-    expect(r.reveals).toEqual(count ? [[peer, { selfAddress: ME, displayName: 'Me', userIcon: '', primaryUsername: 'me.eth' }]] : []);
+    expect(r.reveals).toEqual(count ? [[peer, { selfAddress: ME, displayName: 'Me', primaryUsername: 'me.eth' }]] : []);
   });
 
   it('does nothing when nobody is signed in', () => {
@@ -431,7 +446,7 @@ describe('the engine runs the broadcast', () => {
       });
       core.setSignedInUser({ address: party.identity.address, displayName: 'Me' });
       await waitUntil(() => dms.length === 1, 'the broadcast');
-      expect(dms[0]).toEqual({ selfAddress: party.identity.address, displayName: 'Me', userIcon: '', primaryUsername: '' });
+      expect(dms[0]).toEqual({ selfAddress: party.identity.address, displayName: 'Me', primaryUsername: '' });
       core.revealToInboundPeer('QmPeer');
       core.revealToInboundPeer(party.identity.address);
       expect(reveals).toEqual(['QmPeer']);

@@ -25,6 +25,8 @@ export interface SelfUser {
   primaryUsername?: string;
   farcasterFid?: number;
   farcasterUsername?: string;
+  /** Set once the profile was edited on this phone. */
+  profileUpdatedAt?: number;
   /** The linked account as the signed-in user record keeps it. */
   farcaster?: { fid?: number; username?: string } | null;
 }
@@ -42,14 +44,25 @@ function withFarcaster(user: SelfUser): SelfUser {
 
 export type SelfProfilePayload = ProfilePayload & { primaryUsername: string };
 
+/**
+ * The picture to send: "" (none, so receivers drop the one they hold) only for a profile edited
+ * on this phone. A record signed in or restored here takes its picture from the synced settings
+ * later; sent as none before they are read, it would clear the picture on every member's and
+ * partner's phone. Left out, receivers keep theirs.
+ */
+function pictureToSend(user: SelfUser): string | undefined {
+  if (user.profileImage) return user.profileImage;
+  return user.profileUpdatedAt !== undefined ? '' : undefined;
+}
+
 export function buildSelfProfilePayload(user: SelfUser | null | undefined): SelfProfilePayload | null {
   if (!user?.address) return null;
   const name = user.displayName || user.username;
+  const picture = pictureToSend(user);
   return {
     selfAddress: user.address,
     ...(name ? { displayName: name } : {}),
-    // "" says there is none: left out, partners would keep a removed picture.
-    userIcon: user.profileImage || '',
+    ...(picture !== undefined ? { userIcon: picture } : {}),
     primaryUsername: user.primaryUsername || NO_PRIMARY_NAME,
   };
 }
@@ -226,6 +239,7 @@ export class OwnProfileBroadcast {
     if (service.isBeingLeft?.(space.spaceId, user.address)) return;
     const name = nonEmpty(user.displayName || user.username);
     const member = await this.options.getSpaceMember?.(space.spaceId, user.address);
+    const picture = pictureToSend(user);
     const result = await service.maybeSendUpdateProfileMessage({
       spaceId: space.spaceId,
       channelId: space.defaultChannelId as string,
@@ -233,8 +247,7 @@ export class OwnProfileBroadcast {
       ...(nonEmpty(member?.display_name) ? { displayName: member?.display_name } : {}),
       ...(nonEmpty(member?.profile_image) ? { userIcon: member?.profile_image } : {}),
       ...(name ? { globalDisplayName: name } : {}),
-      // "" says there is none, as a join does: left out, members would keep a removed picture.
-      globalUserIcon: user.profileImage || '',
+      ...(picture !== undefined ? { globalUserIcon: picture } : {}),
       ...(user.bio ? { globalBio: user.bio } : {}),
       ...(user.farcasterFid ? { farcasterFid: user.farcasterFid } : {}),
       ...(user.farcasterUsername ? { farcasterUsername: user.farcasterUsername } : {}),
