@@ -112,6 +112,16 @@ beforeEach(() => {
   chains.proxy.swap!.relay.statusWithoutDeposits = false;
 });
 
+/** A reviewed swap of 1 PTT for ETH on Base through the router, which the wallet has already approved. */
+async function approvedSwapOnBase() {
+  const u = await user(8453);
+  const router = chains.proxy.swap!.settlement.router(8453)!;
+  await waitForTransaction(8453, await approveToken(u.key, 8453, node(8453).testToken.address, router, E18));
+  const c = await context(ptt(8453), eth(8453), '1', u.address);
+  const ctx = { ...c, quotes: { ...c.quotes, gasless: false } };
+  return { u, ctx, review: await reviewSwap(ctx) };
+}
+
 /**
  * Runs the swap with its last broadcast lost on its way, then the app ends, forgetting what it
  * signed; gives its record, still pending.
@@ -237,17 +247,12 @@ describe('the same-chain route', () => {
   });
 
   it('leaves the record pending and claims no outcome when the receipt does not come in time', async () => {
-    const u = await user(8453);
-    const router = chains.proxy.swap!.settlement.router(8453)!;
-    await waitForTransaction(8453, await approveToken(u.key, 8453, node(8453).testToken.address, router, E18));
-    const c = await context(ptt(8453), eth(8453), '1', u.address);
-    const quotes = { ...c.quotes, gasless: false };
-    const review = await reviewSwap({ ...c, quotes });
+    const { u, ctx, review } = await approvedSwapOnBase();
     await nodeRpc(8453, 'evm_setAutomine', [false]);
     configureEvmTimings({ receiptTimeoutMs: 60 });
     try {
       const r = recorder(u.key);
-      await (await executeSwap({ ...c, quotes }, review, r.deps)).followUp;
+      await (await executeSwap(ctx, review, r.deps)).followUp;
       expect(r.toasts.map((t) => t.title)).toEqual(['Swap Pending']);
       expect(r.events).toEqual(['close', 'refresh:builtin']);
       expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['pending']);
@@ -259,13 +264,8 @@ describe('the same-chain route', () => {
   });
 
   it('settles a swap re-sent at its nonce under another hash (a speed-up, another copy of the wallet) as the copy that paid, in one row', async () => {
-    const u = await user(8453);
-    const router = chains.proxy.swap!.settlement.router(8453)!;
-    await waitForTransaction(8453, await approveToken(u.key, 8453, node(8453).testToken.address, router, E18));
-    const c = await context(ptt(8453), eth(8453), '1', u.address);
-    const quotes = { ...c.quotes, gasless: false };
-    const review = await reviewSwap({ ...c, quotes });
-    const swap = await swapWithLostBroadcast(8453, { ...c, quotes }, review, u);
+    const { u, ctx, review } = await approvedSwapOnBase();
+    const swap = await swapWithLostBroadcast(8453, ctx, review, u);
     // The same call is signed again with another gas limit.
     const tx = (review.plan as { tx: { to: string; data: string; value: string } }).tx;
     const copy = await sendSwapTransaction(u.key, { chainId: 8453, to: tx.to, data: tx.data, value: tx.value, gas: '400000' });
