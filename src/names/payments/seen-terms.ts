@@ -1,6 +1,7 @@
 // The name service names the amounts and the recipients of every split payment (a lock answer,
 // instant-buy terms, an accepted offer). Nothing is signed on its word alone: the terms must pay
 // the seller the person saw, the price the person saw, and a fee within the rate they were shown.
+import { isZeroEvmAddress } from '@/wallet/chain-addresses/ethereum';
 import { fitsDecimals, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 /** What the person was shown and agreed to pay. */
@@ -24,11 +25,10 @@ export interface SplitTerms {
 }
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
-const ZERO_ADDRESS = /^0x0{40}$/;
 
 /** A recipient the service names must be a real address: never empty, malformed or zero. */
 export function requireAddress(address: unknown, role: string): asserts address is string {
-  if (typeof address !== 'string' || !EVM_ADDRESS.test(address) || ZERO_ADDRESS.test(address)) throw new Error(`The name service named no valid ${role} address; nothing was sent`);
+  if (typeof address !== 'string' || !EVM_ADDRESS.test(address) || isZeroEvmAddress(address)) throw new Error(`The name service named no valid ${role} address; nothing was sent`);
 }
 
 function amountOf(text: unknown, what: string, symbol: string): bigint {

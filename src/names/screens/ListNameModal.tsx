@@ -13,11 +13,12 @@ import { resaleListingByNameKey, useCreateResaleListing, vnsQueries } from '@/id
 import { showAlert } from '@/platform/alert';
 import { deviceDecimalSeparator } from '@/platform/number-format';
 import { useTheme } from '@/theme';
+import { isZeroEvmAddress, ZERO_ADDRESS_REFUSAL } from '@/wallet/chain-addresses/ethereum';
 
 import { SheetHeader } from './frame/PaymentFrame';
 import { marketQueries, useCancelResaleListing } from '../market';
 import { feeRateOf, useMarketFeeRate } from './fee';
-import { isZeroAddress, listedShare, listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress, ZERO_PAYOUT } from './listing';
+import { listedShare, listingBreakdown, listingMismatch, tokenPrecisionError, validatedPrice, validateEthAddress } from './listing';
 import { listingIdOf } from './marketplace';
 import { shownName } from './name-text';
 import { MISSING_OWNERSHIP_KEYS, ownershipKeysOf, signOwnerProof } from './owner-proof';
@@ -100,7 +101,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
     const tooFine = tokenPrecisionError(price, priceToken);
     if (tooFine) return showAlert('Invalid Price', tooFine);
     if (sellerAddress === '') return showAlert('Missing Address', 'Please enter an Ethereum address to receive payment.');
-    if (isZeroAddress(sellerAddress)) return showAlert('Invalid Address', `${ZERO_PAYOUT}: enter the address you want to be paid at.`);
+    if (isZeroEvmAddress(sellerAddress)) return showAlert('Invalid Address', `${ZERO_ADDRESS_REFUSAL}: enter the address you want to be paid at.`);
     if (!validateEthAddress(sellerAddress)) return showAlert('Invalid Address', 'Please enter a valid Ethereum address (0x followed by 40 hex characters).');
     if (!ownershipKeysOf(nameRecord)) return showAlert('Error', MISSING_OWNERSHIP_KEYS);
     const veltranoAddress = user?.veltranoAddress;
@@ -241,7 +242,7 @@ export default function ListNameModal({ visible, onClose, onSuccess, name, nameT
         {addressInvalid ? (
           <View style={styles.errorRow}>
             <IconSymbol name="exclamationmark.circle" size={14} color={theme.colors.danger} />
-            <Text style={[styles.errorText, { color: theme.colors.danger }]}>{isZeroAddress(sellerAddress) ? ZERO_PAYOUT : 'Invalid Ethereum address'}</Text>
+            <Text style={[styles.errorText, { color: theme.colors.danger }]}>{isZeroEvmAddress(sellerAddress) ? ZERO_ADDRESS_REFUSAL : 'Invalid Ethereum address'}</Text>
           </View>
         ) : null}
 

@@ -16,11 +16,11 @@ import { useGetResaleListingByName, useUpdateResolveKey } from '@/identity/queri
 import { showAlert } from '@/platform/alert';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { useTheme, withAlphaByte } from '@/theme';
+import { isZeroEvmAddress } from '@/wallet/chain-addresses/ethereum';
 import { amountAsRead } from '@/wallet/evm';
 
 import { useCancelResaleListing, useOffersForName, useTransferOwnership } from '../market';
 import { SheetHeader } from './frame/PaymentFrame';
-import { isZeroAddress } from './listing';
 import { listingIdOf, listingTokenOf, recordsIn } from './marketplace';
 import { shownName } from './name-text';
 import { ownershipKeysOf, signOwnerProof } from './owner-proof';
@@ -50,7 +50,7 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
  * address: no key holds it, so a name sent there is lost for good.
  */
 export function validTransferAddress(address: string): boolean {
-  return /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address, { strict: true }) && !isZeroAddress(address);
+  return /^0x[0-9a-fA-F]{40}$/.test(address) && isAddress(address, { strict: true }) && !isZeroEvmAddress(address);
 }
 
 export interface ActionVisibility {

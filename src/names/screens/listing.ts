@@ -3,6 +3,7 @@
 import type { ResaleListing } from '@/identity/names-client';
 import type { DeviceDecimalSeparator } from '@/platform/number-format';
 
+import { isZeroEvmAddress } from '@/wallet/chain-addresses/ethereum';
 import { amountAsRead, tokenDecimals, toBaseUnits } from '@/wallet/evm';
 
 import { feeSplit, type FeeSplit } from './fee';
@@ -10,16 +11,9 @@ import { feeSplit, type FeeSplit } from './fee';
 const ETH_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const WHOLE_DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
 
-const ZERO_ADDRESS = /^0x0{40}$/;
-export const ZERO_PAYOUT = 'Nobody can spend from the zero address';
-
-/** A payout there burns the buyer's payment (and the buy sheet refuses such a listing). */
-export function isZeroAddress(address: string): boolean {
-  return ZERO_ADDRESS.test(address);
-}
-
 export function validateEthAddress(address: string): boolean {
-  return ETH_ADDRESS.test(address) && !isZeroAddress(address);
+  // A payout there burns the buyer's payment (and the buy sheet refuses such a listing).
+  return ETH_ADDRESS.test(address) && !isZeroEvmAddress(address);
 }
 
 /**

@@ -61,3 +61,10 @@ export function ethereumAddressFromPublicKey(compressed: Uint8Array): string {
   const digest = keccak_256(point.subarray(1));
   return checksumAddress('0x' + bytesToHex(digest.subarray(12)));
 }
+
+/** No key holds the zero address: whatever is sent or listed there is lost. */
+export const ZERO_ADDRESS_REFUSAL = 'Nobody can spend from the zero address';
+
+export function isZeroEvmAddress(address: string): boolean {
+  return /^0x0{40}$/i.test(address);
+}

@@ -8,7 +8,7 @@ export {
   convertBits,
   privateKeyToWIF,
 } from './bitcoin';
-export { checksumAddress, decompressSecp256k1PublicKey, ethereumAddressFromPublicKey, modPow } from './ethereum';
+export { checksumAddress, decompressSecp256k1PublicKey, ethereumAddressFromPublicKey, isZeroEvmAddress, modPow, ZERO_ADDRESS_REFUSAL } from './ethereum';
 export {
   conv8to5,
   convertToKaspaWords,

@@ -2,7 +2,7 @@
 // (checksums, not just characters, so a typo does not pass), the typed amount in exact base units,
 // the button state, the USD value and the approval it asks for, and what MAX fills in.
 import { base58btc } from '@/core/utils/base58';
-import { checksumAddress, isBittensorAccountAddress, isSolanaSmallOrderAddress, isSolanaWalletKey, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum } from '@/wallet/chain-addresses';
+import { checksumAddress, isBittensorAccountAddress, isZeroEvmAddress, isSolanaSmallOrderAddress, isSolanaWalletKey, isValidSolanaAddress, isValidTezosAddress, verifyKaspaChecksum, ZERO_ADDRESS_REFUSAL } from '@/wallet/chain-addresses';
 
 import { amountToUnits, formatTypedAmount, formatUnitsExact, parseTypedAmount, type DecimalSeparator, type TypedAmount } from '../amounts';
 import { addressToScriptPubKey } from '../bitcoin-transactions';
@@ -49,8 +49,6 @@ export function isValidRecipient(chain: string, text: string): boolean {
   }
 }
 
-const EVM_ZERO_ADDRESS = /^0x0{40}$/;
-
 function solanaKeyHolds(text: string): boolean {
   try {
     return isSolanaWalletKey(base58btc.decode(text));
@@ -83,7 +81,7 @@ export function recipientProblem(asset: Pick<WalletAsset, 'chain' | 'isNative' |
   // EVM addresses are case-free; a base58 mint is not.
   const same = (a: string, b: string) => (evm ? a.toLowerCase() === b.toLowerCase() : a === b);
   const t = text.trim();
-  if (evm && EVM_ZERO_ADDRESS.test(t.toLowerCase())) return 'Nobody can spend from the zero address';
+  if (evm && isZeroEvmAddress(t)) return ZERO_ADDRESS_REFUSAL;
   if (!asset.isNative && asset.contractAddress && same(t, asset.contractAddress)) return "This is the token's own contract; tokens sent to it are lost";
   if (asset.chain === 'solana' && !asset.isNative && asset.contractAddress && !solanaKeyHolds(t)) return 'No wallet key signs for this address; tokens sent to it are lost';
   if (asset.chain === 'solana' && (asset.isNative || !asset.contractAddress) && solanaLamportsLost(t)) return 'No key or program can spend from this address; SOL sent to it is lost';
