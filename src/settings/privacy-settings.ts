@@ -5,6 +5,7 @@
 import { logger } from '@/core/utils/logger';
 import {
   getLocalUserConfig,
+  receiptSwitchChangedAt,
   setAllowSync,
   updateConfig,
   type ReceiptsChangedAt,
@@ -31,10 +32,10 @@ export function readPrivacySwitches(address: string | null | undefined): Privacy
 
 // Dated after the stamp held, whatever this clock says: a change must win over the one it replaces.
 function stampedNow(address: string, field: ReceiptSwitch): ReceiptsChangedAt {
-  const stamps = getLocalUserConfig(address)?.receiptsChangedAt;
+  const config = getLocalUserConfig(address);
+  const stamps = config?.receiptsChangedAt;
   const held = stamps && typeof stamps === 'object' ? stamps : {};
-  const previous = typeof held[field] === 'number' && Number.isFinite(held[field]) ? held[field] : 0;
-  return { ...held, [field]: Math.max(Date.now(), previous + 1) };
+  return { ...held, [field]: Math.max(Date.now(), receiptSwitchChangedAt(config, field) + 1) };
 }
 
 const report = (what: string) => (error: unknown) => log.warn(`${what} not published:`, error instanceof Error ? error.message : String(error));

@@ -219,7 +219,8 @@ const KEPT_WHEN_ABSENT = [
 
 const RECEIPT_SWITCHES = ['deliveryReceipts', 'readReceipts'] as const;
 
-function changedAt(config: UserConfig | null, field: ReceiptSwitch): number {
+/** When a receipt switch of the config was last set (ms); 0 when it carries no stamp. */
+export function receiptSwitchChangedAt(config: UserConfig | null | undefined, field: ReceiptSwitch): number {
   const stamps = config?.receiptsChangedAt;
   const at = isPlainRecord(stamps) ? stamps[field] : undefined;
   return typeof at === 'number' && Number.isFinite(at) ? at : 0;
@@ -236,8 +237,8 @@ function withNewerReceiptSwitches(result: UserConfig, deviceCopy: UserConfig, do
   const stamps: ReceiptsChangedAt = isPlainRecord(document.receiptsChangedAt) ? { ...document.receiptsChangedAt } : {};
   let kept = false;
   for (const field of RECEIPT_SWITCHES) {
-    const ours = changedAt(deviceCopy, field);
-    if (!(ours > changedAt(document, field))) continue;
+    const ours = receiptSwitchChangedAt(deviceCopy, field);
+    if (!(ours > receiptSwitchChangedAt(document, field))) continue;
     kept = true;
     stamps[field] = ours;
     if (deviceCopy[field] === undefined) delete out[field];

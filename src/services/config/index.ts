@@ -11,7 +11,7 @@ export {
   signConfigData,
   verifyConfigSignature,
 } from './config-seal';
-export { applyFolderLimits, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
+export { applyFolderLimits, receiptSwitchChangedAt, mergeBookmarks, mergeDownloadedConfig } from './config-merge';
 export { addBookmark, getLocalBookmarks, removeBookmark } from './bookmarks';
 export {
   addSpaceToConfig,
