@@ -5,7 +5,7 @@ import { ed448 } from '@noble/curves/ed448.js';
 import { bytesToHex } from '@/core/utils/bytes';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { configureSendRegistrationMaxAge } from '@/messaging/sessions/device-info';
+import { configureSendRegistrationMaxAge, registeredDevices } from '@/messaging/sessions/device-info';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 
@@ -19,7 +19,6 @@ import {
   deleteSignalDigest,
   directConversationId,
   forgetPeerSessions,
-  registeredDevices,
   sendDeleteConversationSignal,
   verifyDeleteSignal,
   type DeleteSignalDeps,

@@ -15,7 +15,7 @@ import {
 } from '@/messaging/direct/delete-signal';
 import { randomUuidV4 } from '@/messaging/direct/message-id';
 import type { EnqueueOutbound, OutboundTracking, OwnDevice, SendRecords, SubscribeInboxes } from '@/messaging/direct/types';
-import { sendRegistrationRead, toAllDeviceInfos, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions/device-info';
+import { withoutOwnInboxes } from '@/messaging/sessions/device-info';
 import type { DeviceInfo } from '@/messaging/sessions/types';
 
 export { DELETE_CONVERSATION, DELETE_CONVERSATION_SELF, deleteSignalDigest, verifyDeleteSignal, type DeleteSignalContent, type DeleteSignalMessage };
@@ -51,15 +51,6 @@ export async function forgetPeerSessions(
 ): Promise<void> {
   await sessions.resetSession(directConversationId(peerAddress));
 }
-
-/**
- * The devices of an address's registration, as young a copy as a message's send reads: the
- * user's phone added since still deletes the chat, one taken off hears nothing of it.
- */
-export const registeredDevices =
-  (source: RegistrationSource) =>
-  async (address: string): Promise<DeviceInfo[]> =>
-    toAllDeviceInfos(await source.fetchUserRegistration(address, sendRegistrationRead()));
 
 export interface DeleteSignalDeps {
   ownAddress(): string | null | undefined;

@@ -4,12 +4,12 @@ import { useCallback } from 'react';
 
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { encryptionService } from '@/messaging/sessions';
+import { encryptionService, registeredDevices } from '@/messaging/sessions';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 
-import { registeredDevices, sendDeleteConversationSignal, type DeleteSignalDeps } from './delete-signal';
+import { sendDeleteConversationSignal, type DeleteSignalDeps } from './delete-signal';
 import { useConversationsSession } from './session';
 
 /** `afterBuilt` runs once the signal's frames are built, or at once when nothing was queued. */

@@ -7,7 +7,7 @@ import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import { logger } from '@/core/utils/logger';
 import type { KVStore } from '@/platform/kv-store';
-import { sendRegistrationRead, toAllDeviceInfos, withoutOwnInboxes, type RegistrationSource } from '@/messaging/sessions';
+import { registeredDevices, withoutOwnInboxes, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
 import { getDeviceKeyset, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { accountWriteCheck } from '@/storage/account-writes';
@@ -159,14 +159,9 @@ export class DmProfileReveal {
       if (!shouldSendProfile(record, signature, ctx.now)) return false;
       // As young a copy of the lists as a message's: the gate counts this send for every phone of
       // the partner, one added since included.
-      const recent = sendRegistrationRead();
-      let devices: ReturnType<typeof toAllDeviceInfos> = [];
-      try {
-        devices = toAllDeviceInfos(await ctx.client.fetchUserRegistration(partner, recent));
-      } catch {
-        devices = [];
-      }
-      if (devices.length > 0) devices = withoutOwnInboxes(devices, await ctx.client.fetchUserRegistration(user, recent).then(toAllDeviceInfos, () => []));
+      const devicesOf = registeredDevices(ctx.client);
+      let devices = await devicesOf(partner).catch((): DeviceInfo[] => []);
+      if (devices.length > 0) devices = withoutOwnInboxes(devices, await devicesOf(user).catch((): DeviceInfo[] => []));
       // Signed out meanwhile: neither a send nor a record (it holds the profile) outlives the wipe.
       if (devices.length === 0 || !forAccount()) return false;
       const fanOut: FanOutOptions = this.options.sendContext ? { context: this.options.sendContext } : {};

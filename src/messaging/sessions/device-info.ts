@@ -133,6 +133,15 @@ export async function fetchRecipientRegistration(
   return registration;
 }
 
+/**
+ * The devices of an address's registration, as young a copy as a message's send reads: a phone
+ * added since hears the send (a delete signal, a profile), one taken off hears nothing.
+ */
+export const registeredDevices =
+  (source: RegistrationSource) =>
+  async (address: string): Promise<DeviceInfo[]> =>
+    toAllDeviceInfos(await source.fetchUserRegistration(address, sendRegistrationRead()));
+
 /** Every device of an address that its verified registration lists. */
 export async function fetchRecipientDevices(
   address: string,

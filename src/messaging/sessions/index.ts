@@ -16,6 +16,7 @@ export {
   RECIPIENT_REGISTRATION_GC_TIME_MS,
   RECIPIENT_REGISTRATION_STALE_TIME_MS,
   recipientRegistrationKey,
+  registeredDevices,
   SEND_REGISTRATION_MAX_AGE_MS,
   sendRegistrationRead,
   toAllDeviceInfos,
