@@ -5,9 +5,8 @@ import { CallWorld } from '@/calls/__fixtures__/call-world';
 import { createCallOffer } from '@/calls/signals';
 import { sendTargets } from '@/conversations/dm-chat/dm-chat-logic';
 import type { Message } from '@/core/messages';
-import { configureSendRegistrationMaxAge } from '@/messaging/direct-send';
 import { sendEncryptedMessageToAllDevices } from '@/messaging/direct';
-import { peerDevicesMayHaveChanged, toAllDeviceInfos } from '@/messaging/sessions';
+import { configureSendRegistrationMaxAge, peerDevicesMayHaveChanged, toAllDeviceInfos } from '@/messaging/sessions';
 import { ParleyMobileClient } from '@/services/api';
 
 import { makeNetParty, registerParty } from '../messaging/direct/__fixtures__/network';

@@ -2,7 +2,8 @@
 // and her other phone once the connection is back, without a restart. Over the API double on
 // 127.0.0.1 with real keys and each phone's own SQLCipher database.
 import type { Message } from '@/core/messages';
-import { configureSendRegistrationMaxAge, resumeDirectSends } from '@/messaging/direct-send';
+import { resumeDirectSends } from '@/messaging/direct-send';
+import { configureSendRegistrationMaxAge } from '@/messaging/sessions';
 import { resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 

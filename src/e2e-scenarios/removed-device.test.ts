@@ -3,8 +3,7 @@
 // hands the send the devices of the list it read. Over the API double on 127.0.0.1 with real keys
 // and each phone's own SQLCipher database.
 import type { Message } from '@/core/messages';
-import { configureSendRegistrationMaxAge } from '@/messaging/direct-send';
-import { toAllDeviceInfos } from '@/messaging/sessions';
+import { configureSendRegistrationMaxAge, toAllDeviceInfos } from '@/messaging/sessions';
 import { ParleyMobileClient } from '@/services/api';
 
 import { registerParty } from '../messaging/direct/__fixtures__/network';

@@ -2,7 +2,9 @@
 import type { UserRegistration } from '@/services/api';
 
 import type { DeviceInfo } from '../sessions';
-import { configureSendRegistrationMaxAge, everyDevice, SEND_REGISTRATION_MAX_AGE_MS } from './deliver';
+import { configureSendRegistrationMaxAge, SEND_REGISTRATION_MAX_AGE_MS } from '@/messaging/sessions';
+
+import { everyDevice } from './deliver';
 
 const device = (inbox: string) => ({
   identity_public_key: 'aa',

@@ -99,8 +99,6 @@ export const errorMessageOf = (error: unknown) => (error instanceof Error ? erro
 
 const short = (value: string) => value.slice(0, 12);
 
-export { configureSendRegistrationMaxAge, SEND_REGISTRATION_MAX_AGE_MS } from '@/messaging/sessions';
-
 /**
  * The devices a send addresses: those the caller gives (the peer's, or the one it knows, and the
  * user's other devices), else every device of both registrations. This device is never one of

@@ -18,13 +18,11 @@ export {
   type SendStorage,
 } from './direct-message-sender';
 export {
-  configureSendRegistrationMaxAge,
   deliverDirectMessage,
   errorMessageOf,
   everyDevice,
   FALLBACK_ERROR,
   FRAMES_REFUSED,
-  SEND_REGISTRATION_MAX_AGE_MS,
   type DeliverDeps,
   type DeliverInput,
   type DeliverRealtime,
