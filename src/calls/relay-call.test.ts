@@ -180,6 +180,24 @@ function phone(world: CallWorld, party: NetParty, circuits: Pick<RelayClient, 'a
   return device;
 }
 
+/** Whether a candidate pair from an allocation on `turn` has been checked and works. */
+async function reaches(manager: WebRTCManager, turn: Coturn): Promise<boolean> {
+  const report = (await manager.peerConnection?.getStats()) ?? [];
+  const onTurn = new Set(report.filter((e) => e.type === 'local-candidate' && typeof e.url === 'string' && e.url.includes(`:${turn.port}`)).map((e) => e.id));
+  return report.some((e) => e.type === 'candidate-pair' && e.state === 'succeeded' && onTurn.has(e.localCandidateId));
+}
+
+/**
+ * Once both phones reach the new circuit, the old relay goes and the call must send through the
+ * new one. While the old relay carries media ICE may keep its pair (the new one can rank lower, as
+ * when the new allocation over UDP is lost under load), so only its end makes the move certain.
+ */
+async function oldRelayGoes(caller: CallDevice, callee: CallDevice): Promise<void> {
+  await eventually(async () => (await reaches(caller.rtc, nextCoturn)) && (await reaches(callee.rtc, nextCoturn)), 'both reach the new circuit');
+  await coturn.stop();
+  await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the new circuit');
+}
+
 /** Whether the connection sends from an allocation on `turn`. */
 async function sendsThrough(manager: WebRTCManager, turn: Coturn): Promise<boolean> {
   const report = (await manager.peerConnection?.getStats()) ?? [];
@@ -212,8 +230,7 @@ describe('relay rotation of a call between two phones', () => {
     // The restart offer left in place would refuse this one (an offer while one is pending).
     await callee.controller.rotateCircuit();
     await eventually(() => world.signals('call-answer', caller).length === 1 && callee.rtc.peerConnection?.signalingState === 'stable', 'the peer’s rotation answered');
-    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the new circuit');
-    await coturn.stop();
+    await oldRelayGoes(caller, callee);
     const before = await bytesReceived(caller.rtc);
     await eventually(async () => (await bytesReceived(caller.rtc)) > before, 'media after the old relay went');
     expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
@@ -243,8 +260,7 @@ describe('relay rotations that cross', () => {
     expect(world.signals('call-answer', callee)).toHaveLength(2);
     expect(world.signals('call-answer', caller)).toHaveLength(0);
     const moved = caller.controller.getSnapshot().activeCall!.circuitId;
-    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the new circuit');
-    await coturn.stop();
+    await oldRelayGoes(caller, callee);
     const before = await bytesReceived(callee.rtc);
     await eventually(async () => (await bytesReceived(callee.rtc)) > before, 'media after the old relay went');
     expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
@@ -292,13 +308,12 @@ describe('relay rotations that cross', () => {
     };
     await caller.controller.rotateCircuit();
     await calleeRotation;
-    await eventually(() => world.signals('call-answer', callee).length === answers + 1 && caller.rtc.peerConnection?.signalingState === 'stable' && callee.rtc.peerConnection?.signalingState === 'stable', 'the caller’s rotation answered', 30000);
+    await eventually(() => world.signals('call-answer', callee).length === answers + 1 && caller.rtc.peerConnection?.signalingState === 'stable' && callee.rtc.peerConnection?.signalingState === 'stable', 'the caller’s rotation answered');
     expect(world.signals('call-renegotiate', callee)).toEqual([]);
     expect(released.mock.calls.map(([id]) => id)).toContain(calleeCircuits[0]);
-    await eventually(async () => (await sendsThrough(caller.rtc, nextCoturn)) && (await sendsThrough(callee.rtc, nextCoturn)), 'both send through the caller’s new circuit', 30000);
-    await coturn.stop();
+    await oldRelayGoes(caller, callee);
     const before = [await bytesReceived(caller.rtc), await bytesReceived(callee.rtc)];
-    await eventually(async () => (await bytesReceived(caller.rtc)) > before[0] && (await bytesReceived(callee.rtc)) > before[1], 'media both ways after the old relay went', 30000);
+    await eventually(async () => (await bytesReceived(caller.rtc)) > before[0] && (await bytesReceived(callee.rtc)) > before[1], 'media both ways after the old relay went');
     expect([state(caller), state(callee)]).toEqual(['connected', 'connected']);
   });
 });
