@@ -302,7 +302,7 @@ function ProfileBody(props: UserProfileModalProps & { user: UserPressRecord; vie
 
 function RoleBadge({ role, pending, removable, onPress }: { role: Role; pending: boolean; removable: boolean; onPress: () => void }) {
   const { theme } = useTheme();
-  const color = typeof role.color === 'string' && /^#[0-9a-fA-F]{6}$/.test(role.color) ? role.color : theme.colors.textSubtle;
+  const color = typeof role.color === 'string' && /^#([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(role.color) ? role.color : theme.colors.textSubtle;
   const body = (
     <>
       {pending ? <ActivityIndicator size="small" color={color} /> : <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: color }} />}

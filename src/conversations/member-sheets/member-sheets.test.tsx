@@ -416,6 +416,17 @@ describe('the profile sheet in a space, seen by its owner', () => {
     expect(screen.getByLabelText('Remove Mod role')).toBeTruthy();
   });
 
+  // Roles made elsewhere may carry a three-digit hex colour, which the role list keeps as it is.
+  it.each([
+    ['#3366ff', '#3366ff'],
+    ['#f60', '#f60'],
+  ])('paints a held role stored as %s in that colour', async (stored, painted) => {
+    bindSpaceHookProviders({ useStorageAdapter: () => ({ getSpaceMembers: async () => [{ address: PAT, inbox_address: 'in' }] }) as never });
+    renderWith(<UserProfileModal visible onClose={() => undefined} user={{ userId: PAT, userName: 'Pat' }} spaceId="s1" channelId="c1" roles={[{ ...roles[0], color: stored }]} isSpaceOwner />);
+    await screen.findByLabelText('Remove Mod role');
+    expect(screen.getByText('Mod')).toHaveStyle({ color: painted });
+  });
+
   it('kicks the member through the kick it is given', async () => {
     const kicked: string[] = [];
     renderOwnerSheet('cancel', async (address) => {
