@@ -59,3 +59,18 @@ describe('a write the browser refused, then written over', () => {
     expect((await loadWebSecureStorage(DB)).getItem(ENTRY, OPTIONS)).toBe('k2');
   });
 });
+
+describe('an entry the browser cannot open', () => {
+  it('fails every read instead of reading as absent, until a write by name replaces it', async () => {
+    const secure = await loadWebSecureStorage(DB);
+    await secure.setItemAsync(ENTRY, 'k0', OPTIONS);
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const decrypt = jest.spyOn(crypto.subtle, 'decrypt').mockRejectedValue(new DOMException('The operation failed.', 'OperationError'));
+    const unreadable = await loadWebSecureStorage(DB);
+    decrypt.mockRestore();
+    expect(() => unreadable.getItem(ENTRY, OPTIONS)).toThrow('could not be opened');
+    await expect(unreadable.getItemAsync(ENTRY, OPTIONS)).rejects.toThrow('could not be opened');
+    await unreadable.setItemAsync(ENTRY, 'k1', OPTIONS);
+    expect(unreadable.getItem(ENTRY, OPTIONS)).toBe('k1');
+  });
+});

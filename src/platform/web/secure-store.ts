@@ -33,15 +33,23 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
   const db = await openIndexedDb(dbName, [KEYS, ENTRIES]);
   const key = await sealingKey(db);
   const memory = new Map<string, string>();
+  // Entries that are stored but could not be opened: reading one fails rather than giving null,
+  // so no caller takes it for absent and writes a fresh value over it.
+  const unopened = new Set<string>();
   for (const [name, sealed] of await readAll<SealedEntry>(db, ENTRIES)) {
     try {
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: Uint8Array.from(sealed.iv), additionalData: aad(name) }, key, sealed.data);
       memory.set(name, new TextDecoder().decode(plain));
     } catch {
       // Left where it is: an entry that cannot be opened is never overwritten by a guess.
+      unopened.add(name);
       console.warn('[secure-storage] an entry could not be opened and is left unread');
     }
   }
+  const read = (name: string): string | null => {
+    if (unopened.has(name)) throw new Error(`Secure storage entry "${name}" is stored but could not be opened`);
+    return memory.get(name) ?? null;
+  };
   const queue = new WriteQueue();
   // Entries whose last write the browser refused: written again (as memory now has them) at the
   // next wait for durability, which fails while any is still unwritten.
@@ -62,25 +70,30 @@ export async function loadWebSecureStorage(dbName = 'parley-secure-storage'): Pr
       throw error;
     }
   };
+  // A write or delete asked for by name replaces what could not be opened.
   const set = (name: string, value: string): Promise<void> => {
     memory.set(name, value);
+    unopened.delete(name);
     return queue.push(write(name, value));
   };
   const remove = (name: string): Promise<void> => {
     memory.delete(name);
+    unopened.delete(name);
     return queue.push(write(name, null));
   };
   return {
-    getItem: (name) => memory.get(name) ?? null,
+    getItem: (name) => read(name),
     setItem(name, value) {
       memory.set(name, value);
+      unopened.delete(name);
       queue.pushInBackground(write(name, value));
     },
     deleteItem(name) {
       memory.delete(name);
+      unopened.delete(name);
       queue.pushInBackground(write(name, null));
     },
-    getItemAsync: async (name) => memory.get(name) ?? null,
+    getItemAsync: async (name) => read(name),
     setItemAsync: (name, value) => set(name, value),
     deleteItemAsync: (name) => remove(name),
     // Behind every write of it so far; what memory holds now, when its last write was refused.

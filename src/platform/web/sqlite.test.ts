@@ -13,9 +13,10 @@ import { readPage, writeMessage } from '@/storage/messagesDb/messages-table';
 import { DATABASE_FILE, openAndInit } from '@/storage/messagesDb/schema';
 import type { Message } from '@/storage/messagesDb/types';
 
-import { configureSecureStorageBackend, getItem, resetSecureStorageForTests, type SecureStorageBackend } from '../secure-storage';
+import { configureSecureStorageBackend, getItem, resetSecureStorageForTests, setItem, type SecureStorageBackend } from '../secure-storage';
 import { configureDatabaseDirectory, configureSqliteDriver, databaseEngineLoaded, databaseEngineReady, openDatabase, prepareDatabase, type SqlDatabase } from '../sqlite';
 import { loadWebFileStore, type PageWrite, type WebFileStore } from './file-store';
+import { loadWebSecureStorage } from './secure-store';
 import { createWebSqliteDriver, DATABASE_FILE_KEY_ENTRY, logRecordInFirstForm, sealWholeFile, type SqlJsStatic, type WebSqliteDriver } from './sqlite';
 
 const KEY = '5a'.repeat(32);
@@ -543,5 +544,53 @@ describe('the web message database', () => {
     expect(() => openAndInit('a5'.repeat(32))).toThrow('file is not a database');
     await second.driver.flushed();
     expect(second.files.readFile(PATH)).toEqual(before);
+  });
+});
+
+describe('the stored half of the sealing key', () => {
+  const page = () => readPage(openAndInit(KEY), { spaceId: PEER, channelId: PEER }).messages.length;
+
+  it.each([
+    ['in upper-case hex', (stored: string) => stored.toUpperCase(), 1],
+    ['not a key', () => 'not a key', null],
+  ])('stored %s is never replaced by a fresh one', async (_name, form, opens) => {
+    const first = await load();
+    writeMessage(first.db(), message(1));
+    await restart(first.driver);
+    const entry = form(getItem(DATABASE_FILE_KEY_ENTRY)!);
+    setItem(DATABASE_FILE_KEY_ENTRY, entry);
+    await load();
+    if (opens === null) expect(page).toThrow('not a key');
+    else expect(page()).toBe(opens);
+    expect(getItem(DATABASE_FILE_KEY_ENTRY)).toBe(entry);
+  });
+
+  it('fails the open while its entry cannot be opened, and a later start reads every message', async () => {
+    const secure = await loadWebSecureStorage();
+    configureSecureStorageBackend(secure);
+    try {
+      const first = await load();
+      const db = first.db();
+      writeMessage(db, message(1));
+      writeMessage(db, message(2));
+      await restart(first.driver);
+      await secure.flushed();
+      // This start the browser cannot open the entry (a passing fault).
+      jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const decrypt = jest.spyOn(crypto.subtle, 'decrypt').mockRejectedValue(new DOMException('The operation failed.', 'OperationError'));
+      const unreadable = await loadWebSecureStorage();
+      decrypt.mockRestore();
+      configureSecureStorageBackend(unreadable);
+      const second = await load();
+      expect(() => openAndInit(KEY)).toThrow('could not be opened');
+      await unreadable.flushed();
+      await second.driver.flushed();
+      configureSecureStorageBackend(await loadWebSecureStorage());
+      await load();
+      expect(page()).toBe(2);
+    } finally {
+      configureSecureStorageBackend(null);
+      jest.restoreAllMocks();
+    }
   });
 });

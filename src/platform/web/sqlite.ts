@@ -55,9 +55,16 @@ const KEY_PRAGMA = /^\s*PRAGMA\s+key\s*=\s*"x'([0-9a-fA-F]{64})'"\s*;?\s*$/i;
 let unlandedKey: string | null = null;
 let keyLanding: Promise<void> | null = null;
 
+const STORED_KEY = /^[0-9a-fA-F]{64}$/;
+
+// Only an entry that is truly absent makes a fresh key. One that is there but cannot be read now,
+// or is not a key, fails the open: written over, every page sealed under it would be lost for good.
 function fileKey(): Uint8Array {
   const stored = getItem(DATABASE_FILE_KEY_ENTRY);
-  if (stored && /^[0-9a-f]{64}$/.test(stored)) return Uint8Array.from(hexToBytes(stored));
+  if (stored !== null) {
+    if (!STORED_KEY.test(stored)) throw new Error('The database key entry in secure storage is not a key; it is left as it is');
+    return Uint8Array.from(hexToBytes(stored.toLowerCase()));
+  }
   const fresh = randomBytes(32);
   unlandedKey = bytesToHex(fresh);
   keyLanding = null;
@@ -778,7 +785,7 @@ export function createWebSqliteDriver(engine: SqlJsStatic | Promise<SqlJsStatic>
     async prepare(file, keyHex) {
       const paged = files.readPages(file);
       const stored = getItem(DATABASE_FILE_KEY_ENTRY);
-      if (!paged || !stored || !/^[0-9a-f]{64}$/.test(stored) || !/^[0-9a-f]{64}$/.test(keyHex)) return;
+      if (!paged || !stored || !STORED_KEY.test(stored) || !/^[0-9a-f]{64}$/.test(keyHex)) return;
       const unsealed = await unsealAhead(paged, sealingKeys(Uint8Array.from(hexToBytes(keyHex))).pages);
       // Opened meanwhile: nothing would take it, and plaintext is not left lying about.
       if (unsealed && ![...registry].some((db) => db.file === file)) ahead.set(file, unsealed);
