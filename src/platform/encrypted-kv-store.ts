@@ -35,14 +35,17 @@ const unlanded = new Map<string, string>();
 
 function readOrMintKey(id: string): Uint8Array {
   const entry = storeKeyEntry(id);
+  // A read that fails fails this use; only an absent key is made afresh. One stored in a form
+  // that is not a key is left as it is: written over, the file sealed under it is lost for good.
   let hex = getItem(entry);
-  if (!hex || !/^[0-9a-f]{64}$/.test(hex)) {
+  if (hex && !/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error(`The key of store "${id}" in secure storage is not a key; it is left as it is`);
+  if (!hex) {
     // A store file sealed under a lost key is set aside (and reported) when it fails to open.
     hex = bytesToHex(randomBytes(32));
     setItem(entry, hex, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
     unlanded.set(entry, hex);
   }
-  return Uint8Array.from(hexToBytes(hex));
+  return Uint8Array.from(hexToBytes(hex.toLowerCase()));
 }
 
 /** What a write of the store's file waits for while its key may not be stored; a refused key is written again. */

@@ -281,6 +281,24 @@ const KV_BEHAVIOURS: [string, Check][] = [
 ];
 
 const KV_RESTART_BEHAVIOURS: [string, Check][] = [
+  ...(
+    [
+      ['in upper-case hex', (stored: string) => stored.toUpperCase(), 'sealed value'],
+      ['not a key', () => 'not a key', null],
+    ] as const
+  ).map(([form, change, reads]): [string, Check] => [
+    `never replaces a sealed store's key stored ${form} with a fresh one`,
+    async (binding) => {
+      createEncryptedKVStore('parley-sealed').set('k', 'sealed value');
+      const entry = change(getItem(storeKeyEntry('parley-sealed'))!);
+      await setItemAsync(storeKeyEntry('parley-sealed'), entry, { keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
+      await binding.restart();
+      const read = () => createEncryptedKVStore('parley-sealed').getString('k');
+      if (reads === null) expect(read).toThrow('not a key');
+      else expect(read()).toBe(reads);
+      expect(getItem(storeKeyEntry('parley-sealed'))).toBe(entry);
+    },
+  ]),
   [
     'keeps plain and sealed values across a restart',
     async (binding) => {

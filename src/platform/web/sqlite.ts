@@ -61,7 +61,7 @@ const STORED_KEY = /^[0-9a-fA-F]{64}$/;
 // or is not a key, fails the open: written over, every page sealed under it would be lost for good.
 function fileKey(): Uint8Array {
   const stored = getItem(DATABASE_FILE_KEY_ENTRY);
-  if (stored !== null) {
+  if (stored) {
     if (!STORED_KEY.test(stored)) throw new Error('The database key entry in secure storage is not a key; it is left as it is');
     return Uint8Array.from(hexToBytes(stored.toLowerCase()));
   }
