@@ -29,7 +29,7 @@ import {
   useAuctionPayment,
   type VnsPaymentStep,
 } from '../payments';
-import { auctionToken, bidCountOf, bidCountText, countdownText, ENDED, hasBids, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
+import { auctionToken, bidCountOf, bidRecordedOtherwise, bidCountText, countdownText, ENDED, hasBids, meetsMinimum, minimumBid, readBid, shownPrice, useCountdown } from './auction-logic';
 import { feeRateOf } from './fee';
 import { usePaymentFlowOptions } from './frame/flow-options';
 import { useNetworkFee, usePaymentBalance, usePaymentBalanceOwner, usePaymentWallet, usePaymentWalletAddress } from './frame/paying-wallet';
@@ -156,8 +156,10 @@ export default function AuctionDetailModal({ visible, onClose, auction, onSucces
       // The name lookup and the signature take their time: a bid pressed in the last seconds may
       // be ready only after the end.
       if (endedNow()) return;
-      await placeBid.mutateAsync({ auctionId: auction.id, amount: bid, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
-      showAlert('Bid Placed', `Your bid of ${bid} ${token} has been placed.`);
+      const answer = await placeBid.mutateAsync({ auctionId: auction.id, amount: bid, bidderAddress: address, bidderOwnership: ownership, signature, chain: chainName });
+      const other = bidRecordedOtherwise(bid, token, answer);
+      if (other) showAlert('Bid Recorded at Another Amount', other);
+      else showAlert('Bid Placed', `Your bid of ${bid} ${token} has been placed.`);
       setAmount('');
     } catch (error) {
       showAlert('Error', messageOf(error, 'Failed to place bid'));

@@ -6,7 +6,7 @@ import { isCount } from '@/core/utils/counts';
 import type { NameAuction } from '@/identity/names-client';
 
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
-import { fromBaseUnits, toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsRead, fromBaseUnits, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 export type CountdownForm = 'short' | 'long';
 
@@ -123,6 +123,25 @@ export function meetsMinimum(amount: string, minimum: string, tokenSymbol: strin
   } catch {
     return false;
   }
+}
+
+/**
+ * What the service says it recorded, where it differs from the bid sent: the bidder's signature
+ * covers the service's message alone, not the amount, so the answer's amount is the bid that holds.
+ */
+export function bidRecordedOtherwise(bid: string, tokenSymbol: string, answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const said: unknown = (answer as { amount?: unknown }).amount;
+  if (said === undefined) return null;
+  if (typeof said === 'string' || typeof said === 'number') {
+    const decimals = tokenDecimals(tokenSymbol);
+    try {
+      if (toBaseUnits(String(said), decimals) === toBaseUnits(bid, decimals)) return null;
+    } catch {
+      if (String(said) === bid) return null;
+    }
+  }
+  return `The name service recorded a bid of ${amountAsRead(said)} ${tokenSymbol}, not the ${bid} ${tokenSymbol} you placed. Check the auction before it ends.`;
 }
 
 export function bidCountText(count: number): string {

@@ -265,6 +265,31 @@ describe('the auction detail sheet', () => {
     }
   });
 
+  // The bidder's signature covers the service's message, not the amount: the answer's amount is the bid that holds.
+  it.each([
+    ['a higher amount', { amount: '15' }, 'Bid Recorded at Another Amount', 'recorded a bid of 15 USDC, not the 12 USDC you placed'],
+    ['the same amount written otherwise', { amount: '12.00' }, 'Bid Placed', 'Your bid of 12 USDC has been placed.'],
+    ['no amount', {}, 'Bid Placed', 'Your bid of 12 USDC has been placed.'],
+  ] as const)('compares the bid answer with the bid placed: %s', async (_label, said, title, says) => {
+    const person = await signIn(env);
+    const auction = seedAuction();
+    const remove = env.service.override('POST', `/auctions/bids/${auction.id}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { id: `${auction.id}-bid`, auction_id: auction.id, ...said } }));
+    });
+    try {
+      open(person, auction);
+      await waitFor(() => expect(screen.getByLabelText('Place Bid')).toBeTruthy());
+      fireEvent.changeText(screen.getByLabelText('Bid amount'), '12');
+      await act(async () => fireEvent.press(screen.getByLabelText('Place Bid')));
+      await waitFor(() => expect(person.alerts.at(-1)?.title).toBe(title));
+      expect(person.alerts.at(-1)?.message).toContain(says);
+    } finally {
+      remove();
+      closeSheet();
+      env.service.state.auctions.delete(auction.id);
+    }
+  });
+
   it('sends no bid of a wVRAN auction while no network that carries wVRAN is chosen, and bids once Ethereum is picked', async () => {
     const person = await signIn(env);
     const auction = seedAuction({ token: 'wVRAN' });
