@@ -188,10 +188,13 @@ export function markTransactionGivenUp(address: string, hash: string, chainId: n
 /**
  * The send was mined under another hash (the same call signed again at its nonce): the record
  * follows the copy, so its receipt, its explorer page and the chain's listing of it are the record's.
+ * One given up follows it too, pending again: the copy was mined, so it did not fail for want of a receipt.
  */
 export function followTransactionCopy(address: string, hash: string, chainId: number, copyHash: string): void {
   changeRecord(address, hash, chainId, (entry) => {
-    if (entry.status !== 'pending') return false;
+    if (entry.status !== 'pending' && !(entry.status === 'failed' && entry.givenUp === true)) return false;
+    entry.status = 'pending';
+    delete entry.givenUp;
     entry.hash = copyHash;
     entry.id = `${copyHash}-${chainId}`;
     entry.explorerUrl = explorerUrlFor(chainId, copyHash);

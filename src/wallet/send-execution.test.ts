@@ -24,7 +24,7 @@ import { parseTypedAmount } from './amounts';
 import { configureWalletEndpoints } from './config';
 import { configureKaspaNode, connectKaspaWrpc, sendKaspa, setKaspaConnector } from './kaspa-transactions';
 import { configureEvmTimings, estimateTransferGasCost, resetNonceQueuesForTests, sendSwapTransaction } from './evm-transactions';
-import { getTransactionHistory, HISTORY_FAMILY_IDS, resetWalletHistoryForTests } from './history';
+import { getTransactionHistory, HISTORY_FAMILY_IDS, markTransactionGivenUp, resetWalletHistoryForTests } from './history';
 import { getRecentRecipients, resetWalletPrefsForTests } from './prefs';
 import { btcToSats, hexToBytes, selectBitcoinOutputs } from './bitcoin-transactions';
 import { chooseBitcoinAddress, chooseBitcoinSource, executeSend, resetHandedOverForTests, type SendInput, type SendServices, type SendToast } from './send-execution';
@@ -259,6 +259,28 @@ describe('EVM sends on the node', () => {
     const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
     expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
     expect(getTransactionHistory(address).map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+  });
+
+  it('settles a send already given up (its re-broadcast refused) that a copy of the same call paid at its nonce as that copy, not failed', async () => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key, address } = await fundedKey();
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let result;
+    try {
+      result = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    await (result as { followed: Promise<void> }).followed;
+    const sent = (result as { id: string }).id;
+    // Given up as when the node refuses its re-broadcast; then another copy of the wallet signs the same transfer.
+    markTransactionGivenUp(address, sent, 8453);
+    resetNonceQueuesForTests();
+    const copy = await sendSwapTransaction(key, { chainId: 8453, to: RECIPIENT, data: '0x', value: (ETH * BigInt(3) / BigInt(10)).toString(), gas: '30000' });
+    const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
+    expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
+    expect(getTransactionHistory(address).map((t) => [t.hash, t.status, t.givenUp])).toEqual([[copy.hash, 'success', undefined]]);
   });
 
   it('marks a reverted transfer "failed" and says so', async () => {

@@ -211,9 +211,10 @@ async function settleUnlisted(listed: readonly WalletTransaction[], chainId: num
         if (status !== 'success' && status !== 'failed') {
           // Replaced at its nonce (dropped for another send, the same key used elsewhere): it will
           // never be mined, and would read "Pending" for good. Given up, not failed by a receipt,
-          // so a receipt seen later still settles it.
+          // so a receipt seen later still settles it. One already given up is asked again: a copy
+          // of its call may have been mined at its nonce since.
           const replaced = readers.replacedAtNonce;
-          if (t.status !== 'pending' || t.nonce === undefined || !replaced) return;
+          if (!unsettled(t) || t.nonce === undefined || !replaced) return;
           if (!(await replaced(t.chainId, address, t.hash, t.nonce).catch(() => false))) return;
           // The same call signed again (a speed-up, another copy of the wallet) paid as this one would
           // have: the record follows that copy, settled by its receipt (a Relay deposit by Relay's answer).
