@@ -283,6 +283,35 @@ describe('EVM sends on the node', () => {
     expect(getTransactionHistory(address).map((t) => [t.hash, t.status, t.givenUp])).toEqual([[copy.hash, 'success', undefined]]);
   });
 
+  it.each([
+    ['given up', true],
+    ['still pending (the app ended meanwhile)', false],
+  ])('shows a send %s as failed when the person sends the same transfer again from here at its nonce: the new send is its own row', async (_, givenUp) => {
+    configureEvmTimings({ broadcastTimeoutMs: 300 });
+    const { key, address } = await fundedKey();
+    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
+    let first;
+    try {
+      first = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
+    } finally {
+      release();
+      configureEvmTimings({ broadcastTimeoutMs: 30000 });
+    }
+    await (first as { followed: Promise<void> }).followed;
+    const sent = (first as { id: string }).id;
+    if (givenUp) markTransactionGivenUp(address, sent, 8453);
+    resetNonceQueuesForTests();
+    // Shown failed or unconfirmed, the same transfer is sent again; it takes the nonce the first one freed.
+    const app = appSendServices({ showToast: () => undefined, refreshBalances: () => undefined });
+    const again = await executeSend(input(eth, '0.3'), services(keysFor(key), { sendSwapTransaction: (k, tx, e) => app.sendSwapTransaction(k, { ...tx, gas: '30000' }, e) }));
+    await (again as { followed: Promise<void> }).followed;
+    const retry = (again as { id: string }).id;
+    expect(retry).not.toBe(sent);
+    const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
+    expect(rows.map((t) => [t.hash, t.status]).sort()).toEqual([[retry, 'success'], [sent, 'failed']].sort());
+    expect(getTransactionHistory(address).map((t) => [t.hash, t.status])).toEqual([[retry, 'success'], [sent, 'failed']]);
+  });
+
   it('marks a reverted transfer "failed" and says so', async () => {
     const { key, address } = await fundedKey();
     const result = await executeSend(input(eth, '0.1'), services(keysFor(key), { waitForTransaction: async () => ({ success: false, blockNumber: BigInt(7) }) }));

@@ -2,7 +2,7 @@
 // reads, the merge of local and chain records (the local one wins on the same id), the relative
 // time, and the counterparty line (a receive names its sender).
 import { getTransactionStatus, replacedAtNonce, sameCallMinedAt } from '../evm-transactions';
-import { fetchNonEvmHistory, fetchOnChainHistory, followTransactionCopy, getGivenUpTransactions, getPendingTransactions, getSupportedChainIds, markTransactionGivenUp, updateTransactionStatus, type WalletTransaction } from '../history';
+import { fetchNonEvmHistory, fetchOnChainHistory, followTransactionCopy, getGivenUpTransactions, getPendingTransactions, getTransaction, getSupportedChainIds, markTransactionGivenUp, updateTransactionStatus, type WalletTransaction } from '../history';
 import { getRelayStatus, relayOutcome } from '../swap/relay';
 
 const CHAIN_TABLE: readonly [key: string, id: number, label: string][] = [
@@ -222,7 +222,9 @@ async function settleUnlisted(listed: readonly WalletTransaction[], chainId: num
           const copy = t.call !== undefined && copyOf ? await copyOf(t.chainId, address, t.nonce, t.call).catch(() => 'unknown' as const) : null;
           if (copy === 'unknown') return;
           try {
-            if (copy === null) return markTransactionGivenUp(address, t.hash, t.chainId);
+            // A copy this device holds a record of is a send of its own (the person sent the same
+            // again): that record shows it, and this one was replaced by it.
+            if (copy === null || getTransaction(address, copy, t.chainId) !== null) return markTransactionGivenUp(address, t.hash, t.chainId);
             followTransactionCopy(address, t.hash, t.chainId, copy);
           } catch {
             // A store that cannot be written now: the record is asked about again on the next read.
