@@ -66,7 +66,7 @@ describe('a profile picture removed on the account screen', () => {
     expect((await onBob())?.icon).toBe(PICTURE);
 
     // Removed on the account screen, the record is edited on this phone.
-    await broadcastAs(reveal, { address: A(), displayName: 'Alice B.', profileUpdatedAt: Date.now() });
+    await broadcastAs(reveal, { address: A(), displayName: 'Alice B.', profileImageEditedAt: Date.now() });
     expect((await onBob())?.icon).toBe('');
   });
 

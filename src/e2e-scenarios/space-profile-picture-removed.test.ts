@@ -37,7 +37,7 @@ const hubEntries = () => hubLogsOf(api.state).logs.get(shared.hub.address)?.leng
 const pictureOnCarol = async () => (await carol.storage.getSpaceMember(S(), 'QmAlice'))?.global_profile_image;
 
 /** Signs the user record in as the auth provider hands it over, and waits for the broadcast to be handled. */
-async function broadcastAs(user: { address: string; displayName: string; profileImage?: string; profileUpdatedAt?: number }): Promise<void> {
+async function broadcastAs(user: { address: string; displayName: string; profileImage?: string; profileUpdatedAt?: number; profileImageEditedAt?: number; primaryUsername?: string }): Promise<void> {
   const before = hubEntries();
   alice.core.setSignedInUser(user);
   await eventually(() => hubEntries() > before, 'the broadcast in the hub log');
@@ -51,16 +51,20 @@ describe('a profile picture removed on the account screen', () => {
     expect(await pictureOnCarol()).toBe(PICTURE);
 
     // Removed on the account screen, the record is edited on this phone.
-    await broadcastAs({ address: 'QmAlice', displayName: 'Alice', profileUpdatedAt: Date.now() });
+    const now = Date.now();
+    await broadcastAs({ address: 'QmAlice', displayName: 'Alice', profileUpdatedAt: now, profileImageEditedAt: now });
     expect(await pictureOnCarol()).toBe('');
   });
 
-  it('is not removed by a phone signed in afresh before the synced settings bring her picture', async () => {
+  // A restored record: the name from the sign-in, the picture still to come from the settings.
+  it.each([
+    ['as it was signed in', {}],
+    ['once she has set a primary name there', { primaryUsername: 'alice', profileUpdatedAt: Date.now() }],
+  ])('is not removed by a phone signed in afresh before the synced settings bring her picture, %s', async (_label, edited) => {
     await broadcastAs({ address: 'QmAlice', displayName: 'Alice', profileImage: PICTURE });
     expect(await pictureOnCarol()).toBe(PICTURE);
 
-    // A restored record: the name from the sign-in, the picture still to come from the settings.
-    await broadcastAs({ address: 'QmAlice', displayName: 'Alice' });
+    await broadcastAs({ address: 'QmAlice', displayName: 'Alice', ...edited });
     expect(await pictureOnCarol()).toBe(PICTURE);
   });
 });

@@ -127,11 +127,13 @@ describe('the broadcast after a connection', () => {
   });
 
   // A record signed in or restored here gets its picture from the synced settings later: until
-  // it is edited on this phone, no picture is not known to be none.
+  // its picture is edited on this phone, no picture is not known to be none.
   it.each<[string, Partial<SelfUser>, string | undefined]>([
     ['a picture', { profileImage: 'img' }, 'img'],
     ['no picture on a record never edited here', {}, undefined],
-    ['no picture on a record edited here (removed)', { profileUpdatedAt: 1 }, ''],
+    ['no picture on a record whose picture was removed here', { profileImageEditedAt: 1 }, ''],
+    // Stamped by an edit of another field (the name, the primary name), as the auth provider does.
+    ['no picture on a record whose name was edited here', { profileUpdatedAt: 1 } as Partial<SelfUser>, undefined],
   ])('sends %s as such', async (_label, fields, picture) => {
     const r = rig();
     r.broadcast.update(true, user(fields));

@@ -25,8 +25,8 @@ export interface SelfUser {
   primaryUsername?: string;
   farcasterFid?: number;
   farcasterUsername?: string;
-  /** Set once the profile was edited on this phone. */
-  profileUpdatedAt?: number;
+  /** Set once the picture was set or removed on this phone. */
+  profileImageEditedAt?: number;
   /** The linked account as the signed-in user record keeps it. */
   farcaster?: { fid?: number; username?: string } | null;
 }
@@ -45,14 +45,15 @@ function withFarcaster(user: SelfUser): SelfUser {
 export type SelfProfilePayload = ProfilePayload & { primaryUsername: string };
 
 /**
- * The picture to send: "" (none, so receivers drop the one they hold) only for a profile edited
- * on this phone. A record signed in or restored here takes its picture from the synced settings
- * later; sent as none before they are read, it would clear the picture on every member's and
- * partner's phone. Left out, receivers keep theirs.
+ * The picture to send: "" (none, so receivers drop the one they hold) only once the picture was
+ * removed on this phone. A record signed in or restored here takes its picture from the synced
+ * settings later, and an edit of another field (a name, the primary name) says nothing of it;
+ * sent as none before they are read, it would clear the picture on every member's and partner's
+ * phone. Left out, receivers keep theirs.
  */
 function pictureToSend(user: SelfUser): string | undefined {
   if (user.profileImage) return user.profileImage;
-  return user.profileUpdatedAt !== undefined ? '' : undefined;
+  return user.profileImageEditedAt !== undefined ? '' : undefined;
 }
 
 export function buildSelfProfilePayload(user: SelfUser | null | undefined): SelfProfilePayload | null {

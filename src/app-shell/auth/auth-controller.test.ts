@@ -9,6 +9,7 @@ import { configureDurabilityBarrier } from '@/platform/durability';
 import { resetKVStoresForTests } from '@/platform/kv-store';
 import { resetPushNotificationsForTests, setPushPermissionStatus, setPushProjectId } from '@/platform/push-notifications';
 import * as SecureStore from '@/platform/secure-storage';
+import { buildSelfProfilePayload } from '@/realtime/profile-broadcast';
 import { resetParleyClientForTests } from '@/services/api';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import type { UserRegistration } from '@/services/api/registration';
@@ -499,6 +500,21 @@ describe('sign-in and profile', () => {
     const stored = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!);
     expect('displayName' in stored).toBe(false);
     expect(stored).toMatchObject({ bio: 'new', profileUpdatedAt: 1234 });
+  });
+
+  // A phone signed in afresh holds no picture until the synced settings bring it: an edit of
+  // another field must not make the broadcast send that as the picture removed.
+  it.each([
+    ['a primary name set', { primaryUsername: 'ada' }, undefined],
+    ['a rename', { displayName: 'Ada L.' }, undefined],
+    ['the picture removed', { profileImage: undefined }, ''],
+  ] as const)('after %s on a phone signed in afresh, the broadcast sends only what it knows of the picture', async (_label, change, picture) => {
+    const auth = new AuthController({ afterInteractions: () => undefined });
+    await auth.signIn(userOf({ displayName: 'Ada' }));
+    await auth.updateProfile(change);
+    const payload = buildSelfProfilePayload(auth.getSnapshot().user);
+    expect(payload?.userIcon).toBe(picture);
+    expect('userIcon' in payload!).toBe(picture !== undefined);
   });
 
   it('of two name changes in a row, the later one stays in the synced settings when the earlier one is answered last', async () => {

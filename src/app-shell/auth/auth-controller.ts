@@ -437,6 +437,8 @@ export class AuthController {
       else record[key] = value;
     }
     next.profileUpdatedAt = this.deps.now();
+    // Only an edit of the picture itself makes a missing one a removal to broadcast.
+    if ('profileImage' in fields) next.profileImageEditedAt = next.profileUpdatedAt;
     this.writeUser(next);
     // The sign-in under way hands out the changed record once it is done.
     if (pending) pending.user = next;

@@ -22,6 +22,8 @@ export interface AuthUser {
   privacyLevel: PrivacyLevel | string;
   farcaster?: AuthFarcasterLink;
   profileUpdatedAt?: number;
+  /** When the picture was last set or removed on this phone; absent, no picture is not known to be none. */
+  profileImageEditedAt?: number;
   isProfilePublic?: boolean;
   primaryUsername?: string;
 }
