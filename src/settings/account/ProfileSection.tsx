@@ -34,6 +34,7 @@ export function ProfileSection() {
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState('');
   const [picture, setPicture] = useState<string | undefined>();
+  const [shownAtStart, setShownAtStart] = useState<string | undefined>();
   const [nameError, setNameError] = useState<string | undefined>();
   if (!user) return null;
 
@@ -44,6 +45,7 @@ export function ProfileSection() {
   const startEditing = () => {
     setName(user.displayName ?? '');
     setPicture(user.profileImage);
+    setShownAtStart(user.profileImage);
     setNameError(undefined);
     setEditing(true);
   };
@@ -62,7 +64,10 @@ export function ProfileSection() {
     const error = trimmed ? translateValidationResult(validateDisplayName(trimmed)) : undefined;
     setNameError(error);
     if (error) return;
-    updateProfile({ displayName: trimmed || undefined, profileImage: picture || undefined });
+    // The picture goes only when it was changed here: a phone signed in afresh holds none until
+    // the synced settings bring it, and saving a new name must not remove it there and everywhere.
+    const pictureChanged = (picture || undefined) !== (shownAtStart || undefined);
+    updateProfile({ displayName: trimmed || undefined, ...(pictureChanged ? { profileImage: picture || undefined } : {}) });
     // The editor closes only once the change would outlive a reload (the web preview's writes
     // land behind memory); else it stays open for another try.
     try {

@@ -28,11 +28,11 @@ import { ProfileAccountScreen } from './ProfileAccountScreen';
 
 const ADDRESS = 'QmAccountScreenTestAddress0000000000000000000';
 
-function setup(initialUrl = '/account', address = ADDRESS) {
+function setup(initialUrl = '/account', address = ADDRESS, fields: Record<string, unknown> = {}) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   const user = auth.getSnapshot().user as unknown as Record<string, unknown>;
-  Object.assign(user, { address, displayName: 'Ada' });
+  Object.assign(user, { address, displayName: 'Ada', ...fields });
   const controller = auth as unknown as AuthController & { signOut: jest.Mock; updateProfile: jest.Mock };
   controller.signOut = jest.fn(async () => auth.set('unauthenticated'));
   controller.updateProfile = jest.fn();
@@ -93,6 +93,25 @@ describe('the account screen', () => {
     fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
     fireEvent.press(screen.getByText('Save'));
     expect(auth.updateProfile).toHaveBeenCalledWith({ displayName: 'Ada Lovelace', profileImage: undefined });
+  });
+
+  // A phone signed in afresh holds no picture until the synced settings bring it: a save that
+  // named the picture anyway removed it from the settings and from every member's phone.
+  const PICTURE = 'data:image/png;base64,AA==';
+  it.each([
+    ['a rename without a picture held', {}, false],
+    ['a rename with a picture', { profileImage: PICTURE }, false],
+    ['a picture removed', { profileImage: PICTURE }, true],
+  ] as const)('%s names the picture in the update only when it was changed', (_label, fields, removed) => {
+    const auth = setup('/account', ADDRESS, fields);
+    fireEvent.press(screen.getByText('Edit Profile'));
+    fireEvent.changeText(screen.getByLabelText('Display name'), 'Ada Lovelace');
+    if (removed) fireEvent.press(screen.getByText('Remove Photo'));
+    fireEvent.press(screen.getByText('Save'));
+    const [update] = auth.updateProfile.mock.calls[0] as [Record<string, unknown>];
+    expect(update.displayName).toBe('Ada Lovelace');
+    expect('profileImage' in update).toBe(removed);
+    expect(update.profileImage).toBeUndefined();
   });
 
   it.each([
