@@ -780,7 +780,10 @@ export function buildJoinedMemberRow(existing: SpaceMember | null, participant: 
   if (hasProfile && (typeof previous !== 'number' || previous < stamp)) {
     if ('displayName' in participant) patch.global_display_name = boundReceivedName(participant.displayName);
     const picture = receivedMemberPicture(participant.userIcon);
-    if (picture !== undefined) patch.global_profile_image = picture;
+    // A join holds the empty text also when the joining phone does not know the picture yet
+    // (signed in afresh): it never removes one held. A removal comes as a profile update.
+    const unknown = picture === '' && isFilled(existing?.global_profile_image);
+    if (picture !== undefined && !unknown) patch.global_profile_image = picture;
     patch.globalProfileTimestamp = stamp;
   }
   if (existing) {

@@ -688,7 +688,7 @@ describe('the space manifest', () => {
 });
 
 describe('join and leave', () => {
-  async function joinControl(address: string, id: number) {
+  async function joinControl(address: string, id: number, fields: Record<string, unknown> = {}) {
     const [inbox, device] = await Promise.all([ed448Pair(), groupDevice()]);
     const participant: Record<string, unknown> = {
       address,
@@ -702,6 +702,7 @@ describe('join and leave', () => {
       userIcon: '',
       displayName: 'Dave',
       joinedAt: 1234,
+      ...fields,
     };
     participant.signature = bytesToBase64(ed448.sign(Uint8Array.from(stringToBytes(buildJoinSignedBlob(participant))), Uint8Array.from(hexToBytes(inbox.privateKey))));
     return { control: { type: 'join', participant }, device, inbox };
@@ -725,6 +726,21 @@ describe('join and leave', () => {
     expect(state.id_peer_map['3']).toEqual({ public_key: key, identity_public_key: bytesToBase64(device.identity.public_key), signed_pre_public_key: bytesToBase64(device.preKey.public_key) });
     expect(JSON.parse(state.dkg_ratchet).total).toBe(Object.keys(state.peer_id_map).length);
     await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ inbox_address: inbox.address, global_display_name: 'Dave', joinedAt: 1234 });
+  });
+
+  // A phone signed in afresh joins before the synced settings bring the picture, and its signed
+  // join holds the empty text for it: that says nothing of the picture the member has.
+  const HELD = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    ['an empty picture keeps the one held', '', HELD],
+    ['a picture replaces the one held', 'https://cdn.example.com/dave.png', 'https://cdn.example.com/dave.png'],
+  ])('a join of a member whose row holds a picture: %s', async (_label, userIcon, expected) => {
+    const { bob } = await threeMembers();
+    await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmDave', inbox_address: '', global_display_name: 'Dave D.', global_profile_image: HELD, globalProfileTimestamp: 1000 });
+    const { control, inbox } = await joinControl('QmDave', 3, { userIcon });
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmDave', deviceInboxAddress: 'QmDaveDevice', inboxAddress: inbox.address, spaceKeyPublicKey: inbox.publicKey, timestamp: 1, revoked: false });
+    await expect(deliverControl(bob, control)).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMember(shared.spaceId, 'QmDave')).resolves.toMatchObject({ global_display_name: 'Dave', global_profile_image: expected, globalProfileTimestamp: 1234 });
   });
 
   it('the joiner’s seat in the group state is written before the envelope is let go', async () => {
