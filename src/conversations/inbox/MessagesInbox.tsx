@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingTabScreen, haptics, IconSymbol, ReadingOrderCell, TouchableOpacity, useFloatingTabBarPadding, useToast } from '@/components';
 import { queryKeys } from '@/core/queries/query-keys';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity';
-import { forgetDirectConversation, refreshConversationSummary } from '@/messaging/presentation';
+import { refreshConversationSummary } from '@/messaging/presentation';
 import { accountDataDurable } from '@/storage/account-durability';
 import { useTheme } from '@/theme';
 
@@ -130,7 +130,7 @@ export function MessagesInbox() {
         // The messages go too: kept, they came back under the record the contact's next message makes.
         const { getMessages, deleteMessage, forgetMessageRemovals } = storage;
         const peer = getMessages && deleteMessage ? peerAddressOf(item.id) : null;
-        const deleted = await deleteStoredConversation(item.id, peer, {
+        await deleteStoredConversation(item.id, peer, {
           getMessages: (q) => (getMessages ? getMessages.call(storage, q) : Promise.resolve({ messages: [], prevCursor: null })),
           deleteMessage: async (id, scope) => deleteMessage?.call(storage, id, scope),
           forgetRemovals: forgetMessageRemovals?.bind(storage),
@@ -138,7 +138,6 @@ export function MessagesInbox() {
           followLastMessage: (id) => refreshConversationSummary(storage, id, { userAddress: user?.address ?? null }),
         });
         if (peer) queryClient.removeQueries({ queryKey: queryKeys.messages.infinite(peer, peer) });
-        forgetDirectConversation(item.id, deleted);
         // Still fresh, the chat's copy of the record would show it again when reopened.
         queryClient.removeQueries({ queryKey: queryKeys.conversations.detail(item.id) });
         // Gone for good before the sheet says so: on the web preview a reload must not bring it back.

@@ -282,6 +282,38 @@ describe('deleting a conversation from this device', () => {
     expect(getMentionReplyLog().map((e) => e.id)).toEqual(expected);
   });
 
+  // Once the count found nothing left, the record goes; a reply landing then makes a record of
+  // its own, and its entry leads to it.
+  it.each([
+    ['the record goes', 'record'],
+    ['the removals go', 'removals'],
+  ])("keeps the entry of a reply that lands while %s", async (_name, when) => {
+    await seed(3);
+    clearMentionReplyLog();
+    const ME = 'QmMe000000000000000000000000000000000000000000';
+    const logged = (id: string, at: number) => logDirectMessage({ conversationId: CONV, senderId: PEER, senderName: 'Bob', userAddress: ME, message: post(id, PEER, at) });
+    logged('m2', 1002);
+    const base = deps([]);
+    const replyLands = async () => {
+      await adapter.saveMessage(post('reply', PEER, 9000));
+      await adapter.saveConversation({ conversationId: CONV, type: 'direct', timestamp: 9000, address: PEER, icon: '', displayName: 'Bob', lastMessagePreview: 'reply' });
+      logged('reply', 9000);
+    };
+    await deleteConversationLocally(CONV, PEER, {
+      ...base,
+      deleteConversation: async (id) => {
+        await base.deleteConversation(id);
+        if (when === 'record') await replyLands();
+      },
+      forgetRemovals: async (scope) => {
+        await base.forgetRemovals(scope);
+        if (when === 'removals') await replyLands();
+      },
+    });
+    expect(await adapter.getConversation(CONV)).toBeDefined();
+    expect(getMentionReplyLog().map((e) => [e.id, e.messageId])).toEqual([[`dm:${CONV}`, 'reply']]);
+  });
+
   it('keeps a reply stored while the messages go, with the record', async () => {
     await seed(3);
     const base = deps([]);

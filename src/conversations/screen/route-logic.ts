@@ -3,7 +3,7 @@
 // deletion of a conversation.
 import type { Message } from '@/core/messages';
 import { deleteConversationMessages } from '@/core/queries/storage-adapter';
-import { forgetDirectConversation } from '@/messaging/presentation';
+import { directConversationEntry, forgetDirectConversation } from '@/messaging/presentation';
 import { accountDataDurable } from '@/storage/account-durability';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 import type { ConversationSettingsPatch } from '../settings';
@@ -131,22 +131,25 @@ export interface StoredConversationDeps {
 }
 
 /**
- * Deletes the messages stored now, then the record. `meanwhile` runs once those messages are
- * known. A message stored while deleting stays, and so does the record it updated: deleted, it
- * would leave the message with no row until the peer wrote again. Gives the ids deleted when
- * such a message stayed, else nothing.
+ * Deletes the messages stored now, then the record, and the entry in the notifications list that
+ * showed one of them. `meanwhile` runs once those messages are known. A message stored while
+ * deleting stays, and so does the record it updated (deleted, it would leave the message with no
+ * row until the peer wrote again) or made, and the entry showing it.
  */
 export async function deleteStoredConversation(
   conversationId: string,
   peerAddress: string | null,
   deps: StoredConversationDeps,
   meanwhile?: () => Promise<void>,
-): Promise<ReadonlySet<string> | undefined> {
+): Promise<void> {
   if (!peerAddress) {
     await meanwhile?.();
     await deps.deleteConversation(conversationId);
-    return undefined;
+    forgetDirectConversation(conversationId);
+    return;
   }
+  // An entry that changes while deleting shows a message that came in meanwhile.
+  const shownBefore = directConversationEntry(conversationId);
   const scope = { spaceId: peerAddress, channelId: peerAddress };
   const stored = new Set<string>();
   // Walked as the deletion walks them, only noting the ids.
@@ -163,12 +166,12 @@ export async function deleteStoredConversation(
   if (arrived > 0) {
     // The removals noted stay while a message does.
     await deps.followLastMessage?.(conversationId).catch(() => undefined);
-    return stored;
+  } else {
+    // Straight after the count: a message stored later makes a record of its own.
+    await deps.deleteConversation(conversationId);
+    await deps.forgetRemovals?.(scope);
   }
-  // Straight after the count: a message stored later makes a record of its own.
-  await deps.deleteConversation(conversationId);
-  await deps.forgetRemovals?.(scope);
-  return undefined;
+  forgetDirectConversation(conversationId, stored, shownBefore);
 }
 
 export interface LocalDeleteDeps extends StoredConversationDeps {
@@ -203,10 +206,7 @@ export async function deleteConversationLocally(conversationId: string, peerAddr
         await deps.sendDeleteSignal(conversationId, peerAddress, resetOnce).catch(resetOnce);
       }
     : undefined;
-  const deleted = await deleteStoredConversation(conversationId, peerAddress, deps, signal);
-  // Its entry in the notifications list showed the last message's text; one showing a message
-  // that stayed goes on with it.
-  forgetDirectConversation(conversationId, deleted);
+  await deleteStoredConversation(conversationId, peerAddress, deps, signal);
   // The screen leaves only once the deletion is durable: a reload must not bring back the
   // conversation, nor the sessions the peer has already dropped.
   await (deps.durable ?? accountDataDurable)();

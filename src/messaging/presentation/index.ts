@@ -38,6 +38,7 @@ export { useActiveChannel, useChannelMentionUnread, useMentionReplyLog, useRowTi
 export { configureImageLinkHosts, extractImageUrls, getImageLinkHosts, stripImageUrls, type ImageLinkHosts } from './image-links';
 export { summarizeInbound } from './inbound-summary';
 export {
+  directConversationEntry,
   followSpaceMessageEdit,
   forgetDirectConversation,
   forgetRemovedChannels,

@@ -298,16 +298,22 @@ export interface DirectMessageLogInput {
   message: Message;
 }
 
+/** The entry a direct conversation has in the notifications list now, if any. */
+export function directConversationEntry(conversationId: string): MentionReplyEntry | undefined {
+  return getMentionReplyLog().find((e) => e.id === `dm:${conversationId}`);
+}
+
 /**
  * A direct conversation deleted from this device takes its entry with it, and the text it showed.
- * With `deletedIds` (some messages stayed), only an entry showing one of them or no known message goes.
+ * With `deletedIds`, an entry showing another message stays (one that came in while deleting),
+ * unless it is the entry `shownBefore`, taken when the deletion began.
  */
-export function forgetDirectConversation(conversationId: string, deletedIds?: ReadonlySet<string>): void {
-  const id = `dm:${conversationId}`;
-  const entry = getMentionReplyLog().find((e) => e.id === id);
+export function forgetDirectConversation(conversationId: string, deletedIds?: ReadonlySet<string>, shownBefore?: MentionReplyEntry): void {
+  const entry = directConversationEntry(conversationId);
   if (!entry) return;
-  if (deletedIds && entry.messageId !== undefined && !deletedIds.has(entry.messageId)) return;
-  removeMentionReplyEntry(id);
+  const unchanged = !!shownBefore && shownBefore.messageId === entry.messageId && shownBefore.createdAt === entry.createdAt;
+  if (deletedIds && entry.messageId !== undefined && !deletedIds.has(entry.messageId) && !unchanged) return;
+  removeMentionReplyEntry(entry.id);
 }
 
 /** Logs the latest incoming message of a direct conversation; one entry per conversation. */
