@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import { Jimp } from 'jimp';
 
+import { checkFeedConnection } from '@/farcaster/feed/feed-connection';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { onWebPreviewStorage, owedWriteOf, refuseWritesOf } from '@/platform/__fixtures__/web-preview-storage';
 import { configureDurabilityBarrier } from '@/platform/durability';
@@ -257,6 +258,59 @@ describe('importing over an account already on this phone', () => {
       configureDurabilityBarrier(null);
     }
     expect(stored()).toEqual([]);
+  });
+});
+
+// The feed and the token upkeep take a stored custody key for an account set up here: an app
+// that ends while the other entries are still being written must not leave one behind.
+describe('an import cut off while it writes the entries', () => {
+  const KEYS = deriveFarcasterKeys(WORDS);
+  it.each([
+    ['farcaster.signerKey', false],
+    ['farcaster.fid', false],
+    ['farcaster.authToken', false],
+    ['farcaster.authTokenExpiresAt', false],
+    ['farcaster.fid', true],
+    ['farcaster.authTokenExpiresAt', true],
+  ])('at the write of %s (an account before: %s) leaves no custody key, and the feed offers the import again', async (key, before) => {
+    const entries = new Map<string, string>();
+    if (before) {
+      entries.set('farcaster.custodyKey', 'aa'.repeat(32));
+      entries.set('farcaster.signerKey', 'bb'.repeat(32));
+      entries.set('farcaster.fid', '3');
+    }
+    fc.accounts.push({ fid: 9, custodyAddress: KEYS.custodyAddress, username: 'ada' });
+    let reached!: () => void;
+    const cutOff = new Promise<void>((resolve) => (reached = resolve));
+    // The app ends at this write: it never lands, and nothing after it runs.
+    SecureStore.configureSecureStorageBackend({
+      getItem: (name) => entries.get(name) ?? null,
+      setItem: (name, value) => void entries.set(name, value),
+      getItemAsync: async (name) => entries.get(name) ?? null,
+      setItemAsync: (name, value) => {
+        if (name === key) {
+          reached();
+          return new Promise<void>(() => undefined);
+        }
+        entries.set(name, value);
+        return Promise.resolve();
+      },
+      deleteItemAsync: async (name) => void entries.delete(name),
+    });
+    try {
+      void importCorvaneAccount(WORDS);
+      await cutOff;
+      expect(entries.get('farcaster.custodyKey')).toBeUndefined();
+      const state = await checkFeedConnection({
+        getCustodyKey: async () => entries.get('farcaster.custodyKey') ?? null,
+        getStoredFid: async () => (entries.has('farcaster.fid') ? Number(entries.get('farcaster.fid')) : null),
+        refreshToken: async () => ({ error: 'no-credentials', detail: null }),
+        profileFid: before ? 3 : 9,
+      });
+      expect(state).toEqual({ kind: 'keys-missing' });
+    } finally {
+      SecureStore.configureSecureStorageBackend(null);
+    }
   });
 });
 

@@ -49,15 +49,18 @@ const readEntries = async (): Promise<FarcasterEntries> => ({
 });
 
 // One after another, and an entry the new account has no value for is removed: a token or key
-// left from the account before would be sent for this one.
+// left from the account before would be sent for this one. A stored custody key is what the feed
+// and the token upkeep take for an account set up here, so it goes first and comes back last: an
+// app that ends half-way leaves none, and the import is offered again.
 async function writeEntries(entries: FarcasterEntries): Promise<void> {
-  await (entries.custodyKey !== null ? storeFarcasterCustodyKey(entries.custodyKey) : deleteFarcasterCustodyKey());
+  await deleteFarcasterCustodyKey();
   await (entries.signerKey !== null ? storeFarcasterSignerKey(entries.signerKey) : deleteFarcasterSignerKey());
   // Putting back a phone that had no account removes the fid the failed import wrote: push
   // registration would still announce this device for that account.
   await (entries.fid !== null ? storeFarcasterFid(entries.fid) : deleteFarcasterFid());
   await (entries.authToken !== null ? storeFarcasterAuthToken(entries.authToken) : deleteFarcasterAuthToken());
   await (entries.authTokenExpiresAt !== null ? storeFarcasterAuthTokenExpiresAt(entries.authTokenExpiresAt) : deleteFarcasterAuthTokenExpiresAt());
+  if (entries.custodyKey !== null) await storeFarcasterCustodyKey(entries.custodyKey);
 }
 
 async function removeEntries(): Promise<void> {
