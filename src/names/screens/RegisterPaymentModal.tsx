@@ -11,7 +11,7 @@ import { BaseModal } from '@/components/modals';
 import { useCalculatePrice, vnsQueryKeys } from '@/identity/queries';
 import { showAlert } from '@/platform/alert';
 import { useTheme } from '@/theme';
-import { amountAsRead, toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsPaid, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 import HoldToConfirm from '@/wallet/screens/HoldToConfirm';
 
 import { onlyReports, pendingPaymentKeys, storedPaymentOf, useRegistrationPayment } from '../payments';
@@ -90,8 +90,8 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
   const shownName = flow.step === 'idle' ? name : (paidName ?? name);
   const quote = useCalculatePrice(name, nameType, tokenSymbol, { enabled: visible && name !== '' });
   const priceToken = quote.data?.price_token;
-  // Shown as the payment reads it: a garbled "1.2.3" is paid as 1.2.
-  const shownPrice = priceToken === undefined ? '...' : amountAsRead(priceToken);
+  // Shown as the payment reads it: a garbled "1.2.3" is paid as 1.2, and "1.2345678" USDC as 1.234567.
+  const shownPrice = priceToken === undefined ? '...' : amountAsPaid(priceToken, tokenDecimals(tokenSymbol));
   const balance = usePaymentBalance(wallet, tokenSymbol, chainName, visible);
   const payer = usePaymentBalanceOwner(wallet, tokenSymbol, chainName, visible);
   // A payment already sent for the name whose report did not go through: the hold reports it and
@@ -153,7 +153,7 @@ export default function RegisterPaymentModal({ visible, onClose, onSuccess, name
         return;
       }
       if (!samePrice(current.data.price_token, priceToken, tokenSymbol)) {
-        showAlert('Price Updated', `The price is now ${amountAsRead(current.data.price_token)} ${tokenSymbol}, not the ${shownPrice} ${tokenSymbol} shown. Nothing was paid; check it and hold again to pay.`);
+        showAlert('Price Updated', `The price is now ${amountAsPaid(current.data.price_token, tokenDecimals(tokenSymbol))} ${tokenSymbol}, not the ${shownPrice} ${tokenSymbol} shown. Nothing was paid; check it and hold again to pay.`);
         return;
       }
     }

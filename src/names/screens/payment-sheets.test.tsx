@@ -131,19 +131,24 @@ describe('the register sheet', () => {
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a garbled quote as the payment reads it, and pays what it showed', async () => {
+  it.each([
+    ['a second decimal point', '1.2.3', '1.2', BigInt(1_200_000)],
+    // The transfer carries whole units of USDC: the digit past them is never paid, so never shown.
+    ['digits finer than USDC pays', '1.2345678', '1.234567', BigInt(1_234_567)],
+  ])('shows a quote with %s as the payment reads it, and pays what it showed', async (_label, quoted, shown, units) => {
     const person = await signIn(env);
     person.fund('USDC', 8453, USDC_UNITS(5));
     const remove = env.service.override('POST', '/pricing/calculate', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: '1.2.3', price_usd: 1.2 } }));
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data: { price_token: quoted, price_usd: 1.2 } }));
     });
     try {
       open(person);
-      await waitFor(() => expect(screen.getByLabelText('Hold to Pay 1.2 USDC')).not.toBeDisabled());
-      expect(screen.queryByText('1.2.3 USDC')).toBeNull();
-      hold('Hold to Pay 1.2 USDC');
+      await waitFor(() => expect(screen.getByLabelText(`Hold to Pay ${shown} USDC`)).not.toBeDisabled());
+      expect(screen.queryByText(`${quoted} USDC`)).toBeNull();
+      expect(screen.getAllByText(`${shown} USDC`).length).toBeGreaterThanOrEqual(2);
+      hold(`Hold to Pay ${shown} USDC`);
       await screen.findByText('Name Registered!');
-      expect(env.rpc.sent[0].call?.args[1]).toBe(BigInt(1_200_000));
+      expect(env.rpc.sent[0].call?.args[1]).toBe(units);
     } finally {
       remove();
     }

@@ -42,6 +42,22 @@ export function amountAsRead(amount: unknown): string {
   }
 }
 
+/**
+ * The amount as `toBaseUnits` pays it in a token of `decimals`, for showing: the digits past the
+ * token's unit are cut from the payment, so "0.1234567" USDC shows as 0.123456.
+ */
+export function amountAsPaid(amount: unknown, decimals: number): string {
+  const text = amountAsRead(amount);
+  try {
+    const { whole, fraction } = readAmount(text);
+    if (fraction.length <= decimals) return text;
+    const cut = fraction.slice(0, decimals);
+    return cut === '' ? whole || '0' : `${whole}.${cut}`;
+  } catch {
+    return text;
+  }
+}
+
 /** Base units back to the shortest decimal text ("0.123456", "3"). */
 export function fromBaseUnits(units: bigint, decimals: number): string {
   const digits = units.toString().padStart(decimals + 1, '0');
