@@ -335,6 +335,21 @@ describe('outcomes', () => {
     expect(balance(to)).toBe(BigInt(3_000_000));
   });
 
+  it('fails a send whose submission the proxy refuses with a rate limit, polling nothing', async () => {
+    const from = funded();
+    const to = fresh();
+    const polls = () => solana.calls.filter((c) => c.method === 'getSignatureStatuses').length;
+    const before = polls();
+    const release = proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'sendTransaction' });
+    try {
+      await expect(sendSolana(from.secret, to, '0.003', countingClock())).rejects.toThrow(/^429/);
+    } finally {
+      release();
+    }
+    expect(polls()).toBe(before);
+    expect(balance(to)).toBe(BigInt(0));
+  });
+
   it('fails a send the node refuses in preflight, polling nothing', async () => {
     const from = funded(BigInt(1_000_000));
     const polls = () => solana.calls.filter((c) => c.method === 'getSignatureStatuses').length;

@@ -120,15 +120,19 @@ async function submit(client: Connection, payer: Keypair, instructions: Transact
 }
 
 /**
- * The node's answer to a submission; null when none came (a lost connection, a proxy's error
- * status): the transaction may have been taken, so it is followed, not failed, which would invite
- * sending it again. A refusal the node answered (its preflight included) fails.
+ * The node's answer to a submission; null when none came (a lost connection, a proxy's server
+ * error): the transaction may have been taken, so it is followed, not failed, which would invite
+ * sending it again. A refusal the node answered (its preflight included) fails, and so does a
+ * client error status (a rate limit, a request refused), which the proxy answers without passing
+ * the transaction on.
  */
 export async function submitted(sending: Promise<string>): Promise<string | null> {
   try {
     return await sending;
   } catch (error) {
     if (error instanceof SendTransactionError) throw error;
+    // The client words an error status as "{status} {status text}: {body}".
+    if (error instanceof Error && /^4\d\d\b/.test(error.message)) throw error;
     logger.warn('[solana] the submission got no answer; following the transaction', error instanceof Error ? error.message : '');
     return null;
   }
