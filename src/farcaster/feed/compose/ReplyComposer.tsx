@@ -1,10 +1,10 @@
 // The composer at the end of a thread. It uploads the attachments and hands the reply to the
 // optimistic store, which sends it and keeps it on the device until the hub has it.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { CachedAvatar, IconSymbol } from '@/components';
+import { CachedAvatar, IconSymbol, useToast } from '@/components';
 import { logger } from '@/core/utils/logger';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { uploadImageForCast } from '@/services/api/farcaster-client';
@@ -30,6 +30,8 @@ export interface ReplyComposerProps {
   onLayoutY?: (y: number) => void;
 }
 
+export const REPLY_NOT_POSTED_TITLE = 'Your reply was not posted';
+
 export const uploaders = {
   image: (token: string, uri: string, mime: string) => uploadImageForCast(token, uri, mime),
   video: (token: string, uri: string) => uploadVideoForCast(token, uri),
@@ -47,6 +49,20 @@ export function ReplyComposer(props: ReplyComposerProps) {
   const [submitting, setSubmitting] = useState(false);
   // A second tap before the busy state is drawn must not post the same text again.
   const inFlight = useRef(false);
+  const toast = useToast();
+  // The thread can be left while a reply uploads: a failure that ends after it closed has no error
+  // line left to show on, and the text went with it.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const fail = (message: string) => {
+    if (open.current) setError(message);
+    else toast.showToast({ type: 'error', title: REPLY_NOT_POSTED_TITLE, message });
+  };
   const username = user?.farcaster?.username ?? me.data?.username ?? '';
   const name = user?.displayName || me.data?.displayName || username || 'You';
   const picture = me.data?.pfpUrl ?? user?.farcaster?.pfpUrl;
@@ -74,15 +90,15 @@ export function ReplyComposer(props: ReplyComposerProps) {
         // is signed in now: nothing was saved.
         queued = postReply({ threadHash: target.hash, parentHash: target.hash, parentFid: target.authorFid, text: trimmed, embedUrls, authorFid }) != null;
       });
-      if (result.ok && !queued) setError('Failed to post reply');
+      if (result.ok && !queued) fail('Failed to post reply');
       else if (result.ok) {
         // What was typed while the uploads ran is not in the reply just queued: it stays.
         setText((now) => (now.startsWith(text) ? now.slice(text.length) : now));
         setAttachments([]);
-      } else setError(result.error);
+      } else fail(result.error);
     } catch (err) {
       logger.warn('[SocialFeedModal] reply submit threw:', err instanceof Error ? err.message : String(err));
-      setError(castFailureText(err, 'Failed to post reply'));
+      fail(castFailureText(err, 'Failed to post reply'));
     } finally {
       inFlight.current = false;
       setSubmitting(false);

@@ -29,7 +29,7 @@ import { ThreadDetailView, type ThreadDetailViewProps } from './ThreadDetailView
 import { configureAlertBackend } from '@/platform/alert';
 import { ScreenShownContext } from '@/components/modals';
 import { sendJson } from '../../../../tools/parley-api-double/http-kit';
-import { uploaders } from '../compose/ReplyComposer';
+import { REPLY_NOT_POSTED_TITLE, uploaders } from '../compose/ReplyComposer';
 import { pickingAVideo } from '../__fixtures__/video-pick';
 import { feedPostToCastPlaceholder } from '@/farcaster-data/feed-post';
 import { byGovernanceHash } from '@/governance/dovrask';
@@ -763,6 +763,32 @@ describe('the reply composer', () => {
       expect(screen.getByLabelText('Attachment 1')).toBeTruthy();
       await act(async () => finish!());
       await waitFor(() => expect(hub.fc.hub.casts.find((c) => c.text === 'with the clip')?.embeds).toEqual([{ url: clip }]));
+      act(() => view.unmount());
+    });
+
+    it('a reply whose upload fails after its thread was left says so, with the reason', async () => {
+      const root = seedCast(hub.fc.hub, { fid: ALICE, text: 'leave while it uploads', timestamp: Date.now() - 60_000 });
+      let fail: (() => void) | null = null;
+      uploaders.video = () => new Promise((_resolve, reject) => (fail = () => reject(new Error('upload cut off'))));
+      const auth = new FixedViewerAuth(WRITER_FID, TOKEN);
+      const view = render(
+        <ViewerProviders cache={hub.cache} auth={auth}>
+          <Host hash={root.hash} />
+        </ViewerProviders>,
+      );
+      await screen.findByTestId('thread-main-cast');
+      fireEvent.press(screen.getByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(input(), 'gone with the thread');
+      fireEvent.press(screen.getByLabelText('Post'));
+      await waitFor(() => expect(fail).not.toBeNull());
+      // The thread screen taken off, as the feed does when the person goes back.
+      view.rerender(<ViewerProviders cache={hub.cache} auth={auth}>{null}</ViewerProviders>);
+      expect(screen.queryByTestId('thread-screen')).toBeNull();
+      await act(async () => fail!());
+      expect(await screen.findByText(REPLY_NOT_POSTED_TITLE)).toBeTruthy();
+      expect(screen.getByText('Failed to upload attachment: upload cut off')).toBeTruthy();
+      expect(hub.fc.hub.casts.filter((c) => c.text === 'gone with the thread')).toEqual([]);
       act(() => view.unmount());
     });
 
