@@ -159,6 +159,7 @@ export function CastComposer(props: CastComposerProps) {
           ) : (
             <TextInput
               accessibilityLabel="Channel"
+              editable={!submitting}
               value={channel}
               placeholder="/channel (optional)"
               placeholderTextColor={c.textSubtle}
@@ -173,6 +174,9 @@ export function CastComposer(props: CastComposerProps) {
         accessibilityLabel={proposal ? 'Write your proposal…' : "What's happening?"}
         multiline
         autoFocus
+        // The composer closes once the cast is posted: a change made while it goes out would be
+        // neither in the cast nor kept.
+        editable={!submitting}
         value={text}
         placeholder={proposal ? 'Write your proposal…' : "What's happening?"}
         placeholderTextColor={c.textSubtle}
