@@ -303,17 +303,33 @@ export function directConversationEntry(conversationId: string): MentionReplyEnt
   return getMentionReplyLog().find((e) => e.id === `dm:${conversationId}`);
 }
 
+/** Where the entries of direct conversations are read and removed. */
+export interface DirectEntryLog {
+  get(id: string): MentionReplyEntry | undefined;
+  remove(id: string): void;
+}
+
+const mentionLogEntries: DirectEntryLog = {
+  get: (id) => getMentionReplyLog().find((e) => e.id === id),
+  remove: removeMentionReplyEntry,
+};
+
 /**
  * A direct conversation deleted from this device takes its entry with it, and the text it showed.
  * With `deletedIds`, an entry showing another message stays (one that came in while deleting),
  * unless it is the entry `shownBefore`, taken when the deletion began.
  */
-export function forgetDirectConversation(conversationId: string, deletedIds?: ReadonlySet<string>, shownBefore?: MentionReplyEntry): void {
-  const entry = directConversationEntry(conversationId);
+export function forgetDirectConversation(
+  conversationId: string,
+  deletedIds?: ReadonlySet<string>,
+  shownBefore?: MentionReplyEntry,
+  log: DirectEntryLog = mentionLogEntries,
+): void {
+  const entry = log.get(`dm:${conversationId}`);
   if (!entry) return;
   const unchanged = !!shownBefore && shownBefore.messageId === entry.messageId && shownBefore.createdAt === entry.createdAt;
   if (deletedIds && entry.messageId !== undefined && !deletedIds.has(entry.messageId) && !unchanged) return;
-  removeMentionReplyEntry(entry.id);
+  log.remove(entry.id);
 }
 
 /** Logs the latest incoming message of a direct conversation; one entry per conversation. */

@@ -19,6 +19,7 @@ import {
   clearMentionReplyLog,
   coerceMessagePreview,
   getMentionReplyLog,
+  logDirectMessage,
   mentionLogActivity,
   parseDmProfileUpdate,
   previewKindIcon,
@@ -773,6 +774,25 @@ describe('ending a conversation', () => {
     expect(await removalNoted()).toBe(false);
     expect(await otherIds()).toEqual(['o1']);
     expect(await adapter.getConversation(conv)).toBeUndefined();
+  });
+
+  // A batch slice holds the own device's group and the peer's: a reply stored after the signal
+  // is logged at the commit, before the deletion's record work runs.
+  it('"delete-conversation-self" in a batch keeps the entry of a reply stored after it in the same group', async () => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    clearMentionReplyLog();
+    logDirectMessage({ conversationId: conv, senderId: peer.address, userAddress: user.address, message: (await adapter.getMessage({ ...scopeOf(peer.address), messageId: 'm1' }))! });
+    const writes = adapter.startMessageWriteGroup()!;
+    const run = handler({ userAddress: () => user.address, activity: mentionLogActivity, logDirectMessage }).withMessageWrites(writes);
+    await expect(run.apply({ message: signal('delete-conversation-self', user.address, user), conversationId: conv, sessionPeer: user.address })).resolves.toBe('consumed');
+    const reply = at(post('m3', peer.address, 'are you there?', { createdDate: clock + 1_000, modifiedDate: clock + 1_000 }), peer.address);
+    await expect(run.apply({ message: { ...reply }, conversationId: conv, sessionPeer: peer.address })).resolves.toBe('stored');
+    expect(writes.end()).toBe(true);
+    await run.recordsWritten();
+    expect(await historyIds()).toEqual(['m3']);
+    expect((await adapter.getConversation(conv))?.lastMessagePreview).toBe('are you there?');
+    expect(getMentionReplyLog().map((e) => [e.id, e.messageId])).toEqual([[`dm:${conv}`, 'm3']]);
   });
 
   it('"delete-conversation-self" takes the conversation off a list whose first read was still running', async () => {

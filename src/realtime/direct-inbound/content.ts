@@ -14,6 +14,7 @@ import {
   changeConversation,
   DM_GUARD_PASSTHROUGH_TYPES,
   DM_PROFILE_UPDATE_TYPE,
+  forgetDirectConversation,
   messagePreview,
   PERSISTABLE_TYPES,
   refreshConversationSummary,
@@ -368,12 +369,20 @@ export class DirectContentHandler {
         // after the deletion (a late signal), and stays there as here. A date well ahead of this
         // device's clock is no such sign: a contact's far date would hold the chat for good; a
         // clock a little ahead of this one is a contact's, and his reply stays.
-        const { storage } = this.deps;
+        const { storage, activity } = this.deps;
+        // An entry that changes meanwhile shows a message stored after these (a reply later in
+        // the same batch is logged at its commit, before the record work below runs).
+        const shownBefore = activity?.get(`dm:${conversationId}`);
+        const deleted = new Set<string>();
         let left = 0;
         if (storage.getMessages) {
           const getMessages = storage.getMessages.bind(storage);
+          const deleteMessage = (id: string, scope: { spaceId: string; channelId: string }) => {
+            deleted.add(id);
+            return storage.deleteMessage(id, scope);
+          };
           left = await deleteConversationMessages(
-            { getMessages, deleteMessage: (id, scope) => storage.deleteMessage(id, scope), forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
+            { getMessages, deleteMessage, forgetMessageRemovals: storage.forgetMessageRemovals?.bind(storage) },
             { spaceId: address, channelId: address },
             // Another value compared as a number (null as 0) kept the whole chat.
             typeof message.createdDate === 'number' && Number.isFinite(message.createdDate) ? message.createdDate : undefined,
@@ -386,8 +395,9 @@ export class DirectContentHandler {
             await this.followLastMessage(conversationId);
           } else {
             await storage.deleteConversation(conversationId);
-            // Its notifications entry showed the last message's text.
-            this.deps.activity?.remove(`dm:${conversationId}`);
+            // Its notifications entry showed the last message's text; one showing a message
+            // stored since stays with it.
+            if (activity) forgetDirectConversation(conversationId, deleted, shownBefore, activity);
           }
           const cache = this.deps.cache;
           if (cache) {
