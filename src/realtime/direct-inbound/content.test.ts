@@ -34,6 +34,7 @@ import { clearCipherKeyCache } from '@/storage/messagesDb';
 import { storage as appStore } from '@/storage/mmkv';
 
 import { listShownAfter } from '../../conversations/__fixtures__/held-list-read';
+import { deleteStoredConversation } from '../../conversations/screen/route-logic';
 import { applyReaction, DirectContentHandler, MAX_APPENDED_PAGE, type DirectContentDeps } from './content';
 
 const USER = 'QmAlice00000000000000000000000000000000000000';
@@ -793,6 +794,23 @@ describe('ending a conversation', () => {
     expect(await historyIds()).toEqual(['m3']);
     expect((await adapter.getConversation(conv))?.lastMessagePreview).toBe('are you there?');
     expect(getMentionReplyLog().map((e) => [e.id, e.messageId])).toEqual([[`dm:${conv}`, 'm3']]);
+  });
+
+  // The inbox deletes in a few steps; a batch slice applying meanwhile files its messages only at its commit.
+  it('a reply stored in a batch and deleted from the inbox before the commit brings back neither row nor entry', async () => {
+    await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
+    await saveHistory();
+    clearMentionReplyLog();
+    const writes = adapter.startMessageWriteGroup()!;
+    const run = handler({ userAddress: () => user.address, activity: mentionLogActivity, logDirectMessage }).withMessageWrites(writes);
+    const reply = at(post('m3', peer.address, 'are you there?'), peer.address);
+    await expect(run.apply({ message: { ...reply }, conversationId: conv, sessionPeer: peer.address })).resolves.toBe('stored');
+    await deleteStoredConversation(conv, peer.address, adapter);
+    expect(writes.end()).toBe(true);
+    await run.recordsWritten();
+    expect(await historyIds()).toEqual([]);
+    expect(await adapter.getConversation(conv)).toBeUndefined();
+    expect(getMentionReplyLog()).toEqual([]);
   });
 
   it('"delete-conversation-self" takes the conversation off a list whose first read was still running', async () => {

@@ -138,6 +138,8 @@ interface RecordBatch {
   conversationId: string;
   changes: RecordChange[];
   keys: string[];
+  /** What shows each message once its record is written (its notifications entry). */
+  shows: (() => void)[];
   unfiled: (() => void)[];
   started: boolean;
 }
@@ -227,26 +229,36 @@ export class DirectContentHandler {
    * list, which each write copies whole (a phone with many chats paid that list per message). A
    * failed write leaves every envelope of the batch unfiled.
    */
-  private fileRecord(conversationId: string, change: RecordChange, key: string): void {
+  private fileRecord(conversationId: string, change: RecordChange, key: string, show: () => void): void {
     const records = this.records;
     const unfiled = this.unfiled;
     const open = records.open;
     if (open && !open.started && open.conversationId === conversationId) {
       open.changes.push(change);
       open.keys.push(key);
+      open.shows.push(show);
       if (unfiled) open.unfiled.push(unfiled);
       return;
     }
-    const batch: RecordBatch = { conversationId, changes: [change], keys: [key], unfiled: unfiled ? [unfiled] : [], started: false };
+    const batch: RecordBatch = { conversationId, changes: [change], keys: [key], shows: [show], unfiled: unfiled ? [unfiled] : [], started: false };
     records.open = batch;
     const { storage } = this.deps;
+    const address = conversationId.split('/')[0];
     records.pending = records.pending
       .then(async () => {
         batch.started = true;
         if (records.open === batch) records.open = null;
         for (const queued of batch.keys) records.queued.delete(queued);
-        await changeConversation(storage, conversationId, composed(batch.changes));
+        // A conversation deleted on this device before the commit took these messages with it:
+        // filed now, they would bring back its row and entry, showing a message that is gone.
+        const kept = await Promise.all(
+          batch.keys.map(async (k) => !!(await storage.getMessage({ spaceId: address, channelId: address, messageId: k.slice(k.indexOf('\n') + 1) }))),
+        );
+        const changes = batch.changes.filter((_, i) => kept[i]);
+        if (changes.length === 0) return;
+        await changeConversation(storage, conversationId, composed(changes));
         this.deps.scheduleConversationRefresh(conversationId);
+        batch.shows.forEach((shown, i) => kept[i] && shown());
       })
       .catch((error: unknown) => {
         recordNotWritten(error);
@@ -719,10 +731,15 @@ export class DirectContentHandler {
       const record = await storage.getConversation(conversationId);
       senderName = (typeof record?.displayName === 'string' ? record.displayName : '') || '';
     }
+    const logged = () => {
+      if (!fromSelf) {
+        this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
+      }
+    };
     if (this.afterCommit) {
       const key = recordKey(conversationId, saved.messageId);
       this.records.queued.add(key);
-      this.afterCommit(() => this.fileRecord(conversationId, change, key));
+      this.afterCommit(() => this.fileRecord(conversationId, change, key, logged));
     } else {
       await this.thenRecord(async () => {
         await changeConversation(storage, conversationId, change);
@@ -731,9 +748,7 @@ export class DirectContentHandler {
     }
     // Nothing shows it before it is on disk: a failed group commit leaves it on the server.
     this.whenDurable(() => {
-      if (!fromSelf) {
-        this.deps.logDirectMessage({ conversationId, senderId: peer, senderName, userAddress: this.deps.userAddress(), message: saved });
-      }
+      if (!this.afterCommit) logged();
       const cache = this.deps.cache;
       if (cache) {
         const key = this.pagesKey(address);
