@@ -389,6 +389,18 @@ describe('actions', () => {
     expect(harness.haptics).toEqual(expected ? [expected] : []);
   });
 
+  // The phone's parser keeps a host's letters as typed: each question would name the site it imitates.
+  it.each([
+    ['sign-in', (host: MiniAppHostSdk) => host.signIn({ nonce: 'abcdef123456' }), 'https://xn--l-7sba6dbr.com asks you to sign in as @ada.fc (fid 4242).'],
+    ['profile', (host: MiniAppHostSdk) => host.sdk().context as PromiseLike<unknown>, 'https://xn--l-7sba6dbr.com wants to know who you are: your name, @ada.fc, and your picture.'],
+    ['camera', (host: MiniAppHostSdk) => host.cameraAndMicrophone(), 'Camera & Microphone Access | "xn--l-7sba6dbr.com" wants to use your camera and microphone.'],
+  ])('names a host outside ASCII in ASCII in the %s question', async (_, ask, message) => {
+    const h = makeHarness(WITH_FARCASTER);
+    const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => 'https://\u0440\u0430\u0443\u0440\u0430l.com/start' });
+    await Promise.resolve(ask(host)).catch(() => undefined);
+    expect([...h.questions.map((q) => q.message), ...h.alerts]).toEqual([message]);
+  });
+
   it('names the site the page is on now in the camera question, not the one it opened on', async () => {
     const h = makeHarness(WITH_FARCASTER);
     const host = new MiniAppHostSdk({ ...h.deps, pageUrl: () => 'https://other.example/next' });

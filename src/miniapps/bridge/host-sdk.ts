@@ -3,6 +3,9 @@
 // sign-in signature only after they confirm it for the page's current origin.
 import type { HapticImpact, HapticNotification, HapticRequest } from '@/platform/haptics';
 
+import { asciiHost } from '@/core/links/web-host';
+
+import { shownOrigin } from '../browser/navigation';
 import { addRejected, signInRejected, signManifestRejected } from './host-package';
 import { buildSignInMessage, isCustodyKeyOf, signPersonalMessage } from './sign-in';
 
@@ -218,7 +221,7 @@ export class MiniAppHostSdk {
     const asking: Promise<boolean> = this.deps
       .confirm({
         title: 'Share your profile?',
-        message: `${origin} wants to know who you are: your name, ${who}, and your picture.`,
+        message: `${shownOrigin(origin)} wants to know who you are: your name, ${who}, and your picture.`,
         confirmLabel: 'Allow',
         cancelLabel: 'Not now',
       })
@@ -330,7 +333,7 @@ export class MiniAppHostSdk {
       .confirm({
         title: 'Sign in with Corvane?',
         // An account found without a username has none to show: the fid names it alone.
-        message: `${originText(pageUrl)} asks you to sign in as ${farcaster.username ? `@${farcaster.username} (fid ${farcaster.fid})` : `fid ${farcaster.fid}`}.`,
+        message: `${shownOrigin(originText(pageUrl))} asks you to sign in as ${farcaster.username ? `@${farcaster.username} (fid ${farcaster.fid})` : `fid ${farcaster.fid}`}.`,
         confirmLabel: 'Sign in',
         cancelLabel: 'Cancel',
       })
@@ -423,7 +426,7 @@ export class MiniAppHostSdk {
 
 function hostText(url: string): string {
   try {
-    return new URL(url).hostname;
+    return asciiHost(new URL(url).hostname);
   } catch {
     return '';
   }

@@ -1,7 +1,7 @@
 import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 
 import { chipLabel } from '../MinimizedMiniappChip';
-import { decideLoad, decideNewWindow, IN_APP_SCHEMES, isLanUrl, LINK_USER_AGENT, pageMessageForBridge, shouldOpenExternally, shownHost, userAgentFor } from './navigation';
+import { decideLoad, decideNewWindow, IN_APP_SCHEMES, isLanUrl, LINK_USER_AGENT, pageMessageForBridge, shouldOpenExternally, shownHost, shownOrigin, userAgentFor } from './navigation';
 
 describe('isLanUrl', () => {
   it.each([
@@ -101,6 +101,17 @@ describe('hosts outside ASCII, as the phone reads addresses', () => {
     ['https://www.app.example/', 'app.example'],
   ])('%s shows as %s in the header and on the chip', (url, shown) => {
     expect(phone(() => [shownHost(url), chipLabel({ url })])).toEqual([shown, shown]);
+  });
+
+  // The approval sheet and the page's questions name the page by its origin.
+  it.each([
+    ['https://\u0440\u0430\u0443\u0440\u0430l.com', 'https://xn--l-7sba6dbr.com'],
+    ['https://\u202emoc.lapyap:8443', 'https://xn--moc-4q0a.lapyap:8443'],
+    ['https://apple.com\u2044evil.example', 'https://apple.xn--comevil-3d7c.example'],
+    ['https://www.app.example', 'https://www.app.example'],
+    ['not an origin', 'not an origin'],
+  ])('the origin %s is named %s', (origin, shown) => {
+    expect(phone(() => shownOrigin(origin))).toBe(shown);
   });
 });
 

@@ -75,6 +75,21 @@ export function shownHost(url: string): string {
   }
 }
 
+/**
+ * An origin as the person reads it: the host in ASCII, as the header shows it. The phone's parser
+ * keeps a host's letters as typed, so a look-alike in another script, a fraction slash or a
+ * direction override would name another site where the sheet or a question names the page.
+ */
+export function shownOrigin(origin: string): string {
+  try {
+    const { protocol, hostname, port } = new URL(origin);
+    if (!hostname) return origin;
+    return `${protocol}//${asciiHost(hostname)}${port ? `:${port}` : ''}`;
+  } catch {
+    return origin;
+  }
+}
+
 /** The origin of an address, or null for one that has none (about:, data:, bad text). */
 export function originOf(url: string): string | null {
   try {

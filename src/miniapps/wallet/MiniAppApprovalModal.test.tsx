@@ -44,6 +44,12 @@ describe('transaction rows', () => {
     expect(screen.getByText('Checking transaction…')).toBeTruthy();
   });
 
+  // The phone's parser keeps a host's letters as typed: the origin would read as the site it imitates.
+  it('names an origin outside ASCII in ASCII, as the header does', () => {
+    show(request({ origin: 'https://\u0440\u0430\u0443\u0440\u0430l.com', appName: '', transaction: tx() }));
+    expect(screen.getByTestId('approval-origin')).toHaveTextContent('https://xn--l-7sba6dbr.com');
+  });
+
   it('a page title of any length stands in a few words, so what is signed stays above the buttons', () => {
     const long = `Free mint, nothing to pay \u{1F600}${' just confirm'.repeat(400)}`;
     show(request({ appName: long, transaction: tx() }));

@@ -9,6 +9,8 @@ import { BaseModal, ConfirmActions } from '@/components/modals';
 import { truncateAddress } from '@/storage/shorteners';
 import { circleOrSquare, useTheme, type Theme } from '@/theme';
 
+import { shownOrigin } from '../browser/navigation';
+
 import { CONFIRM_DELAY_MS, useConfirmReady } from './confirm-delay';
 import { readCallData, readTypedData, UNDECODABLE_DATA, type ApprovalReadout } from './approval-readout';
 import { decimalText, formatTransactionForDisplay, maxFeeOf } from './preflight';
@@ -182,7 +184,7 @@ export function MiniAppApprovalModal({
           {/* The origin names the app: a page's title is its own claim. */}
           {request.origin ? (
             <Text testID="approval-origin" style={[theme.textStyles.subheadline, { color: c.textMain, fontWeight: '700' }]}>
-              {request.origin}
+              {shownOrigin(request.origin)}
             </Text>
           ) : null}
           {pageTitleText ? <Text style={[theme.textStyles.footnote, { color: c.textSubtle }]}>{`Page title: ${pageTitleText}`}</Text> : null}

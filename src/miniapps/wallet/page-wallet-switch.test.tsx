@@ -13,6 +13,7 @@ import { resetWalletPrefsForTests } from '@/wallet/prefs';
 import { resetWalletCacheForTests, writeCachedAddresses } from '@/wallet/wallet-cache';
 
 import { HandDrivenAuth } from '../../route-tests/hand-driven-auth';
+import type { ConfirmQuestion } from '../bridge/host-sdk';
 import { usePageWallet } from './usePageWallet';
 
 const BUILTIN = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
@@ -32,13 +33,13 @@ afterEach(() => client?.clear());
 
 type PageWallet = ReturnType<typeof usePageWallet>;
 
-async function mount() {
+async function mount(pageOrigin = ORIGIN, confirm: (q: ConfirmQuestion) => Promise<boolean> = async () => true) {
   const auth = new HandDrivenAuth();
   auth.set('authenticated');
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const seen: { current: PageWallet | null } = { current: null };
   function Page() {
-    seen.current = usePageWallet({ enabled: true, appName: () => 'Demo', pageOrigin: ORIGIN, confirm: async () => true, onRequest: () => undefined });
+    seen.current = usePageWallet({ enabled: true, appName: () => 'Demo', pageOrigin, confirm, onRequest: () => undefined });
     return null;
   }
   renderWithTheme(
@@ -70,4 +71,17 @@ describe('a wallet switch under an open page', () => {
     await expect(after.request({ method: 'eth_accounts' })).resolves.toEqual([IMPORTED]);
     await expect(after.request({ method: 'eth_chainId' })).resolves.toBe('0x89');
   });
+});
+
+// The phone's parser keeps a host's letters as typed: the question would name the site it imitates.
+it('names an origin outside ASCII in ASCII in the connect question', async () => {
+  const asked: string[] = [];
+  const page = await mount('https://\u0440\u0430\u0443\u0440\u0430l.com', async (q) => {
+    asked.push(q.message);
+    return false;
+  });
+  await act(async () => {
+    await expect(page.current!.provider!.request({ method: 'eth_requestAccounts' })).rejects.toThrow('User rejected the request');
+  });
+  expect(asked).toEqual([`https://xn--l-7sba6dbr.com asks to see your wallet address ${BUILTIN}. It can then ask you to sign; nothing is signed without your approval.`]);
 });

@@ -10,6 +10,7 @@ import { getWalletKeys } from '@/wallet/keys/cache';
 import { useWalletSelection } from '@/wallet/use-wallet-selection';
 
 import type { ConfirmQuestion } from '../bridge/host-sdk';
+import { shownOrigin } from '../browser/navigation';
 import { simulateMiniAppTransaction } from './preflight';
 import { DEFAULT_CHAIN_ID, EthereumProviderService, OriginGrants } from './provider';
 import { lookupRequestFacts } from './token-lookup';
@@ -83,7 +84,7 @@ export function usePageWallet(options: PageWalletOptions) {
       confirmConnect: (origin) =>
         page.options.confirm({
           title: 'Connect your wallet?',
-          message: `${origin} asks to see your wallet address ${address}. It can then ask you to sign; nothing is signed without your approval.`,
+          message: `${shownOrigin(origin)} asks to see your wallet address ${address}. It can then ask you to sign; nothing is signed without your approval.`,
           confirmLabel: 'Connect',
           cancelLabel: 'Not now',
         }),
