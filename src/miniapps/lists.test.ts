@@ -1,3 +1,4 @@
+import { withPhoneUrl } from '@/platform/__fixtures__/phone-url';
 import { createKVStore, resetKVStoresForTests } from '@/platform/kv-store';
 import { duringAccountWipe } from '@/storage/account-writes';
 import { clearAllMMKVStorage } from '@/storage/mmkv';
@@ -43,6 +44,22 @@ describe('the recent list', () => {
     ]);
     recordMiniappUse({ url: 'https://a.example/', name: '', iconUrl: '' });
     expect(getRecentMiniapps()[0]).toMatchObject({ name: '', iconUrl: '' });
+  });
+
+  // The phone's parser keeps a host's letters as typed: a look-alike would be listed as the site it imitates.
+  it('lists a host outside ASCII in ASCII on the phone, over its entry stored as typed', () => {
+    const phone = (run: () => void) =>
+      withPhoneUrl(() => {
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require('@/platform/url-polyfill.native');
+        });
+        run();
+      });
+    const typed = '\u0440\u0430\u0443\u0440\u0430l.com';
+    createKVStore({ id: RECENT_MINIAPPS_STORE_ID }).set('list', JSON.stringify([{ domain: typed, url: `https://${typed}/`, lastUsedAt: 1, name: 'Pay' }]));
+    phone(() => recordMiniappUse({ url: `https://${typed}/login` }));
+    expect(getRecentMiniapps().map((e) => [e.domain, e.url, e.name])).toEqual([['xn--l-7sba6dbr.com', `https://${typed}/login`, 'Pay']]);
   });
 
   it('puts the use just recorded first, also when the clock has not moved since the last one', () => {

@@ -2,6 +2,7 @@
 // ones (newest first, at most 30). Each list is one JSON array under "list" in its own store;
 // bad stored data reads as an empty list and the next write replaces it.
 import { logger } from '@/core/utils/logger';
+import { asciiHost } from '@/core/links/web-host';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { accountWriteCheck } from '@/storage/account-writes';
 
@@ -119,13 +120,18 @@ export function hostOf(url: string): string {
   }
 }
 
+// A domain as a standard parser gives it, in ASCII: the phone's parser keeps a host's letters as
+// typed, and a look-alike in another script would be listed as the site it imitates.
+const asciiDomain = (domain: unknown): string => (typeof domain === 'string' ? asciiHost(domain) : '');
+
 /** Records one use; only an absent name or icon falls back to the stored one. */
 export function recordMiniappUse(use: { url: string; name?: string; iconUrl?: string }): void {
-  const domain = typeof use?.url === 'string' ? hostOf(use.url) : '';
+  const domain = typeof use?.url === 'string' ? asciiDomain(hostOf(use.url)) : '';
   if (domain === '') return;
   const list = readList<RecentMiniapp>(recent());
-  const old = list.find((entry) => entry?.domain === domain);
-  const rest = list.filter((entry) => entry?.domain !== domain);
+  // An entry stored under the host as the phone typed it is this domain's too.
+  const old = list.find((entry) => asciiDomain(entry?.domain) === domain);
+  const rest = list.filter((entry) => asciiDomain(entry?.domain) !== domain);
   const entry: RecentMiniapp = { domain, url: use.url, lastUsedAt: Date.now() };
   const name = use.name !== undefined ? use.name : old?.name;
   const iconUrl = use.iconUrl !== undefined ? use.iconUrl : old?.iconUrl;
