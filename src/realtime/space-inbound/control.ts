@@ -17,6 +17,7 @@ import { forgetRemovedChannels, forgetSpace } from '@/messaging/presentation';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { isCryptoUnavailable } from '@/services/crypto/native-provider';
 import { checkedOwnerKeys, datedByManifest } from '@/services/space/space-registration';
+import { markSpaceBeingLeft } from '@/services/space/spaces-being-left';
 import { findJoinConflict } from '@/services/space/space-verification';
 
 import { deleteSpaceEnvelopeWhenDurable, type SpaceInboundDeps } from './deps';
@@ -179,6 +180,17 @@ export class SpaceControl {
 
   /** Takes a space this account is out of off this device; true once it is gone. */
   private async removeSpaceHere(spaceId: string, own: string, tag: string): Promise<boolean> {
+    // The space and its keys stay stored until the end (the config publication can take long):
+    // a post made meanwhile would show as sent, and the members drop what comes from this account.
+    const endRemoval = markSpaceBeingLeft(own, spaceId);
+    try {
+      return await this.removeSpaceHereMarked(spaceId, own, tag);
+    } finally {
+      endRemoval();
+    }
+  }
+
+  private async removeSpaceHereMarked(spaceId: string, own: string, tag: string): Promise<boolean> {
     const { deps } = this;
     const inbox = deps.spaces.getSpaceKey(spaceId, 'inbox');
     if (inbox && isFilled(inbox.address) && deps.unsubscribeInbox) {

@@ -15,7 +15,7 @@ import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-
 import { configureDatabaseDirectory } from '@/platform/sqlite';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
 import { installStoppingWorker, type WorkerOperation } from '@/services/crypto/native-provider/__fixtures__/stopping-worker';
-import { buildJoinSignedBlob, DeviceKeyStatements, SpaceMessageService } from '@/services/space';
+import { buildJoinSignedBlob, DeviceKeyStatements, isSpaceBeingLeft, SpaceMessageService } from '@/services/space';
 import { ed448Pair, groupDevice, groupStates, makeSharedSpaceKeys, signedRegistration, x448Pair, type SharedSpaceKeys } from '@/services/space/__fixtures__/space-keys';
 import { appendMentionReplyLog, getMentionReplyLog, getUnreadCountForChannel } from '@/messaging/presentation/mention-reply-log';
 import { getMentionReplyLogStore, getSpaceActivityStore } from '@/messaging/presentation/presentation-stores';
@@ -296,6 +296,30 @@ describe('a kick of this device', () => {
     expect(bob.store.getSpace(shared.spaceId)).toBeNull();
     await new Promise((r) => setImmediate(r));
     expect(bob.deleted).toEqual([{ inbox, timestamps: [expect.any(Number)] }]);
+  });
+
+  // The space and its keys stay until the config publication is done, which may take the whole
+  // request time-out: a post made meanwhile would show as sent, and the members drop it.
+  it.each([
+    ['a kick of this account', 'kick'],
+    ["this account's leave on its other device", 'leave'],
+  ] as const)('%s refuses new sends to the space until it is gone, and ends the refusal then', async (_label, kind) => {
+    const { bob } = await threeMembers({ groupState: JSON.stringify({ state: '{"a":1}' }) });
+    const seen: boolean[] = [];
+    bob.deps.removeSpaceFromConfig = async () => {
+      seen.push(isSpaceBeingLeft(shared.spaceId, 'QmBob'));
+    };
+    let control: Record<string, unknown> = { type: 'kick', kick: 'QmBob' };
+    if (kind === 'leave') {
+      const other = await ed448Pair();
+      await bob.records.saveSpaceMember(shared.spaceId, { address: 'QmBob', inbox_address: other.address });
+      const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(other.privateKey))));
+      control = { type: 'leave', inboxPublicKey: other.publicKey, inboxSignature: signature };
+    }
+    await deliverControl(bob, control, kind === 'kick' ? 'sync' : 'hub');
+    expect(seen).toEqual([true]);
+    expect(bob.store.getSpace(shared.spaceId)).toBeNull();
+    expect(isSpaceBeingLeft(shared.spaceId, 'QmBob')).toBe(false);
   });
 
   it("takes the space's notifications, unread mentions and activity line with it, and no other space's", async () => {
