@@ -778,7 +778,7 @@ describe('ending a conversation', () => {
   });
 
   // A batch slice holds the own device's group and the peer's: a reply stored after the signal
-  // is logged at the commit, before the deletion's record work runs.
+  // is filed and logged at the commit, after the deletion's record work.
   it('"delete-conversation-self" in a batch keeps the entry of a reply stored after it in the same group', async () => {
     await adapter.saveConversation({ conversationId: conv, type: 'direct', timestamp: T0, address: peer.address });
     await saveHistory();

@@ -382,8 +382,8 @@ export class DirectContentHandler {
         // device's clock is no such sign: a contact's far date would hold the chat for good; a
         // clock a little ahead of this one is a contact's, and his reply stays.
         const { storage, activity } = this.deps;
-        // An entry that changes meanwhile shows a message stored after these (a reply later in
-        // the same batch is logged at its commit, before the record work below runs).
+        // An entry that changes before the record work below runs shows a message stored after
+        // these, and stays with it.
         const shownBefore = activity?.get(`dm:${conversationId}`);
         const deleted = new Set<string>();
         let left = 0;
