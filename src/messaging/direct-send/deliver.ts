@@ -11,6 +11,7 @@ import {
   type DirectSendContext,
   type PiggybackedAcks,
   type RealtimeSendOps,
+  type ReceiptKind,
 } from '@/messaging/direct';
 import { hexToBytes, sendRegistrationRead, toAllDeviceInfos, type DeviceInfo, type RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -39,6 +40,7 @@ export interface DeliverRealtime extends RealtimeSendOps {
   isConnected?: boolean;
   takePendingReceiptAcks?(peerAddress: string): PiggybackedAcks | null;
   returnPendingReceiptAcks?(peerAddress: string, acks: PiggybackedAcks): void;
+  isReceiptAllowed?(kind: ReceiptKind, peerAddress: string): boolean;
 }
 
 export interface DeliverDeps {
@@ -183,6 +185,15 @@ export async function addressedDevices(
   return result();
 }
 
+/** The acknowledgements of the kinds the person still sends to the peer; null when none remain. */
+function stillAllowed(acks: PiggybackedAcks, peer: string, allowed: (kind: ReceiptKind, peerAddress: string) => boolean): PiggybackedAcks | null {
+  const kept: PiggybackedAcks = {
+    ...(acks.ackMessageIds && allowed('delivery', peer) ? { ackMessageIds: acks.ackMessageIds } : {}),
+    ...(acks.readAckUpTo && allowed('read', peer) ? { readAckUpTo: acks.readAckUpTo } : {}),
+  };
+  return kept.ackMessageIds || kept.readAckUpTo ? kept : null;
+}
+
 /**
  * Signs (when asked), finds the devices, queues the frames. Resolves with the message as sent
  * (signed, without receipts) once its task is queued; fails before that for missing keys or
@@ -265,6 +276,9 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
     return kept;
   };
   const outgoing = withPiggybackedAcks(message, taken);
+  // The frames are built once the socket can take them, perhaps long after: a receipt the person
+  // turned off meanwhile does not ride along.
+  const outgoingAtBuild = () => withPiggybackedAcks(message, taken && realtime.isReceiptAllowed ? stillAllowed(taken, peer, realtime.isReceiptAllowed) : taken);
   // A frame the server took for the user's other device alone does not make the message sent.
   const toRecipient: boolean[] = [];
   const profile = input.profile ?? { displayName: user?.displayName, userIcon: user?.profileImage };
@@ -294,6 +308,7 @@ export async function deliverDirectMessage(deps: DeliverDeps, input: DeliverInpu
           input.onBuilt?.();
         },
         ...(input.stillKept ? { wanted: () => keptOrSettle(input.stillKept!) } : {}),
+        ...(taken ? { payloadAtBuild: outgoingAtBuild } : {}),
         tracking: {
           peer,
           conversationId: input.conversationId,

@@ -70,6 +70,8 @@ let cache: QueryClient;
 let adapter: MMKVAdapter;
 let user: SenderUser | null;
 let reveals: [string, ProfilePayload][];
+/** The receipt switches Alice turned off. */
+const switchedOff = new Set<string>();
 let n = 0;
 const opened = new Set<string>();
 
@@ -84,6 +86,7 @@ afterAll(() => api.stop());
 
 beforeEach(async () => {
   n += 1;
+  switchedOff.clear();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parley-dm-send-'));
   configureDatabaseDirectory(dir);
   resetSecureStorageForTests();
@@ -101,7 +104,10 @@ beforeEach(async () => {
   await registerParty(api, bob);
   core = await connectDevice(api, a1, alice.identity.address, {
     // A pending receipt must wait for the post that carries it, however slow the machine.
-    receipts: { settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: () => true }, windowsMs: { delivery: 600_000, read: 600_000 } },
+    receipts: {
+      settings: { conversationSetting: () => undefined, conversationRecord: () => undefined, userSetting: (_address, field) => !switchedOff.has(field) },
+      windowsMs: { delivery: 600_000, read: 600_000 },
+    },
   });
   cache = new QueryClient();
   adapter = new MMKVAdapter({ cache: createKVStore({ id: `dm-send-${n}/parley-cache` }), conversations: createKVStore({ id: `dm-send-${n}/parley-cache#conversations` }) });
@@ -239,6 +245,21 @@ describe('sending a post', () => {
     expect(cachedMessages()[0]).not.toHaveProperty('ackMessageIds');
     expect(await stored(message.messageId)).not.toHaveProperty('ackMessageIds');
     expect(core.takePendingReceiptAcks(BOB())).toBeNull();
+  });
+
+  it.each([
+    ['readReceipts', { ackMessageIds: ['their-post'] }],
+    ['deliveryReceipts', {}],
+  ])('sent offline, leaves behind what %s turned off before its frames were built allows no more', async (field, riding) => {
+    core.acknowledgeKept({ messageId: 'their-post', content: { type: 'post', senderId: BOB() } }, BOB());
+    core.notifyDmRead(BOB(), 'their-post', Date.now() - 1000);
+    core.disconnect();
+    const message = await makeSender().send(input({ recipientInfo: bob.devices[0].info }));
+    switchedOff.add(field);
+    await core.connect();
+    await waitUntil(() => api.state.directFrames.length === 1, 'frame');
+    const [got] = await receiveAll(api, bob.devices[0], opened);
+    expect(JSON.parse(got.text)).toEqual({ ...message, ...riding });
   });
 
   it.each([

@@ -45,6 +45,8 @@ export interface FanOutOptions {
   tracking?: OutboundTracking;
   /** Asked when the task runs, before any ratchet step: false builds nothing and sends nothing. */
   wanted?: () => Promise<boolean>;
+  /** The payload as it stands when the task runs (it may wait long for the socket); `message` unless given. */
+  payloadAtBuild?: () => unknown;
 }
 
 interface ExistingDevice {
@@ -120,12 +122,13 @@ export async function sendEncryptedMessageToAllDevices(
   ];
   if (minted.length > 0) await subscribe(minted);
 
-  const payloadText = JSON.stringify(message);
+  let payloadText = JSON.stringify(message);
   const sender: FrameSender = { userAddress, displayName, userIcon, ownDevice };
 
   const task = async (): Promise<string[]> => {
     try {
       if (options.wanted && !(await options.wanted())) return [];
+      if (options.payloadAtBuild) payloadText = JSON.stringify(options.payloadAtBuild());
       const frames: string[] = [];
       const reached: string[] = [];
       for (let i = 0; i < fresh.length; i++) {
