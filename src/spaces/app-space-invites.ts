@@ -6,7 +6,7 @@ import { clearJoinUnderway, deleteSpace, deleteSpaceKey, getJoinsUnderway, getSp
 import { encryptionStateStorage } from '@/services/crypto/encryption-state-storage';
 import { getDeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getChannelBindings, getSpaceMessageService } from '@/services/space';
+import { appUnsentSpaceUpdates, buildOwnAnnounceKeysFrame, clearProfileBroadcastState, getChannelBindings, getSpaceMessageService } from '@/services/space';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { InviteGenerator } from './invite/invite-generator';
@@ -41,6 +41,7 @@ export function getSpaceRekey(): SpaceRekey {
       },
       announceKeys: buildOwnAnnounceKeysFrame,
       publishSettings: (selfAddress) => republishConfig(selfAddress),
+      unsent: appUnsentSpaceUpdates,
     });
   }
   return rekey;

@@ -17,7 +17,7 @@ import { EncryptionStateStorage, encryptionStateStorage } from '@/services/crypt
 import { deriveAddress, NativeSigningProvider } from '@/services/crypto/identity';
 import { storePrivateKey, storePublicKey, type DeviceKeyset } from '@/services/crypto/key-storage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { DeviceKeyStatements, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceVerifier } from '@/services/space';
+import { DeviceKeyStatements, MemberMutes, ProfileBroadcastGate, SpaceMessageService, SpaceVerifier, type UnsentSpaceUpdates } from '@/services/space';
 import { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 import { KeptForRetrySet, PlaintextCache } from '@/realtime/pipeline-caches';
 import type { SpaceInboundDeps } from '@/realtime/space-inbound/deps';
@@ -133,6 +133,8 @@ export interface SpacePeerOptions {
   register?: boolean;
   keyset?: boolean;
   rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi;
+  /** Where the kicker marks a record it could not post. */
+  unsent?: UnsentSpaceUpdates;
   /** Makes this phone a further device of that peer's identity; the registration lists both. */
   deviceOf?: SpacePeer;
   /** A kick ends with this device's keys announced under the new config key, as the app's kicker does. */
@@ -212,6 +214,7 @@ export async function spacePeer(apiUrl: string, name: string, options: SpacePeer
     now,
     announceKeys: options.announceAfterKick ? (spaceId) => announce(spaceId) : undefined,
     publishSettings: onApp ? (selfAddress) => republishConfig(selfAddress) : undefined,
+    unsent: options.unsent,
     stores: {
       getSpace,
       saveSpace,

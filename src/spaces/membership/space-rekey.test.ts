@@ -10,7 +10,7 @@ import { bytesToBase64, bytesToHex, hexToBytes, stringToBytes } from '@/core/uti
 import { logger } from '@/core/utils/logger';
 import type { ParleyMobileClient } from '@/services/api/client';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
-import { buildJoinSignedBlob, SpaceMessageService, SpaceUpdateBroadcaster } from '@/services/space';
+import { buildJoinSignedBlob, memoryUnsentSpaceUpdates, SpaceMessageService, SpaceUpdateBroadcaster, type UnsentSpaceUpdates } from '@/services/space';
 import type { MemorySpaceStore } from '@/services/space/__fixtures__/space-keys';
 
 import { spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -58,8 +58,8 @@ const inboxOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpaceKey(spa
 const spaceOf = (peer: SpacePeer, spaceId: string) => peer.store.getSpace(spaceId) as SpaceRecord;
 
 /** Olive owns the space; Ada and Bo joined by one-time links and Olive's device took both joins. */
-async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi): Promise<Space3> {
-  const owner = await spacePeer(api.url, 'Olive', { rekeyApi });
+async function spaceOfThree(rekeyApi?: (client: ParleyMobileClient, store: MemorySpaceStore) => RekeyApi, unsent?: UnsentSpaceUpdates): Promise<Space3> {
+  const owner = await spacePeer(api.url, 'Olive', { rekeyApi, unsent });
   const { spaceId } = await owner.creator.createSpace({ name: 'Book club', userAddress: owner.address });
   const ada = await spacePeer(api.url, 'Ada');
   const bo = await spacePeer(api.url, 'Bo');
@@ -235,6 +235,45 @@ describe('after the kick', () => {
     await expect(reads(s.owner, s.spaceId, hello.frame, hello.id)).resolves.toBe(true);
     // And a public link after the kick takes the next point of the pool.
     await expect(s.owner.invites.generatePublicInviteLink(s.spaceId, () => true)).resolves.toMatchObject({ isPublic: true });
+  });
+
+  it('a manifest post the kick could not make goes again with the next connection: a one-time link made after it opens the space', async () => {
+    const unsent = memoryUnsentSpaceUpdates();
+    let refuse = true;
+    const s = await spaceOfThree(
+      (client): RekeyApi => ({
+        postSpace: (id, body) => client.postSpace(id, body),
+        postSpaceManifest: async (id, body) => {
+          if (refuse) {
+            refuse = false;
+            throw new Error('Network request failed');
+          }
+          return client.postSpaceManifest(id, body);
+        },
+        postHubAdd: (body) => client.postHubAdd(body),
+        fetchUserRegistration: (address) => client.fetchUserRegistration(address),
+        fetchSpace: (id) => client.fetchSpace(id),
+      }),
+      unsent,
+    );
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const { wsEnvelopes } = await s.owner.rekey.kickUser({ spaceId: s.spaceId, userAddress: s.bo.address, selfAddress: s.owner.address });
+      await deliverRekeys(wsEnvelopes, [s.ada], s.spaceId);
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(refuse).toBe(false);
+
+    const queued: (() => Promise<string[]>)[] = [];
+    peerAdmin(s.owner, queued, `kick-manifest-resend-${Date.now()}`, { unsent }).resendUnsentUpdates();
+    for (const producer of queued.splice(0)) await producer();
+
+    const cy = await spacePeer(api.url, 'Cy');
+    const { inviteLink } = await s.owner.invites.generatePrivateInviteLink(s.spaceId);
+    await cy.joiner.joinSpace(inviteLink, cy.user);
+    expect((cy.store.getSpace(s.spaceId) as SpaceRecord).roles[0].members).toEqual([s.ada.address]);
+    expect(unsent.has(s.spaceId)).toBe(false);
   });
 
   it('a kicked member who came back by a new link is kicked again: the new key and the posts after it are out of his reach', async () => {

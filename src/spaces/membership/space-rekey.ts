@@ -25,6 +25,7 @@ import { hasStatus, REGISTRATION_REJECTED, type DeviceRegistration, type UserReg
 import { accountWriteCheck, writesWhile } from '@/storage/account-writes';
 import type { SpaceKey } from '@/services/config/spaceStorage';
 import { BEHIND_KICK_ELSEWHERE, datedNoEarlierThan, manifestTime, namesNewerConfigKey } from '@/services/space/space-registration';
+import type { UnsentSpaceUpdates } from '@/services/space/unsent-updates';
 import { parseStoredState } from '@/services/crypto/encryption-state-types';
 import type { InboxEnvelope, KeyPairRecord, NativeKeyPair, SyncEnvelope } from '@/services/crypto/native-provider';
 
@@ -110,6 +111,8 @@ export interface SpaceRekeyOptions {
    * started once a kick stored its new ones, and not waited for.
    */
   publishSettings?: (selfAddress: string) => Promise<void>;
+  /** The spaces whose latest saved record has not reached the server yet; sent again on the next connection. */
+  unsent?: UnsentSpaceUpdates;
 }
 
 type FullKey = SpaceKey & { publicKey: string; privateKey: string };
@@ -387,6 +390,9 @@ export class SpaceRekey {
       // carries an earlier time, so the server cannot keep that one over this.
       await api.postSpaceManifest(spaceId, { ...(await this.manifest(kept, newConfig.publicKey, owner, manifestTime(kept, this.now()))) });
     } catch (error) {
+      // The server's record stays sealed to the former key, which no link made from now on
+      // opens: it goes out again as any update that has not reached the server.
+      this.o.unsent?.mark(spaceId);
       log.warn(`manifest post failed; the kick goes on (space=${short(spaceId)})`, messageOf(error));
     }
 

@@ -5,7 +5,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
 import { queryKeys } from '@/core/queries';
-import { appUnsentSpaceFrames, queueUnsentFrames } from '@/services/space/unsent-updates';
+import type { Space } from '@/core/spaces';
+import { getSpace } from '@/services/config/spaceStorage';
+import { broadcastSpaceUpdate } from '@/services/space';
+import { appUnsentSpaceFrames, appUnsentSpaceUpdates, queueUnsentBroadcast, queueUnsentFrames } from '@/services/space/unsent-updates';
 import { useWebSocket } from '@/realtime/WebSocketProvider';
 
 import { getSpaceRekey } from '../app-space-invites';
@@ -35,6 +38,10 @@ export function useUserKicking({ spaceId }: { spaceId: string | null | undefined
         // The new group state is stored already: frames lost with the app (closed before the
         // socket came back) would leave the members without the new key.
         if (wsEnvelopes.length > 0) queueUnsentFrames(spaceId, wsEnvelopes, { unsent: appUnsentSpaceFrames, enqueueOutbound, reseal: resealKeptMessage, removed: keptTargetRemoved });
+        // A manifest the kick could not post goes again behind the rekeys, as the members take the new key.
+        if (appUnsentSpaceUpdates.has(spaceId)) {
+          queueUnsentBroadcast(spaceId, { getSpace: (id) => getSpace(id) as Space | null, unsent: appUnsentSpaceUpdates, enqueueOutbound, broadcastSpaceUpdate });
+        }
         await queryClient.invalidateQueries({ queryKey: queryKeys.roles.bySpace(spaceId) });
         await queryClient.invalidateQueries({ queryKey: queryKeys.spaces.all });
         // The kick's event row was stored below the cached pages: the channel shows it now.
