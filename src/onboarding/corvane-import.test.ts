@@ -226,6 +226,21 @@ describe('importing over an account already on this phone', () => {
     expect(await storedAccount()).toEqual({ custody: deriveFarcasterKeys(WORDS).custodyPrivateKey, signer: deriveFarcasterKeys(WORDS).signerPrivateKey, fid: 9, token: null, expiresAt: null });
   });
 
+  it('a re-import of the same account whose token request fails keeps its working token', async () => {
+    const first = await storeFirst();
+    fc.accounts.push({ fid: 3, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'same' });
+    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    try {
+      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: true });
+    } finally {
+      remove();
+    }
+    expect(await storedAccount()).toEqual({ ...first, custody: deriveFarcasterKeys(WORDS).custodyPrivateKey, signer: deriveFarcasterKeys(WORDS).signerPrivateKey });
+  });
+
   it.each([
     ['a key write', 'farcaster.signerKey'],
     ['the fid write', 'farcaster.fid'],

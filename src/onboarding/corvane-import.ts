@@ -90,14 +90,15 @@ export async function importCorvaneAccount(
     if (!found) return { ok: false, error: NO_ACCOUNT_ERROR };
     const before = await readEntries();
     if (wiped()) return { ok: false, error: SIGNED_OUT_ERROR };
+    // The token authenticates the fid: a re-import of the same account whose token request
+    // failed keeps the token it had, or the person could not post until a refresh got through.
+    const token = found.authToken
+      ? { authToken: found.authToken, authTokenExpiresAt: typeof found.authTokenExpiresAt === 'number' ? found.authTokenExpiresAt : null }
+      : before.fid === found.fid
+        ? { authToken: before.authToken, authTokenExpiresAt: before.authToken !== null ? before.authTokenExpiresAt : null }
+        : { authToken: null, authTokenExpiresAt: null };
     try {
-      await writeEntries({
-        custodyKey: keys.custodyPrivateKey,
-        signerKey: keys.signerPrivateKey,
-        fid: found.fid,
-        authToken: found.authToken || null,
-        authTokenExpiresAt: found.authToken && typeof found.authTokenExpiresAt === 'number' ? found.authTokenExpiresAt : null,
-      });
+      await writeEntries({ custodyKey: keys.custodyPrivateKey, signerKey: keys.signerPrivateKey, fid: found.fid, ...token });
       // Imported only once the keys would outlive a reload (the web preview's land behind memory).
       await accountDataDurable();
       if (wiped()) {
