@@ -75,9 +75,17 @@ async function removeEntries(): Promise<void> {
 
 export type CorvaneImportResult = { ok: true; account: OnboardingFarcasterAccount } | { ok: false; error: string };
 
+/**
+ * Joins the imported account to whatever holds it (the signed-in record). A failure is an import
+ * that failed: the entries before are put back. `undo` puts them back at once (once only), for a
+ * link that has more to put back over them.
+ */
+export type CorvaneLink = (account: OnboardingFarcasterAccount, undo: () => Promise<void>) => Promise<void>;
+
 export async function importCorvaneAccount(
   words: string[],
   fetchImage: (url: string) => Promise<string | null> = (url) => copyProfilePicture(url),
+  link?: CorvaneLink,
 ): Promise<CorvaneImportResult> {
   // A sign-out wipe that begins meanwhile ends the account this import was for: the next
   // account must not find its keys or token.
@@ -116,17 +124,26 @@ export async function importCorvaneAccount(
     // The picture can take seconds: a wipe meanwhile removed the keys, and the account it ended
     // must not be linked to whatever the flow holds now.
     if (wiped()) return { ok: false, error: SIGNED_OUT_ERROR };
-    return {
-      ok: true,
-      account: {
-        fid: found.fid,
-        username: found.username,
-        displayName: found.displayName,
-        ...(pfpUrl ? { pfpUrl } : {}),
-        signerPublicKey: keys.signerPublicKey,
-        custodyAddress: keys.custodyAddress,
-      },
+    const account: OnboardingFarcasterAccount = {
+      fid: found.fid,
+      username: found.username,
+      displayName: found.displayName,
+      ...(pfpUrl ? { pfpUrl } : {}),
+      signerPublicKey: keys.signerPublicKey,
+      custodyAddress: keys.custodyAddress,
     };
+    if (link) {
+      let undone: Promise<void> | null = null;
+      // Keys the record does not name would be sent for the fid it keeps.
+      const undo = () => (undone ??= (wiped() ? removeEntries() : writeEntries(before).then(accountDataDurable)).catch(() => undefined));
+      try {
+        await link(account, undo);
+      } catch (error) {
+        await undo();
+        throw error;
+      }
+    }
+    return { ok: true, account };
   } catch (error) {
     return { ok: false, error: error instanceof Error && error.message ? error.message : IMPORT_FAILED_ERROR };
   }

@@ -115,9 +115,9 @@ export function FeedScreen() {
         <FarcasterReimportSheet
           visible={reimporting}
           onClose={() => setReimporting(false)}
-          onImported={(account) => {
+          onImported={async (account, undo) => {
             // Another account's phrase: the profile's fid would keep the writes on the old account.
-            linkImported(account);
+            await linkImported(account, undo);
             setReimporting(false);
             void runCheck(true);
           }}

@@ -2,6 +2,8 @@
 import { act, fireEvent, screen as rtlScreen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { AuthController, AuthProvider } from '@/app-shell';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { renderWithTheme } from '@/components/testing/render';
 import { INVALID_PHRASE_ERROR, NO_ACCOUNT_ERROR } from '@/onboarding/corvane-import';
 import { resetKVStoresForTests } from '@/platform/kv-store';
@@ -9,11 +11,13 @@ import * as SecureStore from '@/platform/secure-storage';
 import { setFarcasterEndpointsForTests } from '@/services/api/farcaster-config';
 import { deriveFarcasterKeys } from '@/services/crypto/farcaster-keys';
 import * as KS from '@/services/crypto/key-storage';
+import { mmkvStorage } from '@/storage/mmkv';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { startFarcasterDouble, type FarcasterDouble } from '../../../tools/parley-api-double';
 
 import { FarcasterReimportSheet } from './FarcasterReimportSheet';
+import { useLinkImportedFarcaster } from './link-imported-account';
 
 const TWELVE = 'test test test test test test test test test test test junk';
 const TWENTY_FOUR = `${'abandon '.repeat(23)}art`;
@@ -63,7 +67,7 @@ describe('the Farcaster re-import sheet', () => {
     expect(rtlScreen.getByText(`${phrase.split(' ').length} words detected ✓`)).toBeTruthy();
     fireEvent.press(rtlScreen.getByTestId('farcaster-reimport-submit'));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(onImported).toHaveBeenCalledWith(expect.objectContaining({ fid, username: `user${fid}` }));
+    expect(onImported).toHaveBeenCalledWith(expect.objectContaining({ fid, username: `user${fid}` }), expect.any(Function));
     expect(onImported.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
     expect(stored()).toEqual(expect.arrayContaining(FARCASTER_ENTRIES));
     expect(await KS.getFarcasterFid()).toBe(fid);
@@ -95,5 +99,46 @@ describe('the Farcaster re-import sheet', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onImported).toHaveBeenCalledTimes(1);
     expect(fc.requests.filter((r) => r.url.startsWith('/v2/farcaster/user/custody-address'))).toHaveLength(1);
+  });
+});
+
+describe('re-importing onto the signed-in record', () => {
+  const OLD = { custody: 'aa'.repeat(32), signer: 'bb'.repeat(32), fid: 3, token: 'old-token', expiresAt: 1_900_000_000_000 };
+  const entries = async () => ({
+    custody: await KS.getFarcasterCustodyKey(),
+    signer: await KS.getFarcasterSignerKey(),
+    fid: await KS.getFarcasterFid(),
+    token: await KS.getFarcasterAuthToken(),
+    expiresAt: await KS.getFarcasterAuthTokenExpiresAt(),
+  });
+  function LinkedSheet({ onClose }: { onClose: () => void }) {
+    return <FarcasterReimportSheet visible onClose={onClose} onImported={useLinkImportedFarcaster()} />;
+  }
+
+  it('a record the storage refuses to keep is shown as a failure, with the account before left whole', async () => {
+    await KS.storeFarcasterCustodyKey(OLD.custody);
+    await KS.storeFarcasterSignerKey(OLD.signer);
+    await KS.storeFarcasterFid(OLD.fid);
+    await KS.storeFarcasterAuthToken(OLD.token);
+    await KS.storeFarcasterAuthTokenExpiresAt(OLD.expiresAt);
+    let refusing = false;
+    const auth = new AuthController({ afterInteractions: () => undefined, durable: () => (refusing ? Promise.reject(new Error('The storage is full')) : Promise.resolve()) });
+    const farcaster = { fid: OLD.fid, username: 'three', signerPublicKey: 'cd', custodyAddress: '0x' + '3'.repeat(40) };
+    await auth.signIn({ address: 'QmReimportSheetTestAddress000000000000000000', publicKey: 'pk', privacyLevel: 'standard', farcaster });
+    fc.accounts.push({ fid: 11, custodyAddress: deriveFarcasterKeys(TWELVE.split(' ')).custodyAddress, username: 'user11' });
+    refusing = true;
+    const onClose = jest.fn();
+    renderWithTheme(
+      <AuthProvider controller={auth}>
+        <LinkedSheet onClose={onClose} />
+      </AuthProvider>,
+    );
+    fireEvent.changeText(rtlScreen.getByLabelText('Recovery phrase'), TWELVE);
+    fireEvent.press(rtlScreen.getByTestId('farcaster-reimport-submit'));
+    expect(await rtlScreen.findByText('The storage is full')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(await entries()).toEqual(OLD);
+    expect(auth.getSnapshot().user?.farcaster).toEqual(farcaster);
+    expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).farcaster).toEqual(farcaster);
   });
 });

@@ -3,16 +3,16 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { OnboardingFarcasterAccount } from '@/onboarding/flow/types';
 import { BaseModal } from '@/components/modals';
 import { Button } from '@/components';
-import { countLine, importCorvaneAccount, pastedWords } from '@/onboarding/corvane-import';
+import { countLine, importCorvaneAccount, pastedWords, type CorvaneLink } from '@/onboarding/corvane-import';
 import { radius, space, useTheme } from '@/theme';
 
 export interface FarcasterReimportSheetProps {
   visible: boolean;
   onClose: () => void;
-  onImported?: (account: OnboardingFarcasterAccount) => void;
+  /** Links the account; a failure is shown on the sheet, with the import undone. */
+  onImported?: (...args: Parameters<CorvaneLink>) => void | Promise<void>;
 }
 
 export function FarcasterReimportSheet({ visible, onClose, onImported }: FarcasterReimportSheetProps) {
@@ -37,7 +37,12 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
     running.current = true;
     setBusy(true);
     setError(null);
-    const result = await importCorvaneAccount(words.map((w) => w.toLowerCase()));
+    const link: CorvaneLink | undefined = onImported && (async (account, undo) => onImported(account, undo));
+    const result = await importCorvaneAccount(
+      words.map((w) => w.toLowerCase()),
+      undefined,
+      link,
+    );
     running.current = false;
     setBusy(false);
     if (!result.ok) {
@@ -45,7 +50,6 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
       return;
     }
     setPhrase('');
-    onImported?.(result.account);
     onClose();
   };
 

@@ -22,7 +22,7 @@ describe('useLinkImportedFarcaster', () => {
     // The sheet calls the function it was given when the import was asked for.
     const linkAtTap = result.current;
     await act(() => auth.updateProfile({ displayName: 'Ada L.', profileImage: 'data:image/png;base64,AA==' }));
-    act(() => linkAtTap(ACCOUNT as never));
+    act(() => void linkAtTap(ACCOUNT as never, () => Promise.resolve()));
     await waitFor(() => expect(auth.getSnapshot().user?.farcaster?.fid).toBe(9));
     const stored = JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!);
     for (const user of [auth.getSnapshot().user, stored]) {

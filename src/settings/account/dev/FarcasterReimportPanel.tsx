@@ -22,8 +22,8 @@ export function FarcasterReimportPanel() {
         <FarcasterReimportSheet
           visible
           onClose={() => setOpen(false)}
-          onImported={(account) => {
-            linkImported(account);
+          onImported={async (account, undo) => {
+            await linkImported(account, undo);
             setOpen(false);
           }}
         />
