@@ -1,6 +1,7 @@
 // The re-import sheet against the Farcaster double on 127.0.0.1, with the real key stores.
 import { act, fireEvent, screen as rtlScreen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { useState } from 'react';
+import { Text } from 'react-native';
 
 import { AuthController, AuthProvider } from '@/app-shell';
 import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
@@ -140,5 +141,40 @@ describe('re-importing onto the signed-in record', () => {
     expect(await entries()).toEqual(OLD);
     expect(auth.getSnapshot().user?.farcaster).toEqual(farcaster);
     expect(JSON.parse(mmkvStorage.getItem(AUTH_STORAGE_KEYS.user)!).farcaster).toEqual(farcaster);
+  });
+});
+
+describe('an import answered after its sheet was closed', () => {
+  function Host() {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <Text onPress={() => setOpen(false)}>hide</Text>
+        <Text onPress={() => setOpen(true)}>show</Text>
+        <FarcasterReimportSheet visible={open} onClose={() => setOpen(false)} />
+      </>
+    );
+  }
+
+  it.each([
+    ['closed by the person', () => fireEvent.press(rtlScreen.getByTestId('base-modal-backdrop'))],
+    ['hidden by its screen', () => fireEvent.press(rtlScreen.getByText('hide'))],
+  ])('%s, leaves neither its error nor the phrase in the sheet shown next', async (_case, leave) => {
+    const lookup = fc.holdRoute('GET', '/v2/farcaster/user/custody-address');
+    try {
+      renderWithTheme(<Host />);
+      fireEvent.changeText(rtlScreen.getByLabelText('Recovery phrase'), TWELVE);
+      fireEvent.press(rtlScreen.getByTestId('farcaster-reimport-submit'));
+      await waitFor(() => expect(lookup.waiting()).toBe(1));
+      leave();
+      fireEvent.press(rtlScreen.getByText('show'));
+      // No account holds the phrase: the import fails once the lookup is answered.
+      act(() => lookup.release());
+      await waitFor(() => expect(rtlScreen.getByTestId('farcaster-reimport-submit').props.accessibilityState).toMatchObject({ busy: false }));
+      expect(rtlScreen.queryByTestId('farcaster-reimport-error')).toBeNull();
+      expect(rtlScreen.getByLabelText('Recovery phrase').props.value).toBe('');
+    } finally {
+      lookup.release();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Links a Corvane account again from its 12- or 24-word recovery phrase. The phrase lives only
 // in this sheet's state and is dropped when the sheet closes.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BaseModal } from '@/components/modals';
@@ -25,8 +25,23 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
   const running = useRef(false);
   const words = pastedWords(phrase);
   const complete = words.length === 12 || words.length === 24;
+  // Each showing of the sheet: an import answered after its sheet was closed or hidden must not
+  // leave its error, or close the sheet, at the next showing.
+  const showing = useRef(0);
+  const [shown, setShown] = useState(visible);
+  if (visible !== shown) {
+    setShown(visible);
+    if (!visible) {
+      setPhrase('');
+      setError(null);
+    }
+  }
+  useEffect(() => {
+    if (!visible) showing.current += 1;
+  }, [visible]);
 
   const close = () => {
+    showing.current += 1;
     setPhrase('');
     setError(null);
     onClose();
@@ -35,6 +50,7 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
   const submit = async () => {
     if (!complete || running.current) return;
     running.current = true;
+    const at = showing.current;
     setBusy(true);
     setError(null);
     const link: CorvaneLink | undefined = onImported && (async (account, undo) => onImported(account, undo));
@@ -45,6 +61,7 @@ export function FarcasterReimportSheet({ visible, onClose, onImported }: Farcast
     );
     running.current = false;
     setBusy(false);
+    if (showing.current !== at) return;
     if (!result.ok) {
       setError(result.error);
       return;
