@@ -146,6 +146,31 @@ it("takes a peer's names and pictures for members it holds, never the key they s
 });
 
 it.each([
+  ['a kicked member', { isKicked: true }, null],
+  ['a member', {}, 'QmCarol'],
+])("never adds a member first heard of from a peer under the signing key of %s held here", async (_case, held, sender) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const key = () => bytesToHex(ed448.getPublicKey(ed448.utils.randomSecretKey()));
+  const [carol, dave] = [key(), key()];
+  await adapter.saveSpaceMember(SPACE, { address: 'QmCarol', inbox_address: deriveInboxAddress(carol), display_name: 'Carol', ...held });
+
+  const peer = new MemoryStore();
+  await peer.saveSpaceMember(SPACE, { address: 'QmCaz', inbox_address: deriveInboxAddress(carol), display_name: 'Caz' });
+  await peer.saveSpaceMember(SPACE, { address: 'QmDave', inbox_address: deriveInboxAddress(dave), display_name: 'Dave' });
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await asker.applySyncDelta(d);
+
+  const members = await adapter.getSpaceMembers(SPACE);
+  expect(members.map((m) => m.address).sort()).toEqual(['QmCarol', 'QmDave']);
+  expect(resolveVerifiedSender(carol, members)).toBe(sender);
+  expect(resolveVerifiedSender(dave, members)).toBe('QmDave');
+});
+
+it.each([
   ['an empty address', { address: '' }],
   ['an address that is not a text', { address: 7 }],
 ])("never lets a peer's member record with %s point a held member at another signing key", async (_case, form) => {

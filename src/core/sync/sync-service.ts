@@ -241,6 +241,13 @@ function datedNoLaterThan(member: SpaceMember, now: number): SpaceMember {
   return copy;
 }
 
+function inboxHeldByAnother(held: ReadonlyMap<string | null, SpaceMember>, incoming: SpaceMember): boolean {
+  const inbox: unknown = incoming.inbox_address;
+  if (typeof inbox !== 'string' || inbox === '') return false;
+  for (const member of held.values()) if (member.inbox_address === inbox) return true;
+  return false;
+}
+
 function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
   const merged = [...existing];
   const seen = new Set(existing);
@@ -790,6 +797,12 @@ export class SyncService {
     for (const incoming of listOf(delta.members)) {
       if (!isMemberRecord(incoming)) continue;
       const local = held.get(memberIdentityAddress(incoming));
+      // A member first heard of from a peer must not sign with a key a held member has: a kicked
+      // member's key would pass again under the new address.
+      if (!local && inboxHeldByAnother(held, incoming)) {
+        log.warn(`skipped a new member from a delta for ${shortId(delta.spaceId)}: its inbox is another member's`);
+        continue;
+      }
       // Of a member already held, a peer brings names and pictures only: the key a member signs
       // with and a kick come from the space's own messages, never from another device's word.
       const member = local ? { ...local, ...profileFieldsOf(local, incoming, Date.now()) } : datedNoLaterThan(incoming, Date.now());
