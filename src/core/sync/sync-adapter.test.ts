@@ -171,6 +171,31 @@ it.each([
 });
 
 it.each([
+  ['a revoked', true, null],
+  ['an admitted', false, 'QmAlice'],
+])("never adds a member first heard of from a peer under the key of %s device of a held member", async (_case, revoked, sender) => {
+  const adapter = new MMKVAdapter();
+  await adapter.init();
+  const key = () => bytesToHex(ed448.getPublicKey(ed448.utils.randomSecretKey()));
+  const [alice, phone] = [key(), key()];
+  await adapter.saveSpaceMember(SPACE, { address: 'QmAlice', inbox_address: deriveInboxAddress(alice), display_name: 'Alice' });
+  const device = { spaceId: SPACE, userAddress: 'QmAlice', deviceInboxAddress: 'QmAlicePhone', inboxAddress: deriveInboxAddress(phone), spaceKeyPublicKey: phone, timestamp: 1, revoked };
+  await adapter.saveSpaceMemberDevice(device);
+
+  const asker = new SyncService({ storage: adapter });
+  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  await asker.applySyncDelta({
+    type: 'sync-delta',
+    memberDelta: { spaceId: SPACE, members: [{ address: 'QmAl', inbox_address: deriveInboxAddress(phone), display_name: 'Al' }], removedAddresses: [] },
+    isFinal: true,
+  });
+
+  const members = await adapter.getSpaceMembers(SPACE);
+  expect(members.map((m) => m.address)).toEqual(['QmAlice']);
+  expect(resolveVerifiedSender(phone, members, [device])).toBe(sender);
+});
+
+it.each([
   ['an empty address', { address: '' }],
   ['an address that is not a text', { address: 7 }],
 ])("never lets a peer's member record with %s point a held member at another signing key", async (_case, form) => {

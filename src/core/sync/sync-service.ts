@@ -2,6 +2,7 @@
 // carries messages itself and never trusts a peer's word for more than choosing whom to ask.
 import { APPLIED_REACTION_CHANGES_FIELD, REACTION_TIMES_FIELD, type Message, type MessageReaction } from '../messages';
 import type { StorageAdapter } from '../queries/storage-adapter';
+import type { SpaceMemberDevice } from '../device-keys';
 import type { SpaceMember } from '../spaces';
 import { logger, shortId } from '../utils/logger';
 import {
@@ -56,6 +57,8 @@ export type SyncStorage = Pick<
   StorageAdapter,
   'getMessages' | 'getMessage' | 'saveMessage' | 'deleteMessage' | 'getSpaceMembers' | 'saveSpaceMember' | 'getMessageRemoval'
 > & {
+  /** The space's device-key records, where the store keeps them. */
+  getSpaceMemberDevices?(spaceId: string): Promise<readonly Pick<SpaceMemberDevice, 'inboxAddress' | 'userAddress'>[]>;
   /** The channels of the space that hold a message with this id, where the store can tell. */
   getMessageChannels?(spaceId: string, messageId: string): Promise<string[]>;
 };
@@ -241,11 +244,17 @@ function datedNoLaterThan(member: SpaceMember, now: number): SpaceMember {
   return copy;
 }
 
-function inboxHeldByAnother(held: ReadonlyMap<string | null, SpaceMember>, incoming: SpaceMember): boolean {
+function inboxHeldByAnother(
+  held: ReadonlyMap<string | null, SpaceMember>,
+  devices: readonly Pick<SpaceMemberDevice, 'inboxAddress' | 'userAddress'>[],
+  incoming: SpaceMember,
+): boolean {
   const inbox: unknown = incoming.inbox_address;
   if (typeof inbox !== 'string' || inbox === '') return false;
   for (const member of held.values()) if (member.inbox_address === inbox) return true;
-  return false;
+  // A device key (revoked or not) belongs to the member whose statement admitted it.
+  const address = memberIdentityAddress(incoming);
+  return devices.some((device) => isRecord(device) && device.inboxAddress === inbox && device.userAddress !== address);
 }
 
 function mergeMembers(existing: readonly string[], added: readonly string[]): string[] {
@@ -794,12 +803,14 @@ export class SyncService {
     for (const member of await this.storage.getSpaceMembers(delta.spaceId)) {
       if (isRecord(member)) held.set(memberIdentityAddress(member), member);
     }
+    const storedDevices: unknown = await this.storage.getSpaceMemberDevices?.(delta.spaceId);
+    const devices = Array.isArray(storedDevices) ? (storedDevices as Pick<SpaceMemberDevice, 'inboxAddress' | 'userAddress'>[]) : [];
     for (const incoming of listOf(delta.members)) {
       if (!isMemberRecord(incoming)) continue;
       const local = held.get(memberIdentityAddress(incoming));
-      // A member first heard of from a peer must not sign with a key a held member has: a kicked
-      // member's key would pass again under the new address.
-      if (!local && inboxHeldByAnother(held, incoming)) {
+      // A member first heard of from a peer must not sign with a key a held member (or device)
+      // has: a kicked member's or a revoked device's key would pass again under the new address.
+      if (!local && inboxHeldByAnother(held, devices, incoming)) {
         log.warn(`skipped a new member from a delta for ${shortId(delta.spaceId)}: its inbox is another member's`);
         continue;
       }
