@@ -11,6 +11,7 @@ import { isSolanaSmallOrderAddress, isSolanaWalletKey } from '@/wallet/chain-add
 import { amountToUnits, formatUnitsExact } from './amounts';
 import { solanaRpcUrl } from './chains';
 import { getSolanaExplorerUrl } from './explorers';
+import { refusedBeforeSending } from './solana-submission';
 
 export { getSolanaExplorerUrl };
 
@@ -131,8 +132,7 @@ export async function submitted(sending: Promise<string>): Promise<string | null
     return await sending;
   } catch (error) {
     if (error instanceof SendTransactionError) throw error;
-    // The client words an error status as "{status} {status text}: {body}".
-    if (error instanceof Error && /^4\d\d\b/.test(error.message)) throw error;
+    if (refusedBeforeSending(error)) throw error;
     logger.warn('[solana] the submission got no answer; following the transaction', error instanceof Error ? error.message : '');
     return null;
   }

@@ -461,6 +461,19 @@ describe('executing a swap', () => {
     expect(chains.solana.tokenAmount(ata)).toBe(BigInt(result.outputAmount));
   });
 
+  it('fails a swap whose submission the proxy refuses with a rate limit, polling nothing', async () => {
+    const user = funded();
+    const ata = chains.solana.associatedAddress(user.address, mint);
+    const release = chains.proxy.rateLimit({ path: '/api/solana/rpc', rpcMethod: 'sendTransaction' });
+    try {
+      await expect(executeJupiterSwap(SOL_MINT, mint, '1000000000', user.secret, 50, steppingClock())).rejects.toThrow(/^429/);
+    } finally {
+      release();
+    }
+    expect(chains.solana.calls.filter((c) => c.method === 'getSignatureStatuses')).toEqual([]);
+    expect(chains.solana.tokenAmount(ata)).toBeNull();
+  });
+
   it('fails with the node\'s error when preflight rejects the send, polling nothing', async () => {
     const user = funded();
     // Enough SOL when the swap is simulated before signing, too little once it is sent.

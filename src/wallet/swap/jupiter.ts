@@ -8,6 +8,7 @@ import { logger } from '@/core/utils/logger';
 
 import { isRecord } from '../http';
 import { getSolanaExplorerUrl } from '../explorers';
+import { refusedBeforeSending } from '../solana-submission';
 import { SOLANA_BUILTIN_TOKENS } from '../solana-tokens';
 
 import { formatUnits, parseUnits } from './amounts';
@@ -451,8 +452,9 @@ export async function executeJupiterSwap(inputMint: string, outputMint: string, 
   try {
     answered = await rpc.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: COMMITMENT, maxRetries: 2 });
   } catch (error) {
-    // A refusal the node answered fails the swap; no answer at all may hide a swap taken, so it is followed.
-    if (error instanceof solana().SendTransactionError) throw error;
+    // A refusal the node answered fails the swap, as does one the proxy answered without passing
+    // it on; no answer at all may hide a swap taken, so it is followed.
+    if (error instanceof solana().SendTransactionError || refusedBeforeSending(error)) throw error;
     logger.warn('[jupiter] the submission got no answer; following the swap', error instanceof Error ? error.message : '');
   }
   if (answered !== null && answered !== signature) logger.warn('[jupiter] the node answered another signature than the one sent');
