@@ -62,6 +62,15 @@ describe('the recent list', () => {
     expect(getRecentMiniapps().map((e) => [e.domain, e.url, e.name])).toEqual([['xn--l-7sba6dbr.com', `https://${typed}/login`, 'Pay']]);
   });
 
+  it('lists an entry a phone stored under its host as typed in ASCII, before the app is opened again', () => {
+    const typed = '\u0440\u0430\u0443\u0440\u0430l.com';
+    createKVStore({ id: RECENT_MINIAPPS_STORE_ID }).set('list', JSON.stringify([{ domain: typed, url: `https://${typed}/`, lastUsedAt: 1 }, { domain: 'a.example', url: 'https://a.example/', lastUsedAt: 0 }]));
+    expect(getRecentMiniapps().map((e) => [e.domain, e.url])).toEqual([
+      ['xn--l-7sba6dbr.com', `https://${typed}/`],
+      ['a.example', 'https://a.example/'],
+    ]);
+  });
+
   it('puts the use just recorded first, also when the clock has not moved since the last one', () => {
     jest.spyOn(Date, 'now').mockReturnValue(5_000);
     recordMiniappUse({ url: 'https://a.example/' });

@@ -102,13 +102,19 @@ export function removeMiniapp(domain: string): void {
   );
 }
 
+// A domain as a standard parser gives it, in ASCII: the phone's parser keeps a host's letters as
+// typed, and a look-alike in another script would be listed as the site it imitates.
+const asciiDomain = (domain: unknown): string => (typeof domain === 'string' ? asciiHost(domain) : '');
+
 function byLastUseNewestFirst(list: RecentMiniapp[]): RecentMiniapp[] {
   // Array sort is stable: equal times keep their stored order.
   return [...list].sort((a, b) => (Number(b?.lastUsedAt) || 0) - (Number(a?.lastUsedAt) || 0));
 }
 
 export function getRecentMiniapps(): RecentMiniapp[] {
-  return byLastUseNewestFirst(readList<RecentMiniapp>(recent()));
+  // Entries a phone stored before the domain was recorded in ASCII are named as the header names them.
+  const list = readList<RecentMiniapp>(recent()).map((entry) => (typeof entry?.domain === 'string' ? { ...entry, domain: asciiDomain(entry.domain) } : entry));
+  return byLastUseNewestFirst(list);
 }
 
 /** The host a listed or recorded app goes by; '' for an address with none. */
@@ -119,10 +125,6 @@ export function hostOf(url: string): string {
     return '';
   }
 }
-
-// A domain as a standard parser gives it, in ASCII: the phone's parser keeps a host's letters as
-// typed, and a look-alike in another script would be listed as the site it imitates.
-const asciiDomain = (domain: unknown): string => (typeof domain === 'string' ? asciiHost(domain) : '');
 
 /** Records one use; only an absent name or icon falls back to the stored one. */
 export function recordMiniappUse(use: { url: string; name?: string; iconUrl?: string }): void {
