@@ -12,7 +12,7 @@ import { getVNSClient, type NameOffer } from '@/identity/names-client';
 import { showAlert } from '@/platform/alert';
 import { generateNonce } from '@/services/crypto/stealth-ownership';
 import { useTheme, withAlpha } from '@/theme';
-import { amountAsRead, toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsRead, sameAmount, tokenDecimals } from '@/wallet/evm';
 
 import { marketQueries, useAcceptOffer, useCancelOffer, useOffersByBuyer, useOffersForOwner, useRejectOffer } from '../market';
 import { getWalletPrivateKey, signPersonal } from '../payments';
@@ -71,17 +71,8 @@ export function acceptedOtherTerms(shown: Pick<NameOffer, 'name' | 'amount' | 't
   const said = answer as Partial<Record<'name' | 'amount' | 'token', unknown>>;
   const token = typeof said.token === 'string' ? said.token : shown.token;
   const name = typeof said.name === 'string' ? said.name : shown.name;
-  const sameAmount = (() => {
-    if (said.amount === undefined) return true;
-    if (typeof said.amount !== 'string' && typeof said.amount !== 'number') return false;
-    try {
-      const decimals = tokenDecimals(shown.token);
-      return toBaseUnits(String(said.amount), decimals) === toBaseUnits(shown.amount, decimals);
-    } catch {
-      return String(said.amount) === shown.amount;
-    }
-  })();
-  if (token === shown.token && name === shown.name && sameAmount) return null;
+  const amountHolds = said.amount === undefined || ((typeof said.amount === 'string' || typeof said.amount === 'number') && sameAmount(said.amount, shown.amount, tokenDecimals(shown.token)));
+  if (token === shown.token && name === shown.name && amountHolds) return null;
   return `The name service accepted an offer of ${amountAsRead(said.amount ?? shown.amount)} ${token} for @${shownName(name)}, not the ${amountAsRead(shown.amount)} ${shown.token} for @${shownName(shown.name)} you were asked about. Check the offer before the buyer pays.`;
 }
 

@@ -6,7 +6,7 @@ import { isCount } from '@/core/utils/counts';
 import type { NameAuction } from '@/identity/names-client';
 
 import { formatUnitsExact, parseTypedAmount, type DecimalSeparator } from '@/wallet/amounts';
-import { amountAsRead, fromBaseUnits, toBaseUnits, tokenDecimals } from '@/wallet/evm';
+import { amountAsRead, fromBaseUnits, sameAmount, toBaseUnits, tokenDecimals } from '@/wallet/evm';
 
 export type CountdownForm = 'short' | 'long';
 
@@ -133,14 +133,7 @@ export function bidRecordedOtherwise(bid: string, tokenSymbol: string, answer: u
   if (!answer || typeof answer !== 'object') return null;
   const said: unknown = (answer as { amount?: unknown }).amount;
   if (said === undefined) return null;
-  if (typeof said === 'string' || typeof said === 'number') {
-    const decimals = tokenDecimals(tokenSymbol);
-    try {
-      if (toBaseUnits(String(said), decimals) === toBaseUnits(bid, decimals)) return null;
-    } catch {
-      if (String(said) === bid) return null;
-    }
-  }
+  if ((typeof said === 'string' || typeof said === 'number') && sameAmount(said, bid, tokenDecimals(tokenSymbol))) return null;
   return `The name service recorded a bid of ${amountAsRead(said)} ${tokenSymbol}, not the ${bid} ${tokenSymbol} you placed. Check the auction before it ends.`;
 }
 

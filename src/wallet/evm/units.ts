@@ -23,6 +23,18 @@ export function toBaseUnits(amount: string, decimals: number): bigint {
   return BigInt((whole === '' ? '0' : whole) + cut);
 }
 
+/**
+ * Whether an amount a service names is `amount` in a token of `decimals`, however it is written
+ * ("12.00" is 12); a text that is no amount is the same only as written.
+ */
+export function sameAmount(said: string | number, amount: string, decimals: number): boolean {
+  try {
+    return toBaseUnits(String(said), decimals) === toBaseUnits(amount, decimals);
+  } catch {
+    return String(said) === amount;
+  }
+}
+
 /** Whether the token's units hold the amount whole: the cut of `toBaseUnits` drops only zeros. */
 export function fitsDecimals(amount: string, decimals: number): boolean {
   return /^0*$/.test(readAmount(amount).fraction.slice(decimals));
