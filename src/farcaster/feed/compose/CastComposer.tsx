@@ -184,7 +184,8 @@ export function CastComposer(props: CastComposerProps) {
         onSelectionChange={(e) => setCursor(e.nativeEvent.selection.end)}
         style={{ minHeight: 120, color: c.textMain, fontSize: font(17), textAlignVertical: 'top', outlineStyle: 'solid', outlineWidth: 0 }}
       />
-      {mention && mention.text !== '' ? (
+      {/* The text is read-only while the cast goes out: a suggestion chosen then must not change it either. */}
+      {mention && mention.text !== '' && !submitting ? (
         <MentionAutocomplete mentionInfo={mention} token={token} theme={theme} maxHeight={200} onSelectUser={(u) => choose(u.username)} onSelectChannel={(ch) => choose(ch.key)} />
       ) : null}
       {quote ? (

@@ -255,6 +255,29 @@ describe('while the cast uploads', () => {
       view.unmount();
     }
   });
+
+  it('offers no suggestion to put in its text, as the cast going out is the one shown', async () => {
+    let finish: (() => void) | null = null;
+    uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/d/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
+    const view = render(
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, 'tok')}>
+        <CastComposer theme={LightTheme} token="tok" currentUserFid={WRITER_FID} maxCastLength={1024} regularCastByteLimit={320} onClose={() => undefined} onPosted={() => undefined} />
+      </ViewerProviders>,
+    );
+    try {
+      fireEvent.press(await screen.findByLabelText('Add photo or video'));
+      await screen.findByLabelText('Attachment 1');
+      fireEvent.changeText(screen.getByLabelText("What's happening?"), 'hi @sev');
+      await screen.findByLabelText('@seventy');
+      fireEvent.press(screen.getByLabelText('Cast'));
+      await waitFor(() => expect(finish).not.toBeNull());
+      expect(screen.queryByLabelText('@seventy')).toBeNull();
+      await act(async () => finish!());
+      await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'hi @sev')).toBe(true));
+    } finally {
+      view.unmount();
+    }
+  });
 });
 
 describe('an account switch while the cast uploads', () => {
