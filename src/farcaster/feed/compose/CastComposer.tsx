@@ -2,10 +2,10 @@
 // quoted cast when opened from a cast's Quote action. In proposal mode (the Governance tab) the
 // channel is fixed to Dovrask's and the text goes out as a proposal. It reports success only once
 // the hub has accepted the cast.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
-import { IconSymbol, useToast } from '@/components';
+import { IconSymbol } from '@/components';
 import { useFarcasterSubmitCast } from '@/farcaster-data/cast-submit';
 import { proposalCastText } from '@/governance/dovrask';
 import { DOVRASK_CHANNEL } from '@/governance/feed-posts';
@@ -16,6 +16,7 @@ import { addAttachment, attachmentRoom, canSubmit, castFailureText, clampToBytes
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { getMentionInfo, replaceMention } from './mentions';
 import { AttachmentStrip, uploaders } from './ReplyComposer';
+import { useFailureReport } from './use-failure-report';
 
 export interface QuoteTarget {
   hash: string;
@@ -60,20 +61,8 @@ export function CastComposer(props: CastComposerProps) {
   const unanswered = useRef<{ sent: string; writtenAt: number } | null>(null);
   // For the same reason each attachment is uploaded once, however many tries the cast takes.
   const uploaded = useRef(new WeakMap<ImageAttachment, string>());
-  const toast = useToast();
-  // Cancel and the back key stay live while a cast posts: a failure that ends after the composer
-  // closed has no error line left to show on, and the text went with it.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const fail = (message: string) => {
-    if (open.current) setError(message);
-    else toast.showToast({ type: 'error', title: CAST_NOT_POSTED_TITLE, message });
-  };
+  // Cancel and the back key stay live while a cast posts.
+  const fail = useFailureReport(setError, CAST_NOT_POSTED_TITLE);
   const bytes = utf8Length(text);
   // A proposal goes out with its prefix in front, which must fit in the limit with the text.
   const prefixBytes = (t: string) => (proposal ? utf8Length(proposalCastText(t)) - utf8Length(t.trim()) : 0);

@@ -1,10 +1,10 @@
 // The composer at the end of a thread. It uploads the attachments and hands the reply to the
 // optimistic store, which sends it and keeps it on the device until the hub has it.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, TextInput, View } from 'react-native';
 
 import { useAuth } from '@/app-shell/auth/AuthProvider';
-import { CachedAvatar, IconSymbol, useToast } from '@/components';
+import { CachedAvatar, IconSymbol } from '@/components';
 import { logger } from '@/core/utils/logger';
 import { pickMedia, type ImageAttachment } from '@/onboarding/media/image-pipeline';
 import { uploadImageForCast } from '@/services/api/farcaster-client';
@@ -15,6 +15,7 @@ import { addAttachment, canSubmit, castFailureText, clampToBytes, counterTone, M
 import { MentionAutocomplete } from './MentionAutocomplete';
 import { getMentionInfo, replaceMention } from './mentions';
 import { uploadVideoForCast } from './video-upload';
+import { useFailureReport } from './use-failure-report';
 
 export interface ReplyComposerProps {
   theme: Theme;
@@ -49,20 +50,8 @@ export function ReplyComposer(props: ReplyComposerProps) {
   const [submitting, setSubmitting] = useState(false);
   // A second tap before the busy state is drawn must not post the same text again.
   const inFlight = useRef(false);
-  const toast = useToast();
-  // The thread can be left while a reply uploads: a failure that ends after it closed has no error
-  // line left to show on, and the text went with it.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const fail = (message: string) => {
-    if (open.current) setError(message);
-    else toast.showToast({ type: 'error', title: REPLY_NOT_POSTED_TITLE, message });
-  };
+  // The thread can be left while a reply uploads.
+  const fail = useFailureReport(setError, REPLY_NOT_POSTED_TITLE);
   const username = user?.farcaster?.username ?? me.data?.username ?? '';
   const name = user?.displayName || me.data?.displayName || username || 'You';
   const picture = me.data?.pfpUrl ?? user?.farcaster?.pfpUrl;
