@@ -3,21 +3,17 @@
 // other phone (at once, or waiting on the server while that phone is offline), which forgets the
 // conversation as the deleting phone does, so when the contact writes again every phone of the
 // user shows only what came after the deletion.
-import { sendDeleteConversationSignal, type DeleteSignalDeps } from '@/conversations/delete-signal';
-import { deleteConversationLocally } from '@/conversations/screen/route-logic';
+import type { DeleteSignalDeps } from '@/conversations/delete-signal';
 import type { Message } from '@/core/messages';
 import { DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
-import { sendEncryptedMessageToAllDevices } from '@/messaging/direct/fan-out';
 import { resumeDirectSends } from '@/messaging/direct-send/resume';
-import { signMessageIdHash } from '@/messaging/direct-send/sign-message-id';
-import { toAllDeviceInfos } from '@/messaging/sessions/device-info';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
 import { connectDevice } from '../messaging/direct/__fixtures__/network';
-import { aliceAndBobOnTheDouble, conv, eventually, history, resumeDepsOf, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, deleteConversationOn, eventually, history, resumeDepsOf, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -30,44 +26,8 @@ const say = (from: Phone, to: string, text: string): Promise<Message> => from.te
 const holds = (phone: Phone, peer: string, id: string) => history(phone, peer).some((m) => m.messageId === id);
 const arrives = (id: string, phones: Phone[], peer: string) => eventually(() => phones.every((p) => holds(p, peer, id)), `message ${id.slice(0, 8)}`);
 
-/** The delete signal as the chat screen sends it, from `phone`. */
-function signalFrom(phone: Phone): DeleteSignalDeps {
-  const client = new ParleyMobileClient(api.url);
-  const keys = { getPrivateKey: async () => phone.party.identity.privateKeyHex, getPublicKey: async () => phone.party.identity.publicKeyHex };
-  return {
-    ownAddress: () => phone.address,
-    hasDeviceKeys: () => true,
-    getDeviceKeyset: async () => ({ inboxAddress: phone.device.keys.inboxAddress }),
-    ownDevice: async () => phone.device.own,
-    fetchDevices: async (address) => toAllDeviceInfos(await client.fetchUserRegistration(address, { fresh: true })),
-    sign: (digest) => signMessageIdHash(digest, keys),
-    send: (conversationId, peer, message, devices, ops, own, ownAddress, built) =>
-      sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
-        context: phone.device.ctx,
-        onTaskFailed: built.onTaskFailed,
-        tracking: built.tracking,
-      }),
-    enqueueOutbound: (task, tracking) => phone.core.enqueueOutbound(task, tracking),
-    subscribe: (inboxes) => phone.core.subscribe(inboxes),
-    sends: phone.core.sends,
-    now: () => Date.now(),
-  };
-}
-
 /** Deletes the conversation with `peer` on `phone` as the chat screen's delete does. */
-async function deleteOn(phone: Phone, peer: string, signal: Partial<DeleteSignalDeps> = {}): Promise<void> {
-  await deleteConversationLocally(conv(peer), peer, {
-    sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, { ...signalFrom(phone), ...signal }, afterBuilt),
-    resetSessions: (id) => phone.device.service.resetSession(id),
-    forgetReceipts: (peer) => phone.core.forgetPendingReceipts(peer),
-    getMessages: (q) => phone.storage.getMessages(q),
-    deleteMessage: (id, scope) => phone.storage.deleteMessage(id, scope),
-    forgetRemovals: (scope) => phone.storage.forgetMessageRemovals(scope),
-    deleteConversation: (id) => phone.storage.deleteConversation(id),
-    invalidate: async () => undefined,
-    durable: async () => undefined,
-  });
-}
+const deleteOn = (phone: Phone, peer: string, signal: Partial<DeleteSignalDeps> = {}) => deleteConversationOn(api, phone, peer, signal);
 
 const waiting = (phone: Phone) => api.state.inboxes.get(phone.device.keys.inboxAddress)?.length ?? 0;
 

@@ -9,7 +9,7 @@ import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encrypti
 
 import { makeNetParty, offlineGate, registerParty, type OfflineGate } from '../messaging/direct/__fixtures__/network';
 import { startParleyApiDouble, type ParleyApiDouble } from '../../tools/parley-api-double';
-import { conv, dispose, eventually, history, person, phoneOf, resumeDepsOf, type Person, type Phone } from './__fixtures__/phones';
+import { conv, deleteConversationOn, dispose, eventually, history, person, phoneOf, resumeDepsOf, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -109,6 +109,50 @@ describe('sent while the connection is down, after the device lists were read', 
     await eventually(() => others().every(arrived), 'on every other phone');
     await eventually(() => a1.core.outbox.size === 0, 'answered');
     expect(history(a1, B()).filter((m) => m.sendStatus === 'sending' || m.sendStatus === 'failed')).toEqual([]);
+  });
+});
+
+// The person deleted the conversation before the connection came back: what was waiting for it
+// tells the contact of a chat that is gone here, so it goes to nobody, as a waiting text does.
+describe('sent while the connection is down, and then the conversation deleted', () => {
+  const reacted = (phone: Phone, id: string) => (held(phone, id)?.reactions ?? []).some((r) => r.memberIds.includes(A()));
+  const textOf = (phone: Phone, id: string) => (held(phone, id)?.content as { text?: string } | undefined)?.text;
+  const actions: [string, (first: Message) => Promise<(phone: Phone) => boolean>][] = [
+    [
+      'a text',
+      async () => {
+        const sent = await a1.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'while offline' });
+        return (phone) => !!held(phone, sent.messageId);
+      },
+    ],
+    [
+      'a reaction',
+      async (first) => {
+        await a1.reactions.send('reaction', { conversationId: conv(B()), recipientAddress: B(), targetMessageId: first.messageId, reaction: '👍' });
+        return (phone) => reacted(phone, first.messageId);
+      },
+    ],
+    [
+      'an edit',
+      async (first) => {
+        await a1.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId, newText: 'edited offline', originalCreatedDate: first.createdDate });
+        return (phone) => textOf(phone, first.messageId) === 'edited offline';
+      },
+    ],
+  ];
+
+  it.each(actions)('%s reaches neither the contact nor the other phone', async (_label, act) => {
+    const first = await hello();
+    await offline();
+    const arrived = await act(first);
+    expect(a1.core.outbox.size).toBe(1);
+    await deleteConversationOn(api, a1, B());
+    await online();
+    await eventually(() => bob.phones.every((phone) => phone.device.store.getEncryptionStates(conv(A())).length === 0), 'the signal on Bob’s phones');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+    for (const phone of [a1, ...others()]) await phone.core.whenIdle();
+    expect(others().filter(arrived).map((phone) => phone.label)).toEqual([]);
+    expect(bob.phones.map((phone) => textOf(phone, first.messageId))).toEqual(['hello', 'hello']);
   });
 });
 

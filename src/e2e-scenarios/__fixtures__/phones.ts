@@ -10,12 +10,14 @@ import * as path from 'path';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { QueryClient } from '@tanstack/react-query';
 
+import { sendDeleteConversationSignal, type DeleteSignalDeps } from '@/conversations/delete-signal';
+import { deleteConversationLocally } from '@/conversations/screen/route-logic';
 import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
-import { generateMessageIdHash } from '@/messaging/direct';
+import { generateMessageIdHash, sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
 import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput, type ResumeDeps } from '@/messaging/direct-send';
-import type { RegistrationSource } from '@/messaging/sessions';
+import { toAllDeviceInfos, type RegistrationSource } from '@/messaging/sessions';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
 import type { ReceiptSettings } from '@/realtime/receipts';
@@ -284,4 +286,43 @@ export function rawDirectPost(sender: string, recipient: string, text: string, e
     content: { type: 'post', senderId: sender, text },
     ...extra,
   };
+}
+
+/** The delete signal as the chat screen sends it, from `phone`, reading fresh device lists from `api`. */
+function deleteSignalFrom(api: ApiDouble, phone: Phone): DeleteSignalDeps {
+  const client = new ParleyMobileClient(api.url);
+  const keys = { getPrivateKey: async () => phone.party.identity.privateKeyHex, getPublicKey: async () => phone.party.identity.publicKeyHex };
+  return {
+    ownAddress: () => phone.address,
+    hasDeviceKeys: () => true,
+    getDeviceKeyset: async () => ({ inboxAddress: phone.device.keys.inboxAddress }),
+    ownDevice: async () => phone.device.own,
+    fetchDevices: async (address) => toAllDeviceInfos(await client.fetchUserRegistration(address, { fresh: true })),
+    sign: (digest) => signMessageIdHash(digest, keys),
+    send: (conversationId, peer, message, devices, ops, own, ownAddress, built) =>
+      sendEncryptedMessageToAllDevices(conversationId, peer, message, devices, ops.enqueueOutbound, ops.subscribe, own, ownAddress, undefined, undefined, built.onFramesBuilt, {
+        context: phone.device.ctx,
+        onTaskFailed: built.onTaskFailed,
+        tracking: built.tracking,
+      }),
+    enqueueOutbound: (task, tracking) => phone.core.enqueueOutbound(task, tracking),
+    subscribe: (inboxes) => phone.core.subscribe(inboxes),
+    sends: phone.core.sends,
+    now: () => Date.now(),
+  };
+}
+
+/** Deletes the conversation with `peer` on `phone` as the chat screen's delete does. */
+export async function deleteConversationOn(api: ApiDouble, phone: Phone, peer: string, signal: Partial<DeleteSignalDeps> = {}): Promise<void> {
+  await deleteConversationLocally(conv(peer), peer, {
+    sendDeleteSignal: (id, p, afterBuilt) => sendDeleteConversationSignal(id, p, { ...deleteSignalFrom(api, phone), ...signal }, afterBuilt),
+    resetSessions: (id) => phone.device.service.resetSession(id),
+    forgetReceipts: (peer) => phone.core.forgetPendingReceipts(peer),
+    getMessages: (q) => phone.storage.getMessages(q),
+    deleteMessage: (id, scope) => phone.storage.deleteMessage(id, scope),
+    forgetRemovals: (scope) => phone.storage.forgetMessageRemovals(scope),
+    deleteConversation: (id) => phone.storage.deleteConversation(id),
+    invalidate: async () => undefined,
+    durable: async () => undefined,
+  });
 }

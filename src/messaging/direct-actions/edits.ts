@@ -9,6 +9,7 @@ import { applyEdit, MESSAGE_EDIT_WINDOW_MS, type Message } from '@/core/messages
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext, type MessageReader } from '@/messaging/direct';
 import { deliverDirectMessage, everyDevice, NO_TARGET_DEVICES } from '@/messaging/direct-send/deliver';
+import { controlTargetKept } from '@/messaging/direct-send/resume';
 import type { RegistrationSource } from '@/messaging/sessions';
 import { refreshConversationSummary, refreshDirectConversations } from '@/messaging/presentation';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
@@ -170,6 +171,9 @@ export class DirectMessageEditor {
     const editNonce = this.editNonce();
     const content = { type: 'edit-message', senderId: user.address, originalMessageId: input.messageId, editedText: input.newText, editedAt, editNonce } as Message['content'];
     const control = controlMessage(input.recipientAddress, content, this.editNonce(), this.now());
+    // Only an edit stored here can tell of the message deleted before the frames are built.
+    let stored = false;
+    const stillKept = () => (stored ? controlTargetKept(this.deps.storage, { peer, payload: control }) : Promise.resolve(true));
     await this.changeThenTell('useEditDirectMessage', input, control, async () => {
       if (!original) return;
       const result = applyEdit(this.editable(original), { editedAt, editNonce, saveEditHistory: history });
@@ -185,9 +189,13 @@ export class DirectMessageEditor {
       // not brought back.
       const query = { spaceId: peer, channelId: peer, messageId: input.messageId };
       const removed = storedCopy ? undefined : await this.deps.storage.getMessageRemoval?.(query);
-      await changeStoredMessage(this.deps.storage, query, (current) => (current ? edited(current) : storedCopy || removed ? null : edited(original)));
+      await changeStoredMessage(this.deps.storage, query, (current) => {
+        const next = current ? edited(current) : storedCopy || removed ? null : edited(original);
+        stored = next !== null;
+        return next;
+      });
       await this.followLastMessage(input.conversationId);
-    });
+    }, stillKept);
     return input.messageId;
   }
 
@@ -272,6 +280,7 @@ export class DirectMessageEditor {
     input: { conversationId: string; recipientAddress: string; messageId: string },
     message: Message,
     change: () => Promise<void>,
+    stillKept?: () => Promise<boolean>,
   ): Promise<void> {
     const realtime = this.deps.realtime();
     recordControl(realtime, input.recipientAddress, input.conversationId, message);
@@ -284,7 +293,7 @@ export class DirectMessageEditor {
     // Kept when no device list could be read (no connection, say): the local change stands, and
     // the next connection (or the restart) sends it once the lists can be read; forgotten, the
     // other side never heard of it.
-    const told = await this.tellDevices(scope, input, message);
+    const told = await this.tellDevices(scope, input, message, stillKept);
     if (told === 'never') forgetControl(realtime, input.recipientAddress, message.messageId);
     else if (told === 'later') sendControlLater(realtime, input.recipientAddress, message.messageId);
   }
@@ -297,6 +306,7 @@ export class DirectMessageEditor {
     scope: 'useEditDirectMessage' | 'useDeleteDirectMessage',
     input: { conversationId: string; recipientAddress: string; messageId: string },
     message: Message,
+    stillKept?: () => Promise<boolean>,
   ): Promise<'queued' | 'later' | 'never'> {
     try {
       const user = this.deps.user();
@@ -314,6 +324,8 @@ export class DirectMessageEditor {
         sign: false,
         allRecipientDevices: devices,
         ownDevicesEvenAlone: true,
+        // Deleted (with its conversation) while it waited for the connection: it goes to nobody.
+        ...(stillKept ? { stillKept } : {}),
         profile: revealed ? { displayName: user.displayName, userIcon: user.profileImage } : {},
       });
       return 'queued';

@@ -12,6 +12,7 @@ import { reactionChangeTime, withReactionChangeTime, type Message, type MessageR
 import { logger } from '@/core/utils/logger';
 import { randomUuidV4, type DirectSendContext } from '@/messaging/direct';
 import { deliverDirectMessage, errorMessageOf, NO_TARGET_DEVICES, type DeliverInput } from '@/messaging/direct-send/deliver';
+import { controlTargetKept } from '@/messaging/direct-send/resume';
 import type { DeviceInfo, RegistrationSource } from '@/messaging/sessions';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 
@@ -116,6 +117,9 @@ export interface DirectReactionSenderDeps {
 // The control message recorded by the optimistic step, by the mutation's variables: the
 // mutation hands the same object to every step, even when the screen made a new sender between.
 const recorded = new WeakMap<DirectReactionInput, Message>();
+// Reactions whose message the optimistic step found stored: one deleted before the frames are
+// built (the conversation, say) is not sent. One on a message never stored always goes.
+const storedTargets = new WeakSet<DirectReactionInput>();
 
 // The reaction changes of a conversation are queued in the order made: a removal queued before
 // its reaction (device lists answering out of order) would reach the peer first, change nothing
@@ -191,12 +195,15 @@ export class DirectReactionSender {
       forgetControl(this.deps.realtime(), peer, messageId);
       throw error;
     }
+    if (stored) storedTargets.add(input);
     return { prior, messageId, user, ...(stored ? { stored } : {}) };
   }
 
   async mutationFn(kind: ReactionKind, input: DirectReactionInput): Promise<Message> {
     const message = recorded.get(input) ?? this.record(kind, input, this.deps.user()?.address ?? 'unknown');
     recorded.delete(input);
+    const targetStored = storedTargets.has(input);
+    storedTargets.delete(input);
     const delivery: DeliverInput = {
       conversationId: input.conversationId,
       recipientAddress: input.recipientAddress,
@@ -207,6 +214,7 @@ export class DirectReactionSender {
       ...(input.recipientInfo ? { recipientInfo: input.recipientInfo } : {}),
       // Without a session it is undone when the contact has no device, so nothing goes then.
       ...(this.hasSession(input.conversationId) ? { ownDevicesEvenAlone: true } : {}),
+      ...(targetStored ? { stillKept: () => controlTargetKept(this.deps.storage, { peer: input.recipientAddress, payload: message }) } : {}),
       onSettled: (status, error) => {
         if (status === 'failed') logger.warn(`[DM-send] ${kind} not sent (the local change stands):`, error ?? 'Failed to send');
       },

@@ -130,7 +130,7 @@ export async function resumeDirectSends(deps: ResumeDeps, sends: readonly Resuma
  * put off until then would set up new sessions with every device and reach them after the
  * delete signal. Unreadable now: it goes.
  */
-async function controlTargetKept(storage: ResumeStorage, send: ResumableSend): Promise<boolean> {
+export async function controlTargetKept(storage: Pick<ResumeStorage, 'getMessage' | 'getMessageRemoval'>, send: Pick<ResumableSend, 'peer' | 'payload'>): Promise<boolean> {
   const content = send.payload?.content as { type?: unknown; messageId?: unknown; originalMessageId?: unknown; removeMessageId?: unknown } | undefined;
   const query = (messageId: unknown) => ({ spaceId: send.peer, channelId: send.peer, messageId: String(messageId) });
   try {
