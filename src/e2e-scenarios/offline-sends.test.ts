@@ -154,6 +154,35 @@ describe('sent while the connection is down, and then the conversation deleted',
     expect(others().filter(arrived).map((phone) => phone.label)).toEqual([]);
     expect(bob.phones.map((phone) => textOf(phone, first.messageId))).toEqual(['hello', 'hello']);
   });
+
+  // The receipt it took along for Bob's message is forgotten with the conversation: put back when
+  // the message was dropped, it would go out alone and set up new sessions for the deleted chat.
+  it.each(actions)('%s leaves no receipt behind that sets up sessions again', async (_label, act) => {
+    const first = await hello();
+    const hi = await bob.phones[0].text.send({ conversationId: conv(A()), recipientAddress: A(), text: 'hi Alice' });
+    await eventually(() => !!held(a1, hi.messageId), 'Bob’s message on a1');
+    await offline();
+    await act(first);
+    await deleteConversationOn(api, a1, B());
+    await online();
+    await eventually(() => bob.phones.every((phone) => phone.device.store.getEncryptionStates(conv(A())).length === 0), 'the signal on Bob’s phones');
+    await eventually(() => a1.core.outbox.size === 0, 'answered');
+    for (const phone of [a1, ...others()]) await phone.core.whenIdle();
+    // Sent now, as going to the background does, and waited for until handed over.
+    const writes: Promise<unknown>[] = [];
+    const write = a1.core.receipts.writeReceipt;
+    jest.spyOn(a1.core.receipts, 'writeReceipt').mockImplementation((...args) => {
+      const done = write(...args);
+      writes.push(done.catch(() => undefined));
+      return done;
+    });
+    a1.core.receipts.flushAll();
+    await Promise.all(writes);
+    await a1.core.flushOutbound();
+    for (const phone of [a1, ...others()]) await phone.core.whenIdle();
+    const sessions = (phone: Phone, peer: string) => phone.device.store.getEncryptionStates(conv(peer)).length;
+    expect({ a1: sessions(a1, B()), b1: sessions(bob.phones[0], A()), b2: sessions(bob.phones[1], A()) }).toEqual({ a1: 0, b1: 0, b2: 0 });
+  });
 });
 
 describe('an edit, a delete or a reaction made while no device list can be read', () => {

@@ -127,8 +127,8 @@ export class DirectReceipts {
   private watermarksOf: string | undefined;
   /** The database writes of the receipts applied so far and not yet done; each tells whether it stored. */
   private readonly writes = new Set<Promise<boolean>>();
-  /** The service each batch handed to a message was taken from. */
-  private readonly takenFrom = new WeakMap<PiggybackedAcks, ReceiptService>();
+  /** The service each batch handed to a message was taken from, and whether its conversation is still kept. */
+  private readonly takenFrom = new WeakMap<PiggybackedAcks, { service: ReceiptService; kept: () => boolean }>();
   /** Per peer, how many times its conversation was deleted: a batch begun before one is not sent. */
   private readonly forgotten = new Map<string, number>();
   /** Per kind and peer, how many windows in a row its batch was given back; cleared once one reaches a device. */
@@ -210,18 +210,22 @@ export class DirectReceipts {
     const service = this.service;
     if (!service) return null;
     const acks = drainPiggybackAcks(service, peer, this.isReceiptAllowed);
-    if (acks) this.takenFrom.set(acks, service);
+    if (acks) this.takenFrom.set(acks, { service, kept: this.wantedFor(peer) });
     return acks;
   };
 
   /**
    * What a message took along but did not bring to the peer waits again for the next one; only
-   * in the service it was taken from: after a sign-out it would leave under the next account.
+   * in the service it was taken from: after a sign-out it would leave under the next account. The
+   * conversation deleted since, its receipts are gone with it: sent alone they would set up new
+   * sessions with every device of the peer.
    */
   returnPendingReceiptAcks = (peer: string, acks: PiggybackedAcks): void => {
     const service = this.service;
-    if (!service || this.takenFrom.get(acks) !== service) return;
+    const taken = this.takenFrom.get(acks);
+    if (!service || taken?.service !== service) return;
     this.takenFrom.delete(acks);
+    if (!taken.kept()) return;
     returnPiggybackAcks(service, peer, acks);
   };
 
