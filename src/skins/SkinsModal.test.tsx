@@ -153,6 +153,32 @@ describe('the library sheet', () => {
     }
   });
 
+  it('a skin imported over a stored one of its id brings its own font, not the one the first left on disk', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'skins-modal-'));
+    configureFileSystem(createNodeFileSystem(fs, path, root));
+    setFontRegistry({ isLoaded: () => false, loadFromUri: async () => undefined });
+    const file = path.join(root, 'skins/mono/font.ttf');
+    const importApplied = async (header: Uint8Array) => {
+      const font = { family: 'Mono', weights: 'static-single', source: { dataUri: toDataUri('font/ttf', header) } } as const;
+      await setStringAsync(JSON.stringify(own({ id: 'mono', meta: { name: 'Mono' }, font })));
+      await act(async () => fireEvent.press(screen.getByLabelText('Import from clipboard')));
+      const apply = await screen.findByText('Apply');
+      await act(async () => fireEvent.press(apply));
+      await waitFor(() => expect(fs.existsSync(file)).toBe(true));
+    };
+    try {
+      open();
+      await importApplied(makeSfntHeader('truetype'));
+      await importApplied(makeSfntHeader('OTTO'));
+      expect([alerts, listSkins().map((s) => s.id)]).toEqual([[], ['mono']]);
+      expect(new Uint8Array(fs.readFileSync(file))).toEqual(makeSfntHeader('OTTO'));
+    } finally {
+      setFontRegistry(null);
+      configureFileSystem(null);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   // Valid as a skin, but mostly padding: the validator lets other meta keys pass unread.
   const padded = () => JSON.stringify(own({ meta: { name: 'Huge', pad: ' '.repeat(MAX_SKIN_TEXT_LENGTH) } }));
 

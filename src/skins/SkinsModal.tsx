@@ -12,7 +12,7 @@ import { logger } from '@/core/utils/logger';
 import { showAlert } from '@/platform/alert';
 import { copyToClipboard, getStringAsync } from '@/platform/clipboard';
 import { documentPicker, DocumentTooLargeError } from '@/platform/document-picker';
-import { DarkTheme, deleteSkin, LightTheme, listSkins, MAX_SKIN_TEXT_LENGTH, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
+import { DarkTheme, deleteSkin, getSkin, LightTheme, listSkins, MAX_SKIN_TEXT_LENGTH, removeSkinFont, saveSkin, useTheme, validateSkin, type Skin, type Theme } from '@/theme';
 
 import { fetchSkinGallery, fetchSkinWithAuthor, publishSkin, recordSkinInstall, UNVERIFIED_AUTHOR, type SkinGalleryEntry } from './gallery-client';
 import { SkinEditor } from './SkinEditor';
@@ -23,6 +23,18 @@ const nowMs = () => Date.now();
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Please try again.');
 /** Gallery skins whose author is checked at once: each check holds a whole skin. */
 const AUTHOR_CHECKS_AT_ONCE = 3;
+
+const fontOf = (skin: Skin | null) => skin?.font?.source.dataUri;
+
+/**
+ * Stores the skin in place of any of its id. A font file on disk is never rewritten, so one the
+ * replaced skin left would be drawn for this one at every start: it goes once this one is stored.
+ */
+async function storeReplacing(skin: Skin): Promise<void> {
+  const earlier = getSkin(skin.id);
+  saveSkin(skin);
+  if (earlier && fontOf(earlier) !== fontOf(skin)) await removeSkinFont(skin.id);
+}
 
 export function SkinSwatch({ accent, background, cornerRadius, size = 40, theme }: { accent: string; background: string; cornerRadius: number; size?: number; theme: Theme }) {
   const side = size * 1.5;
@@ -133,7 +145,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
   };
 
   /** The stored skin, or null after saying why not. */
-  const importText = (text: string): Skin | null => {
+  const importText = async (text: string): Promise<Skin | null> => {
     // Parsed here and at every start once stored: a text past any real skin's size is not taken.
     if (text.length > MAX_SKIN_TEXT_LENGTH) {
       showAlert('Invalid skin', 'That skin is too large.');
@@ -153,7 +165,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     }
     const skin = withOwnId(checked.skin, nowMs());
     try {
-      saveSkin(skin);
+      await storeReplacing(skin);
     } catch (error) {
       showAlert('Import failed', messageOf(error));
       return null;
@@ -175,7 +187,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
     let skin: Skin | null = null;
     try {
       const text = await read();
-      if (text !== null) skin = importText(text);
+      if (text !== null) skin = await importText(text);
     } finally {
       importing.current = false;
     }
@@ -263,7 +275,7 @@ export function SkinsModal({ visible, onClose }: { visible: boolean; onClose: ()
       // skin as it will be stored (the listing's name is the gallery's word, not the skin's).
       if (!(await confirm({ title: `Install “${published.meta.name}”?`, message: `By ${author ?? `an ${UNVERIFIED_AUTHOR}`}. It will be saved on this device and applied.`, confirmLabel: 'Install', variant: 'primary' }))) return;
       const fetched = withOwnId(published, nowMs());
-      saveSkin(fetched);
+      await storeReplacing(fetched);
       if (user?.address) {
         // The count is the gallery's (one per address): read it back once the report is in.
         void recordSkinInstall(entry.id, user.address)
