@@ -239,7 +239,8 @@ describe('EVM sends on the node', () => {
     expect(rows.filter((t) => t.hash === sent).map((t) => t.status)).toEqual(['failed']);
   });
 
-  it('settles a send re-sent at its nonce under another hash (a speed-up, another copy of the wallet) as the copy that paid, in one row', async () => {
+  /** A send of 0.3 ETH on Base whose broadcast got no answer and whose receipt never came: shown unconfirmed. */
+  async function unconfirmedSend(): Promise<{ key: Hex; address: Address; sent: string }> {
     configureEvmTimings({ broadcastTimeoutMs: 300 });
     const { key, address } = await fundedKey();
     const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
@@ -251,33 +252,19 @@ describe('EVM sends on the node', () => {
       configureEvmTimings({ broadcastTimeoutMs: 30000 });
     }
     await (result as { followed: Promise<void> }).followed;
-    const sent = (result as { id: string }).id;
+    return { key, address, sent: (result as { id: string }).id };
+  }
+
+  it.each([
+    ['still pending', false],
+    ['already given up (its re-broadcast refused)', true],
+  ])('settles a send %s that a copy of the same call paid at its nonce (a speed-up, another copy of the wallet) as that copy, in one row', async (_, givenUp) => {
+    const { key, address, sent } = await unconfirmedSend();
+    if (givenUp) markTransactionGivenUp(address, sent, 8453);
     // The app ends, forgetting the signed send; the same transfer is signed again with another gas limit.
     resetNonceQueuesForTests();
     const copy = await sendSwapTransaction(key, { chainId: 8453, to: RECIPIENT, data: '0x', value: (ETH * BigInt(3) / BigInt(10)).toString(), gas: '30000' });
     expect(copy.hash).not.toBe(sent);
-    const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
-    expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
-    expect(getTransactionHistory(address).map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
-  });
-
-  it('settles a send already given up (its re-broadcast refused) that a copy of the same call paid at its nonce as that copy, not failed', async () => {
-    configureEvmTimings({ broadcastTimeoutMs: 300 });
-    const { key, address } = await fundedKey();
-    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    let result;
-    try {
-      result = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000 });
-    }
-    await (result as { followed: Promise<void> }).followed;
-    const sent = (result as { id: string }).id;
-    // Given up as when the node refuses its re-broadcast; then another copy of the wallet signs the same transfer.
-    markTransactionGivenUp(address, sent, 8453);
-    resetNonceQueuesForTests();
-    const copy = await sendSwapTransaction(key, { chainId: 8453, to: RECIPIENT, data: '0x', value: (ETH * BigInt(3) / BigInt(10)).toString(), gas: '30000' });
     const rows = mergeHistory(await readChainHistory('base', address, null), getTransactionHistory(address, { chainId: 8453, limit: 100 }));
     expect(rows.map((t) => [t.hash, t.status])).toEqual([[copy.hash, 'success']]);
     expect(getTransactionHistory(address).map((t) => [t.hash, t.status, t.givenUp])).toEqual([[copy.hash, 'success', undefined]]);
@@ -287,18 +274,7 @@ describe('EVM sends on the node', () => {
     ['given up', true],
     ['still pending (the app ended meanwhile)', false],
   ])('shows a send %s as failed when the person sends the same transfer again from here at its nonce: the new send is its own row', async (_, givenUp) => {
-    configureEvmTimings({ broadcastTimeoutMs: 300 });
-    const { key, address } = await fundedKey();
-    const release = chains.proxy.faultRpc({ chainId: 8453, rpcMethod: 'eth_sendRawTransaction', kind: 'lost' });
-    let first;
-    try {
-      first = await executeSend(input(eth, '0.3'), services(keysFor(key), { waitForTransaction: async () => Promise.reject(new Error('no receipt in time')) }));
-    } finally {
-      release();
-      configureEvmTimings({ broadcastTimeoutMs: 30000 });
-    }
-    await (first as { followed: Promise<void> }).followed;
-    const sent = (first as { id: string }).id;
+    const { key, address, sent } = await unconfirmedSend();
     if (givenUp) markTransactionGivenUp(address, sent, 8453);
     resetNonceQueuesForTests();
     // Shown failed or unconfirmed, the same transfer is sent again; it takes the nonce the first one freed.
