@@ -232,7 +232,8 @@ describe('the new-cast composer', () => {
 describe('while the cast uploads', () => {
   pickingAVideo();
 
-  it('its text and channel cannot be changed, as the cast going out is the one shown', async () => {
+  /** A composer with a picked video whose upload waits; `finish` lets it end. */
+  async function composingWithHeldUpload() {
     let finish: (() => void) | null = null;
     uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/d/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
     const view = render(
@@ -240,42 +241,45 @@ describe('while the cast uploads', () => {
         <CastComposer theme={LightTheme} token="tok" currentUserFid={WRITER_FID} maxCastLength={1024} regularCastByteLimit={320} onClose={() => undefined} onPosted={() => undefined} />
       </ViewerProviders>,
     );
+    fireEvent.press(await screen.findByLabelText('Add photo or video'));
+    await screen.findByLabelText('Attachment 1');
+    return {
+      view,
+      cast: async () => {
+        fireEvent.press(screen.getByLabelText('Cast'));
+        await waitFor(() => expect(finish).not.toBeNull());
+      },
+      finish: async (text: string) => {
+        await act(async () => finish!());
+        await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === text)).toBe(true));
+      },
+    };
+  }
+
+  it('its text and channel cannot be changed, as the cast going out is the one shown', async () => {
+    const composer = await composingWithHeldUpload();
     try {
-      fireEvent.press(await screen.findByLabelText('Add photo or video'));
-      await screen.findByLabelText('Attachment 1');
       fireEvent.changeText(screen.getByLabelText("What's happening?"), 'as first written');
-      fireEvent.press(screen.getByLabelText('Cast'));
-      await waitFor(() => expect(finish).not.toBeNull());
+      await composer.cast();
       fireEvent.changeText(screen.getByLabelText("What's happening?"), 'as first written, then fixed');
       fireEvent.changeText(screen.getByLabelText('Channel'), 'parley-dev');
       expect([screen.getByLabelText("What's happening?").props.value, screen.getByLabelText('Channel').props.value]).toEqual(['as first written', '']);
-      await act(async () => finish!());
-      await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'as first written')).toBe(true));
+      await composer.finish('as first written');
     } finally {
-      view.unmount();
+      composer.view.unmount();
     }
   });
 
   it('offers no suggestion to put in its text, as the cast going out is the one shown', async () => {
-    let finish: (() => void) | null = null;
-    uploaders.video = () => new Promise((resolve) => (finish = () => resolve({ url: `${hub.fc.url}/video/d/manifest.m3u8`, thumbnailUrl: '', width: 640, height: 360 })));
-    const view = render(
-      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID, 'tok')}>
-        <CastComposer theme={LightTheme} token="tok" currentUserFid={WRITER_FID} maxCastLength={1024} regularCastByteLimit={320} onClose={() => undefined} onPosted={() => undefined} />
-      </ViewerProviders>,
-    );
+    const composer = await composingWithHeldUpload();
     try {
-      fireEvent.press(await screen.findByLabelText('Add photo or video'));
-      await screen.findByLabelText('Attachment 1');
       fireEvent.changeText(screen.getByLabelText("What's happening?"), 'hi @sev');
       await screen.findByLabelText('@seventy');
-      fireEvent.press(screen.getByLabelText('Cast'));
-      await waitFor(() => expect(finish).not.toBeNull());
+      await composer.cast();
       expect(screen.queryByLabelText('@seventy')).toBeNull();
-      await act(async () => finish!());
-      await waitFor(() => expect(hub.fc.hub.casts.some((c) => c.fid === WRITER_FID && c.text === 'hi @sev')).toBe(true));
+      await composer.finish('hi @sev');
     } finally {
-      view.unmount();
+      composer.view.unmount();
     }
   });
 });
