@@ -15,7 +15,7 @@ import type { SpaceMember } from '../spaces';
 import { deriveInboxAddress, resolveVerifiedSender } from '../verification';
 import { bytesToHex } from '../utils/bytes';
 import { MemoryStore } from './__fixtures__/memory-store';
-import { SyncService } from './index';
+import { SyncService, type SyncStorage } from './index';
 
 const SPACE = 'QmSyncSpace';
 const CHANNEL = 'general';
@@ -44,6 +44,16 @@ afterEach(() => {
   configureDatabaseDirectory(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** One round of the sync: `asker` asks `peer` for the channel and takes every delta it answers; gives the asking service. */
+async function syncFrom(peer: SyncStorage, asker: SyncStorage): Promise<SyncService> {
+  const service = new SyncService({ storage: asker });
+  await service.buildSyncRequest(SPACE, CHANNEL, 'asker');
+  const manifest = await service.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
+  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
+  for (const d of deltas) await service.applySyncDelta(d);
+  return service;
+}
 
 it('catches the app storage adapter up with a peer: new, edited and deleted messages, and members', async () => {
   const adapter = new MMKVAdapter();
@@ -128,11 +138,7 @@ it("takes a peer's names and pictures for members it holds, never the key they s
   await peer.saveSpaceMember(SPACE, { address: 'QmCarol', inbox_address: deriveInboxAddress(carol), display_name: 'Caz', isKicked: false });
   await peer.saveSpaceMember(SPACE, { address: 'QmDave', inbox_address: 'QmDaveInbox', display_name: 'Dave' });
 
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  await syncFrom(peer, adapter);
 
   const members = await adapter.getSpaceMembers(SPACE);
   expect(members.map((m) => [m.address, m.display_name])).toEqual([
@@ -158,11 +164,7 @@ it.each([
   const peer = new MemoryStore();
   await peer.saveSpaceMember(SPACE, { address: 'QmCaz', inbox_address: deriveInboxAddress(carol), display_name: 'Caz' });
   await peer.saveSpaceMember(SPACE, { address: 'QmDave', inbox_address: deriveInboxAddress(dave), display_name: 'Dave' });
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  await syncFrom(peer, adapter);
 
   const members = await adapter.getSpaceMembers(SPACE);
   expect(members.map((m) => m.address).sort()).toEqual(['QmCarol', 'QmDave']);
@@ -229,11 +231,7 @@ it('never brings back a message removed here that a peer still holds', async () 
 
   const peer = new MemoryStore();
   for (const m of [removed, msg(6, 'new')]) await peer.saveMessage(m);
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  const asker = await syncFrom(peer, adapter);
 
   expect((await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages.map((m) => m.createdDate)).toEqual([1_006]);
   expect(asker.getSummary(await asker.getPayloadCache(SPACE, CHANNEL)).messageCount).toBe(1);
@@ -287,11 +285,7 @@ it.each<[string, Partial<SpaceMember>, { name: string; at: number; global: strin
   const peer = new MemoryStore();
   await peer.saveSpaceMember(SPACE, { address: 'QmBob', inbox_address: 'QmBobInbox', ...peerCopy });
 
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  await syncFrom(peer, adapter);
 
   const [bob] = await adapter.getSpaceMembers(SPACE);
   expect([bob.display_name, bob.profileTimestamp, bob.global_display_name, bob.globalProfileTimestamp]).toEqual([expected.name, expected.at, expected.global, expected.globalAt]);
@@ -346,11 +340,7 @@ it("keeps the reactions held on a message when a peer's later edit of it comes i
   const peer = new MemoryStore();
   // The peer saw the author's edit, and Carol's reaction, but never Bob's.
   await peer.saveMessage(msg(7, 'after the edit', { modifiedDate: 5_000, reactions: [reaction('heart', ['QmCarol'])] }));
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  await syncFrom(peer, adapter);
 
   const [stored] = (await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages;
   expect((stored.content as { text: string }).text).toBe('after the edit');
@@ -374,11 +364,7 @@ it.each([
   }
   const peer = new MemoryStore();
   await peer.saveMessage(msg(7, 'third', { modifiedDate: 5_000, edits: [{ text: 'something Alice never wrote', modifiedDate: 1_500, lastModifiedHash: 'x' }] } as Partial<Message>));
-  const asker = new SyncService({ storage: adapter });
-  await asker.buildSyncRequest(SPACE, CHANNEL, 'asker');
-  const manifest = await asker.buildSyncManifest(SPACE, CHANNEL, [], 'asker');
-  const deltas = await new SyncService({ storage: peer }).buildSyncDelta(SPACE, CHANNEL, manifest.manifest, manifest.memberDigests, [], {});
-  for (const d of deltas) await asker.applySyncDelta(d);
+  await syncFrom(peer, adapter);
 
   const [stored] = (await adapter.getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 50 })).messages;
   expect((stored.content as { text: string }).text).toBe('third');
