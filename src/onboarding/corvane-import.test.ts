@@ -55,6 +55,19 @@ beforeEach(() => {
 
 const stored = () => SecureStore.getAllSecureKeysForTests().filter((k) => FARCASTER_ENTRIES.includes(k)).sort();
 
+/** Imports WORDS while the double answers the token request with a server error. */
+async function importWhileTokenRequestFails() {
+  const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
+    res.writeHead(503);
+    res.end();
+  });
+  try {
+    return await importCorvaneAccount(WORDS);
+  } finally {
+    remove();
+  }
+}
+
 describe('importing a Corvane account', () => {
   it('stores the keys, fid and token, and gives the account with its picture', async () => {
     const keys = deriveFarcasterKeys(WORDS);
@@ -154,13 +167,7 @@ describe('importing a Corvane account', () => {
 
   it('a failed token request still imports, without token entries', async () => {
     fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'notoken' });
-    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
-      res.writeHead(503);
-      res.end();
-    });
-    const result = await importCorvaneAccount(WORDS);
-    remove();
-    expect(result.ok).toBe(true);
+    expect((await importWhileTokenRequestFails()).ok).toBe(true);
     expect(stored()).toEqual(['farcaster.custodyKey', 'farcaster.fid', 'farcaster.signerKey']);
   });
 });
@@ -214,30 +221,14 @@ describe('importing over an account already on this phone', () => {
   it('keeps no token of the account before when the new one comes without a token', async () => {
     await storeFirst();
     fc.accounts.push({ fid: 9, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'notoken' });
-    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
-      res.writeHead(503);
-      res.end();
-    });
-    try {
-      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: true });
-    } finally {
-      remove();
-    }
+    await expect(importWhileTokenRequestFails()).resolves.toMatchObject({ ok: true });
     expect(await storedAccount()).toEqual({ custody: deriveFarcasterKeys(WORDS).custodyPrivateKey, signer: deriveFarcasterKeys(WORDS).signerPrivateKey, fid: 9, token: null, expiresAt: null });
   });
 
   it('a re-import of the same account whose token request fails keeps its working token', async () => {
     const first = await storeFirst();
     fc.accounts.push({ fid: 3, custodyAddress: deriveFarcasterKeys(WORDS).custodyAddress, username: 'same' });
-    const remove = fc.override('PUT', '/v2/onboarding-state', (_req, res) => {
-      res.writeHead(503);
-      res.end();
-    });
-    try {
-      await expect(importCorvaneAccount(WORDS)).resolves.toMatchObject({ ok: true });
-    } finally {
-      remove();
-    }
+    await expect(importWhileTokenRequestFails()).resolves.toMatchObject({ ok: true });
     expect(await storedAccount()).toEqual({ ...first, custody: deriveFarcasterKeys(WORDS).custodyPrivateKey, signer: deriveFarcasterKeys(WORDS).signerPrivateKey });
   });
 
