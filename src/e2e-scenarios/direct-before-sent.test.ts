@@ -2,9 +2,14 @@
 // its frames: the send's end must not write the message back as it was built. Over the API
 // double on 127.0.0.1 with real keys and each phone's own SQLCipher database.
 import type { Message } from '@/core/messages';
+import { DirectMessageEditor, EDIT_NOT_SENT } from '@/messaging/direct-actions';
+import { DirectMessageSender, resumeDirectSends, signMessageIdHash } from '@/messaging/direct-send';
+import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { aliceAndBobOnTheDouble, conv, eventually, history, type Person, type Phone } from './__fixtures__/phones';
+import { connectDevice, provider } from '../messaging/direct/__fixtures__/network';
+import { aliceAndBobOnTheDouble, conv, eventually, history, resumeDepsOf, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -69,5 +74,62 @@ describe('before the server answered for Alice’s message', () => {
     const copy = await stored(a1, B(), message.messageId);
     expect(copy?.content).toMatchObject({ text: 'second words' });
     expect(copy?.sendStatus).toBeUndefined();
+  });
+});
+
+describe('a text whose frames were never built when Alice’s phone restarts', () => {
+  let n = 0;
+  /** a1's engine started over the outbox stores it had, with the text sender and editor on it, as the app does. */
+  async function startA1(stores: { outboxStore: KVStore; outboxPayloadStore: KVStore }) {
+    const [a1] = alice.phones;
+    const core = await connectDevice(api, a1.device, A(), { ...stores, conversations: a1.storage });
+    a1.core = core;
+    core.setSendResumer((sends) => void resumeDirectSends(resumeDepsOf(a1, 'Alice', core, () => new ParleyMobileClient(api.url)), sends));
+    const keys = { getPrivateKey: async () => alice.party.identity.privateKeyHex, getPublicKey: async () => alice.party.identity.publicKeyHex };
+    const common = {
+      cache: a1.cache,
+      storage: a1.storage,
+      user: () => ({ address: A(), displayName: 'Alice' }),
+      registrations: () => new ParleyMobileClient(api.url),
+      hasDeviceKeys: () => a1.device.service.hasDeviceKeys(),
+      getDeviceKeyset: async () => ({ ...a1.device.keys, inboxSigningPrivateKey: [] }),
+      sendContext: a1.device.ctx,
+      realtime: () => core,
+    };
+    return {
+      core,
+      text: new DirectMessageSender({ ...common, signMessageIdHash: (bytes) => signMessageIdHash(bytes, keys, provider), revealProfile: async () => undefined }),
+      editor: new DirectMessageEditor({ ...common, conversationSetting: () => false, ensureRevealBootstrap: async () => true }),
+    };
+  }
+
+  it('cannot be edited until it is sent, so the contact gets it signed, as it was written', async () => {
+    const [a1] = alice.phones;
+    n += 1;
+    const stores = { outboxStore: createKVStore({ id: `before-sent-${n}/outbox` }), outboxPayloadStore: createKVStore({ id: `before-sent-${n}/outbox-payloads` }) };
+    a1.core.dispose();
+    const first = await startA1(stores);
+    first.core.disconnect();
+    await eventually(() => api.listenerCount(a1.device.keys.inboxAddress) === 0, 'a1 offline');
+    const message = await first.text.send({ conversationId: conv(B()), recipientAddress: B(), text: 'first words' });
+    await expect(
+      first.editor.edit({ conversationId: conv(B()), recipientAddress: B(), messageId: message.messageId, newText: 'second words', originalCreatedDate: message.createdDate }),
+    ).rejects.toThrow(EDIT_NOT_SENT);
+    expect((await stored(a1, B(), message.messageId))?.content).toMatchObject({ text: 'first words' });
+
+    // Killed before the socket came back: the send is built after the restart from what is stored.
+    first.core.dispose();
+    const next = await startA1(stores);
+    await eventually(() => next.core.outbox.size === 0, 'the recorded send answered');
+    await eventually(async () => {
+      for (const phone of bob.phones) if (!(await stored(phone, A(), message.messageId))) return false;
+      return true;
+    }, 'on Bob’s phones');
+    for (const phone of bob.phones) {
+      const copy = await stored(phone, A(), message.messageId);
+      expect(copy?.signature).toEqual(expect.any(String));
+      expect(copy?.content).toMatchObject({ text: 'first words' });
+      expect(copy?.edits ?? []).toEqual([]);
+    }
   });
 });

@@ -796,6 +796,10 @@ export class RealtimeCore {
       this.intendedThisRun.delete(outboxSendId(peer, messageId));
       this.putOff = true;
     },
+    unbuilt: (peer, messageId) => {
+      const send = this.outbox.unansweredSend(peer, messageId);
+      return !!send && !send.frames;
+    },
   };
 
   /**

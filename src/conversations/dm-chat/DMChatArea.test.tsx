@@ -434,6 +434,18 @@ describe('what can be edited', () => {
     await openSheet('o1');
     expect(!!screen.queryByTestId('action-edit')).toBe(offered);
   });
+
+  // Edited before its frames were built, a post went out after a restart with the new text under
+  // the id signed for the first, and the contact saw it unsigned; a failed one reached nobody.
+  it.each([
+    ['still sending', false, 'sending'],
+    ['that failed', false, 'failed'],
+    ['sent', true, 'sent'],
+  ])('an own post %s: Edit Message offered %s', async (_state, offered, sendStatus) => {
+    renderArea([{ ...post('o1', ME, Date.now() - 1000), sendStatus } as unknown as Message]);
+    await openSheet('o1');
+    expect(!!screen.queryByTestId('action-edit')).toBe(offered);
+  });
 });
 
 describe('bookmarks', () => {

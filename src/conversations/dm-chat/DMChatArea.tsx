@@ -26,7 +26,7 @@ import type { Theme } from '@/theme';
 
 import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
-import { buildDmBookmark, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, isEditablePost, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
+import { buildDmBookmark, canEditRow, decideSend, DirectRowCache, draftKey, EDIT_REFUSED, editCreatedDate, moveDraft, pickReadTarget, sendTargets, withinEditWindow, type Bookmark } from './dm-chat-logic';
 import { useDeleteDirectMessage, useEditDirectMessage, useRemoveDirectReaction, useSendDirectEmbedMessage, useSendDirectReaction } from './message-action-hooks';
 import { wasRefusedBeforeShown } from './refused-sends';
 import { useSendDirectMessage } from './send-message-hooks';
@@ -389,10 +389,7 @@ export function DMChatArea(props: DMChatAreaProps) {
     setBeforeEdit('');
   }, [beforeEdit]);
   // Edits change a post's text alone; offered on a picture or a sticker one would do nothing.
-  const canEdit = useCallback(
-    (row: DisplayMessage) => row.userId === address && isEditablePost(row) && withinEditWindow(row.timestamp, Date.now()),
-    [address],
-  );
+  const canEdit = useCallback((row: DisplayMessage) => canEditRow(row, address, Date.now()), [address]);
   const canDelete = useCallback((row: DisplayMessage) => row.userId === address, [address]);
   const onDelete = useCallback(
     (messageId: string) => deleteMessage.mutate({ conversationId, recipientAddress, messageId }),

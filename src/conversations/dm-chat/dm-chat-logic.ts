@@ -71,6 +71,16 @@ export function withinEditWindow(createdDate: number, now: number): boolean {
   return now - createdDate <= EDIT_WINDOW_MS;
 }
 
+/**
+ * Whether the sheet offers "Edit Message": an own post within the window that has been sent. One
+ * still sending or failed reached nobody yet; edited, a restart would send the new text under
+ * the id signed for the first.
+ */
+export function canEditRow(row: Pick<DisplayMessage, 'userId' | 'originalMessage' | 'timestamp' | 'sendStatus'>, own: string | null | undefined, now: number): boolean {
+  if (row.sendStatus === 'sending' || row.sendStatus === 'failed') return false;
+  return !!own && row.userId === own && isEditablePost(row) && withinEditWindow(row.timestamp, now);
+}
+
 export interface SendTargets {
   recipientInfo?: DeviceInfo;
   allRecipientDevices?: DeviceInfo[];

@@ -20,6 +20,7 @@ import { controlMessage, forgetControl, peerMessagesKey, recordControl, sendCont
 export const EDIT_NOT_SIGNED_IN = 'User must be logged in to edit messages';
 export const EDIT_WINDOW_PASSED = 'Messages can only be edited within 15 minutes of sending';
 export const EDIT_DATE_UNKNOWN = 'This message can no longer be edited.';
+export const EDIT_NOT_SENT = 'A message can be edited once it is sent';
 
 export interface EditStorage {
   getConversation(conversationId: string): Promise<Conversation | undefined | null>;
@@ -166,6 +167,9 @@ export class DirectMessageEditor {
     const createdDate = input.originalCreatedDate ?? (cached ?? storedCopy)?.createdDate;
     if (typeof createdDate !== 'number' || !Number.isFinite(createdDate)) throw new Error(EDIT_DATE_UNKNOWN);
     if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(EDIT_WINDOW_PASSED);
+    // A send whose frames were never built goes out after a restart from the stored copy: edited,
+    // that copy holds other text under the id signed for the first, and the contact sees it unsigned.
+    if (this.deps.realtime().sends?.unbuilt?.(peer, input.messageId)) throw new Error(EDIT_NOT_SENT);
     const history = await this.editHistoryOn(user.address, input.conversationId);
     const editedAt = original ? editTime(original, this.now()) : this.now();
     const editNonce = this.editNonce();

@@ -32,6 +32,7 @@ export {
 export {
   DirectMessageEditor,
   EDIT_DATE_UNKNOWN,
+  EDIT_NOT_SENT,
   EDIT_NOT_SIGNED_IN,
   EDIT_WINDOW_PASSED,
   type DeleteDirectMessageInput,

@@ -71,6 +71,8 @@ export interface SendRecords {
   dropSend(peer: string, messageId: string): void;
   /** No device could be found for it now (no connection): kept, and built on the next connection. */
   sendLater?(peer: string, messageId: string): void;
+  /** Recorded and its frames never built: after a restart it is built from the stored copy. */
+  unbuilt?(peer: string, messageId: string): boolean;
 }
 
 /** The realtime operations a send is handed. */
