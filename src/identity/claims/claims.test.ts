@@ -88,6 +88,13 @@ describe('settleClaim', () => {
     expect(settleClaim({ primary_username: 'alice' }, records).primary_username).toBeUndefined();
   });
 
+  it('checks a map entry with an empty or blank address against the key it is stored under', () => {
+    const map = { [me.address]: { address: '', user_address: me.address, primary_username: 'alice' }, [other.address]: { address: ' ', primary_username: 'alice' } };
+    const settled = stripUnverifiedNamesInMap(map, records);
+    expect(settled[me.address]).toBe(map[me.address]);
+    expect(settled[other.address].primary_username).toBeUndefined();
+  });
+
   it('returns the very same list and map when nothing changes, new ones when something does', () => {
     const list = [{ address: me.address, primary_username: 'alice' }, { address: other.address }];
     expect(stripUnverifiedNames(list, records)).toBe(list);

@@ -94,7 +94,10 @@ export function stripUnverifiedNamesInMap<T extends ClaimEntry>(
   let changed = false;
   const settled: Record<string, T> = {};
   for (const [key, entry] of Object.entries(entries)) {
-    const next = settleClaim(entry, records, entry.address ?? key);
+    // A stored member may carry an empty address beside the one it is keyed by (user_address):
+    // checked against "" its own verified name would be dropped.
+    const own = typeof entry.address === 'string' && entry.address.trim() !== '' ? entry.address : key;
+    const next = settleClaim(entry, records, own);
     if (next !== entry) changed = true;
     settled[key] = next;
   }
