@@ -61,12 +61,14 @@ export function webLinkHost(url: string | null | undefined): string | null {
 }
 
 /**
- * The host to show for a web address: `webLinkHost` with one leading "www." label dropped. Only a
- * leading label goes, so the name shown always ends as the real host does ("shop.cwww.om" stays).
+ * The host to show for a web address: `webLinkHost` in ASCII, as the browser names it (a
+ * look-alike in another script would read as the site it imitates), with one leading "www."
+ * label dropped. Only a leading label goes, so the name shown always ends as the real host does
+ * ("shop.cwww.om" stays).
  */
 export function shownWebHost(url: string | null | undefined): string | null {
   const host = webLinkHost(typeof url === 'string' ? url.trim() : url);
-  return host === null ? null : host.replace(/^www\./, '');
+  return host === null ? null : asciiHost(host).replace(/^www\./, '');
 }
 
 /**

@@ -107,6 +107,8 @@ describe('cards', () => {
     ['https://evil.example/login', 'paypal.com', 'evil.example'],
     ['https://www.youtube.com/watch?v=1', 'youtube.com', 'youtube.com'],
     ['https://x.io/a', 'X.io', 'X.io'],
+    // A Cyrillic "а" draws as the Latin one: the host is named as the browser reaches it.
+    ['https://p\u0430ypal.com/login', 'p\u0430ypal.com', 'xn--pypal-4ve.com'],
     ['not a web address', 'x.io', 'x.io'],
   ])('a card for %s given the domain %s names %s', (url, domain, shown) => {
     wrap(<LinkPreview url={url} title="A page" domain={domain} theme={LightTheme} />);

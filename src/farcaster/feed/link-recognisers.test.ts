@@ -62,6 +62,7 @@ it.each([
   ['https://paypal.com@evil.example/a', 'evil.example'],
   ['https://evil.example\\@paypal.com/a', 'evil.example'],
   ['https://paypal.cwww.om/a', 'paypal.cwww.om'],
+  ['https://www.p\u0430ypal.com/a', 'xn--pypal-4ve.com'],
 ])('parent label of %p is %p', (url, label) => expect(parentUrlLabel(url)).toBe(label));
 
 it.each([
