@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import { AudioSpaceEmbed } from '@/audio-spaces/AudioSpaceEmbed';
+import { visibleText } from '@/core/format/visible-text';
 import { shownWebHost } from '@/core/links/web-host';
 import { CachedAvatar, IconSymbol } from '@/components';
 import { FrameEmbed, LinkPreview, QuoteCast } from '@/farcaster/components';
@@ -80,9 +81,9 @@ export function parseFarcasterSpaceUrl(url: string | null | undefined): { id: st
   return match ? { id: match[1].toLowerCase() } : null;
 }
 
-/** The host of a parent URL without a leading "www."; the whole text when it is not a web address. */
+/** The host of a parent URL without a leading "www."; the whole text when it is not a web address, its hidden characters written out. */
 export function parentUrlLabel(url: string): string {
-  return shownWebHost(url) ?? url;
+  return shownWebHost(url) ?? visibleText(url, { writeOutLineBreaks: true }).text;
 }
 
 /** The chain or token address of a channel, when the slug or the parent URL is one. */

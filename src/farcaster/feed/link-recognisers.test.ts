@@ -63,6 +63,8 @@ it.each([
   ['https://evil.example\\@paypal.com/a', 'evil.example'],
   ['https://paypal.cwww.om/a', 'paypal.cwww.om'],
   ['https://www.p\u0430ypal.com/a', 'xn--pypal-4ve.com'],
+  // Not a web address, shown as written: a direction override would draw it reversed.
+  ['chain://eip155:1/erc20:\u202emoc.lapyap', 'chain://eip155:1/erc20:[U+202E]moc.lapyap'],
 ])('parent label of %p is %p', (url, label) => expect(parentUrlLabel(url)).toBe(label));
 
 it.each([
