@@ -10,6 +10,7 @@ import type { RtcPeer } from '@/platform/webrtc';
 import { makeNetParty, registerParty, type NetParty } from '../../messaging/direct/__fixtures__/network';
 import { sfuOf, spacesOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 import { utf8, verifyHex } from '../../../tools/parley-api-double/crypto';
+import { eventually } from '../../e2e-scenarios/__fixtures__/phones';
 import { world } from './__fixtures__/space-call-world';
 import { SFUClient, type SfuJoinRequest } from './sfu-client';
 
@@ -293,6 +294,40 @@ describe('a member who never answers an offer', () => {
     while (!offers.some((o) => o.includes(`stream-${carol.identity.address}`))) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(sfuOf(api.state).rooms.get('room-silent')!.participants.get(alice.identity.address)!.answers).toBe(0);
   });
+});
+
+// An app closed in a call sends no leave: the SFU sees only its connection fail.
+describe('a member whose app went away without a leave', () => {
+  const connections: RTCPeerConnection[] = [];
+  afterEach(() => {
+    for (const pc of connections.splice(0)) pc.close();
+  });
+
+  async function seat(party: NetParty, roomId: string): Promise<RTCPeerConnection> {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    connections.push(pc);
+    pc.addTrack(new nonstandard.RTCAudioSource().createTrack(), new MediaStream());
+    pc.createDataChannel('sfu-control');
+    await pc.setLocalDescription(await pc.createOffer());
+    const signer = async (text: string) => bytesToHex(ed448.sign(new TextEncoder().encode(text), Uint8Array.from(hexToBytes(party.identity.privateKeyHex))));
+    const joined = await client().joinRoom({ roomId, spaceId: SPACE, channelId: 'general', address: party.identity.address, sdpOffer: pc.localDescription!.sdp, signMessage: signer });
+    await pc.setRemoteDescription({ type: 'answer', sdp: joined.sdpAnswer });
+    return pc;
+  }
+  it('is out of the room once its connection fails: no longer listed, and let in again', async () => {
+    const bob = await makeNetParty('bob', 1);
+    await registerParty(api, bob);
+    const room = 'room-closed-app';
+    const seated = (address: string) => sfuOf(api.state).rooms.get(room)?.participants.get(address);
+    const gone = await seat(alice, room);
+    await seat(bob, room);
+    await eventually(() => seated(alice.identity.address)?.pc.connectionState === 'connected', 'her connection is up', 20000);
+    gone.close();
+    await eventually(() => !seated(alice.identity.address), 'she is out of the room', 45000);
+    expect((await client().getRoomInfo(room))?.participants).toEqual([bob.identity.address]);
+    await seat(alice, room);
+    expect((await client().getRoomInfo(room))?.participants).toEqual([bob.identity.address, alice.identity.address]);
+  }, 60000);
 });
 
 describe('room liveness and info', () => {

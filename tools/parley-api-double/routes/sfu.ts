@@ -222,6 +222,26 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
   const dropIfEmpty = (room: SfuRoom) => {
     if (room.participants.size === 0 && !joining.get(room) && sfu.rooms.get(room.roomId) === room) sfu.rooms.delete(room.roomId);
   };
+  /** Takes the participant out of the room: their tracks go from the others, each offered the change. */
+  const unseat = (room: SfuRoom, leaving: SfuParticipant) => {
+    if (room.participants.get(leaving.address) !== leaving) return;
+    room.participants.delete(leaving.address);
+    closeParticipant(leaving);
+    for (const other of room.participants.values()) {
+      const tracks = other.forwarded.get(leaving.address);
+      if (!tracks) continue;
+      other.forwarded.delete(leaving.address);
+      for (const t of tracks) {
+        try {
+          other.pc.removeTrack(t.sender);
+        } catch {
+          // Already gone with its connection.
+        }
+      }
+      renegotiate(other);
+    }
+    dropIfEmpty(room);
+  };
 
   router.add('POST', '/sfu/join', async ({ body }) => {
     const request = requireRecord(body);
@@ -257,6 +277,11 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const participant: SfuParticipant = { address, pc, control: null, incoming: [], forwarded: new Map(), sent: [], answers: 0, chain: Promise.resolve() };
     sfuOfParticipant.set(participant, sfu);
+    // A member whose app went away sends no leave: once their connection fails they are out of
+    // the room, as the SFU does, or they would be listed for good and their rejoin turned away.
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'failed') unseat(joined, participant);
+    });
     pc.addEventListener('track', ({ track }) => {
       if (participant.incoming.some((t) => t.id === track.id)) return;
       participant.incoming.push(track);
@@ -318,25 +343,7 @@ export function registerSfuRoutes(router: Router, state: DoubleState): void {
     sfu.leaves.push({ roomId, address });
     const room = sfu.rooms.get(roomId);
     const leaving = room?.participants.get(address);
-    if (room && leaving) {
-      room.participants.delete(address);
-      closeParticipant(leaving);
-      for (const other of room.participants.values()) {
-        const tracks = other.forwarded.get(address);
-        if (!tracks) continue;
-        other.forwarded.delete(address);
-        // The leaver's tracks go from the others' connections, and each is offered the change.
-        for (const t of tracks) {
-          try {
-            other.pc.removeTrack(t.sender);
-          } catch {
-            // Already gone with its connection.
-          }
-        }
-        renegotiate(other);
-      }
-      dropIfEmpty(room);
-    }
+    if (room && leaving) unseat(room, leaving);
     return { status: 'ok' };
   });
 
