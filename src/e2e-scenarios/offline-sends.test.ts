@@ -139,6 +139,14 @@ describe('sent while the connection is down, and then the conversation deleted',
         return (phone) => textOf(phone, first.messageId) === 'edited offline';
       },
     ],
+    [
+      'a delete',
+      async (first) => {
+        await a1.editor.delete({ conversationId: conv(B()), recipientAddress: B(), messageId: first.messageId });
+        // Her other phone lets the whole conversation go with the signal: only Bob's tell.
+        return (phone) => phone.address === B() && !held(phone, first.messageId);
+      },
+    ],
   ];
 
   it.each(actions)('%s reaches neither the contact nor the other phone', async (_label, act) => {

@@ -237,7 +237,11 @@ export class DirectMessageEditor {
       return input.messageId;
     }
     const content = { type: 'remove-message', senderId: sender, removeMessageId: input.messageId } as Message['content'];
-    await this.changeThenTell('useDeleteDirectMessage', input, controlMessage(peer, content, this.nonce(), this.now()), change);
+    const control = controlMessage(peer, content, this.nonce(), this.now());
+    // Only a removal noted here can tell of the conversation deleted before the frames are built.
+    const { storage } = this.deps;
+    const stillKept = storage.removeMessageForGood && storage.getMessageRemoval ? () => controlTargetKept(storage, { peer, payload: control }) : undefined;
+    await this.changeThenTell('useDeleteDirectMessage', input, control, change, stillKept);
     return input.messageId;
   }
 
