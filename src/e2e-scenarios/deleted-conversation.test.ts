@@ -12,8 +12,7 @@ import type { RealtimeCore } from '@/realtime/realtime-core';
 import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { connectDevice } from '../messaging/direct/__fixtures__/network';
-import { aliceAndBobOnTheDouble, conv, deleteConversationOn, eventually, history, resumeDepsOf, texts, type Person, type Phone } from './__fixtures__/phones';
+import { aliceAndBobOnTheDouble, conv, deleteConversationOn, eventually, history, restartEngine, resumeDepsOf, texts, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -112,13 +111,7 @@ describe("a conversation deleted on one of the user's phones", () => {
 describe('a conversation deleted on a phone that restarts before the signal went out', () => {
   let n = 0;
   /** a1's engine, started again over the outbox stores it had, as the app does after a restart. */
-  async function startA1(stores: { outboxStore: KVStore; outboxPayloadStore: KVStore }): Promise<RealtimeCore> {
-    const [a1] = alice.phones;
-    const core = await connectDevice(api, a1.device, A(), { ...stores, conversations: a1.storage });
-    a1.core = core;
-    core.setSendResumer((sends) => void resumeDirectSends(resumeDepsOf(a1, 'Alice', core, () => new ParleyMobileClient(api.url)), sends));
-    return core;
-  }
+  const startA1 = (stores: { outboxStore: KVStore; outboxPayloadStore: KVStore }): Promise<RealtimeCore> => restartEngine(api, alice.phones[0], 'Alice', stores);
 
   const offlineReads = {
     fetchDevices: async () => {

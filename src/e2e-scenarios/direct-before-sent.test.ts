@@ -3,13 +3,13 @@
 // double on 127.0.0.1 with real keys and each phone's own SQLCipher database.
 import type { Message } from '@/core/messages';
 import { DirectMessageEditor, EDIT_NOT_SENT } from '@/messaging/direct-actions';
-import { DirectMessageSender, resumeDirectSends, signMessageIdHash } from '@/messaging/direct-send';
+import { DirectMessageSender, signMessageIdHash } from '@/messaging/direct-send';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
 import { ParleyMobileClient } from '@/services/api';
 
 import type { ParleyApiDouble } from '../../tools/parley-api-double';
-import { connectDevice, provider } from '../messaging/direct/__fixtures__/network';
-import { aliceAndBobOnTheDouble, conv, eventually, history, resumeDepsOf, type Person, type Phone } from './__fixtures__/phones';
+import { provider } from '../messaging/direct/__fixtures__/network';
+import { aliceAndBobOnTheDouble, conv, eventually, history, restartEngine, type Person, type Phone } from './__fixtures__/phones';
 
 let api: ParleyApiDouble;
 let alice: Person;
@@ -82,9 +82,7 @@ describe('a text whose frames were never built when Alice’s phone restarts', (
   /** a1's engine started over the outbox stores it had, with the text sender and editor on it, as the app does. */
   async function startA1(stores: { outboxStore: KVStore; outboxPayloadStore: KVStore }) {
     const [a1] = alice.phones;
-    const core = await connectDevice(api, a1.device, A(), { ...stores, conversations: a1.storage });
-    a1.core = core;
-    core.setSendResumer((sends) => void resumeDirectSends(resumeDepsOf(a1, 'Alice', core, () => new ParleyMobileClient(api.url)), sends));
+    const core = await restartEngine(api, a1, 'Alice', stores);
     const keys = { getPrivateKey: async () => alice.party.identity.privateKeyHex, getPublicKey: async () => alice.party.identity.publicKeyHex };
     const common = {
       cache: a1.cache,

@@ -16,7 +16,7 @@ import type { Message } from '@/core/messages';
 import { bytesToHex } from '@/core/utils/bytes';
 import { generateMessageIdHash, sendEncryptedMessageToAllDevices } from '@/messaging/direct';
 import { DirectEmbedSender, DirectMessageEditor, DirectReactionSender } from '@/messaging/direct-actions';
-import { deliverDirectMessage, DirectMessageSender, signMessageIdHash, type DeliverInput, type ResumeDeps } from '@/messaging/direct-send';
+import { deliverDirectMessage, DirectMessageSender, resumeDirectSends, signMessageIdHash, type DeliverInput, type ResumeDeps } from '@/messaging/direct-send';
 import { toAllDeviceInfos, type RegistrationSource } from '@/messaging/sessions';
 import { BatchRunner } from '@/realtime/batch/batch-runner';
 import type { RealtimeCore, RealtimeCoreOptions } from '@/realtime/realtime-core';
@@ -238,6 +238,17 @@ export function resumeDepsOf(phone: Phone, name: string, core: RealtimeCore, reg
     sendLater: core.sends.sendLater,
     resetSessions: (conversationId) => phone.device.service.resetSession(conversationId),
   };
+}
+
+/**
+ * The phone's engine started again over the outbox stores it had, as the app does after a
+ * restart: what was recorded and never built goes out from them, the device lists read afresh.
+ */
+export async function restartEngine(api: ParleyApiDouble, phone: Phone, name: string, stores: Pick<RealtimeCoreOptions, 'outboxStore' | 'outboxPayloadStore'>): Promise<RealtimeCore> {
+  const core = await connectDevice(api, phone.device, phone.address, { ...stores, conversations: phone.storage });
+  phone.core = core;
+  core.setSendResumer((sends) => void resumeDirectSends(resumeDepsOf(phone, name, core, () => new ParleyMobileClient(api.url)), sends));
+  return core;
 }
 
 /** Gives the phone the native batch path, over `process` (the crypto module's own by default). */
