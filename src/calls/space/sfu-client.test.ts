@@ -321,13 +321,13 @@ describe('a member whose app went away without a leave', () => {
     const seated = (address: string) => sfuOf(api.state).rooms.get(room)?.participants.get(address);
     const gone = await seat(alice, room);
     await seat(bob, room);
-    await eventually(() => seated(alice.identity.address)?.pc.connectionState === 'connected', 'her connection is up', 20000);
+    await eventually(() => seated(alice.identity.address)?.pc.connectionState === 'connected', 'her connection is up');
     gone.close();
-    await eventually(() => !seated(alice.identity.address), 'she is out of the room', 45000);
+    await eventually(() => !seated(alice.identity.address), 'she is out of the room');
     expect((await client().getRoomInfo(room))?.participants).toEqual([bob.identity.address]);
     await seat(alice, room);
     expect((await client().getRoomInfo(room))?.participants).toEqual([bob.identity.address, alice.identity.address]);
-  }, 60000);
+  });
 });
 
 describe('room liveness and info', () => {
