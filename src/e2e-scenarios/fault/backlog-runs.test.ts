@@ -129,6 +129,9 @@ describe('the message pipeline at scale', () => {
       clearInterval(watch);
     }
     const seconds = (Date.now() - start) / 1000;
+    // The backlog's dates step a millisecond a message and can run ahead of the clock a live
+    // message is dated by (on a fast drain): those would sort among the backlog's last ones.
+    await eventually(() => Date.now() > last, 'the clock past the backlog’s last date');
     for (let i = 0; i < LIVE_AFTER; i++) sent.push(await say(a1, b1, `live ${i + 1}`));
     await eventually(() => count(b1, a1) > sent.length, 'the live messages stored');
     await eventually(() => waitingFor(b1) === 0, 'nothing left on the server', 60000);
