@@ -203,6 +203,22 @@ describe('custom emoji the chat cannot draw as picked', () => {
     expect(customCells().map((cell) => cell.props.accessibilityLabel)).not.toContain(`:${name}:`);
   });
 
+  // The chat reads shortcodes left to right: a text ending in a colon and name characters would
+  // take the pick's opening colon as the close of a shortcode of its own.
+  it.each<[string, string, string]>([
+    ['a time', 'See you at 10:30', 'See you at 10:30 :wave_cat:'],
+    ['a ratio', 'shot in 16:9', 'shot in 16:9 :wave_cat:'],
+    ['a plain word', 'hi', 'hi:wave_cat:'],
+    ['a known shortcode', 'hi :wave_cat:', 'hi :wave_cat::wave_cat:'],
+  ])('after %s, the pick is drawn as the emoji', async (_case, initial, text) => {
+    await openPanel({ initial, customEmojis: [wave] });
+    fireEvent.press(screen.getByTestId('emoji-tab-custom'));
+    fireEvent.press(customCells()[0]);
+    expect(changes.at(-1)).toBe(text);
+    renderWithTheme(<MentionableText text={text} customEmojis={[wave]} />);
+    expect(screen.getAllByTestId('custom-emoji')).toHaveLength(text.split(':wave_cat:').length - 1);
+  });
+
   it('shows no Custom tab when no entry can be drawn', async () => {
     await openPanel({ customEmojis: [{ id: 'x', name: 'no way', imgUrl: PNG }] });
     expect(tabKeys()).not.toContain('custom');

@@ -130,6 +130,26 @@ export function insertableCustomEmojis(emojis: readonly PanelImage[]): readonly 
   return emojis.filter((emoji) => kept.has(emoji));
 }
 
+/** Whether the chat's left-to-right shortcode scan starts a shortcode at the colon at `at`. */
+function shortcodeScanStartsAt(text: string, at: number): boolean {
+  let pos = text.indexOf(':');
+  while (pos !== -1 && pos < at) {
+    const close = shortcodeEnd(text, pos);
+    pos = text.indexOf(':', close === -1 ? pos + 1 : close + 1);
+  }
+  return pos === at;
+}
+
+/**
+ * What a custom emoji pick adds to the text: its name between colons. After a text ending in a
+ * colon and name characters ("at 10:30") the chat would read the pick's first colon as the end
+ * of ":30:" and show the emoji as text; a space keeps the two apart then.
+ */
+export function customEmojiAddition(text: string, name: string): string {
+  const shortcode = `:${name}:`;
+  return shortcodeScanStartsAt(text + shortcode, text.length) ? shortcode : ` ${shortcode}`;
+}
+
 function Slot({ progress, width, children }: { progress: { value: number }; width: number; children: React.ReactNode }) {
   const outer = useAnimatedStyle(() => ({ width: width * (1 - progress.value), opacity: 1 - progress.value }));
   const inner = useAnimatedStyle(() => ({ transform: [{ translateX: width * progress.value }] }));
@@ -335,7 +355,7 @@ export const MessageInput = forwardRef<MessageInputHandle, MessageInputProps>(fu
     append(emoji);
     trackEmoji(emoji);
   };
-  const pickCustomEmoji = (emoji: PanelImage) => append(`:${emoji.name}:`);
+  const pickCustomEmoji = (emoji: PanelImage) => append(customEmojiAddition(pending.current ?? value, emoji.name));
   const { onSendSticker } = props;
   // One sticker per opening: a second tap that lands before the closed panel is drawn would
   // send another.
