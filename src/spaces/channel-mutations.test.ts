@@ -10,6 +10,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { reactionChangeTime, type Message } from '@/core/messages';
 import { queryKeys } from '@/core/queries';
+import { authorizeControlMessage } from '@/core/verification';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { OUTBOUND_NOT_QUEUED } from '@/messaging/direct';
 import { getMentionReplyLog, getSpaceActivity, logMentionOrReply, messagePreview, recordSpaceActivity } from '@/messaging/presentation';
@@ -1047,14 +1048,31 @@ describe('editing', () => {
     else expect(after).toMatchObject({ content: { text: 'edited' }, reactions: [reaction] });
   });
 
-  it('signs the edit exactly when the stored copy is signed, and signs it when none is stored', async () => {
+  // Members take an unsigned edit only of an unsigned post, and only in a space that takes
+  // unsigned messages: one made unsigned after the space stopped taking them reached nobody.
+  it.each([
+    ['an unsigned post, in a space that takes unsigned messages', false, true, true],
+    ['a post not stored here, in a space that takes unsigned messages', true, true, false],
+    ['an unsigned post, in a space that no longer takes unsigned messages', true, false, true],
+  ])('an edit of %s is signed: %p', async (_label, signed, takesUnsigned, isStored) => {
+    Object.assign(rolesAndGroups, { isRepudiable: takesUnsigned });
     const unsigned = stored(1, { createdDate: T0 });
-    await messagesDb.saveMessage(unsigned);
+    if (isStored) await messagesDb.saveMessage(unsigned);
     const spy = jest.spyOn(service, 'sendEditMessage');
-    const m = mutations();
-    await m.editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'a', originalCreatedDate: T0 });
-    await m.editMessage({ ...scope(), messageId: 'f'.repeat(64), newText: 'b', originalCreatedDate: T0 });
-    expect(spy.mock.calls.map((c) => c[0].skipSigning)).toEqual([true, false]);
+    await mutations().editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'edited', originalCreatedDate: T0 });
+    const sent = (await spy.mock.results[0].value) as { message: Message };
+    expect(typeof sent.message.signature === 'string').toBe(signed);
+    // As a member judges it: the sender is known only by a signature that verifies.
+    const bytes = (hex: string) => Uint8Array.from(hexToBytes(hex));
+    const verifies = !!sent.message.signature && ed448.verify(bytes(sent.message.signature), bytes(sent.message.messageId), bytes(sent.message.publicKey!));
+    const verdict = authorizeControlMessage({
+      content: sent.message.content,
+      verifiedSender: verifies ? ME : null,
+      space: { isRepudiable: takesUnsigned } as never,
+      channel: null,
+      targetMessage: unsigned,
+    });
+    expect(verdict.allowed).toBe(true);
   });
 
   // The line showed the own post as first sent (from the user's other phone): the edit's echo is

@@ -71,7 +71,7 @@ export interface MutationStorage {
   restoreRemovedMessage?(message: Message): Promise<void>;
   /** The note a removal left, so that a change of a removed message can be refused. */
   getMessageRemoval?(query: { spaceId: string; channelId: string; messageId: string }): Promise<unknown>;
-  getSpace(spaceId: string): Promise<({ saveEditHistory?: unknown } & Partial<Pick<Space, 'roles' | 'groups'>>) | null>;
+  getSpace(spaceId: string): Promise<({ saveEditHistory?: unknown } & Partial<Pick<Space, 'roles' | 'groups' | 'isRepudiable'>>) | null>;
 }
 
 export type ChannelMessageService = Pick<
@@ -1011,7 +1011,9 @@ export class ChannelMessageMutations {
       const createdDate = typeof target?.createdDate === 'number' && Number.isFinite(target.createdDate) ? Math.min(target.createdDate, input.originalCreatedDate) : input.originalCreatedDate;
       if (this.now() - createdDate > MESSAGE_EDIT_WINDOW_MS) throw new Error(MUTATION_ERRORS.editWindow);
       const current = await this.deps.storage.getMessage(input);
-      const signed = current ? shouldSignEdit(current) : true;
+      // Members take an unsigned edit only in a space that takes unsigned messages: one of a post
+      // sent unsigned before the space stopped taking them would reach nobody.
+      const signed = !current || shouldSignEdit(current) || space?.isRepudiable !== true;
       const result = await this.deps.service.sendEditMessage({
         spaceId: input.spaceId,
         channelId: input.channelId,
