@@ -502,7 +502,7 @@ describe('a creation the app was closed during', () => {
   const never = () => new Promise<never>(() => undefined);
 
   /** One run of the app over the stores on disk: spaces and keys, group states, members, the config. */
-  function appRun(options: { crypto?: SpaceCreationCrypto; saveConfig?: SpaceCreationStores['saveConfig'] } = {}) {
+  function appRun(options: { crypto?: SpaceCreationCrypto; saveConfig?: SpaceCreationStores['saveConfig']; api?: (client: ParleyMobileClient) => SpaceCreationApi } = {}) {
     const encryption = new EncryptionStateStorage({ storeId: 'create-space-run-states' });
     const members = new MMKVAdapter({ cache: createKVStore({ id: 'create-space-run-members' }) });
     const configs = createKVStore({ id: 'create-space-run-configs' });
@@ -512,7 +512,7 @@ describe('a creation the app was closed during', () => {
     };
     const creator = new SpaceCreator({
       crypto: () => options.crypto ?? provider,
-      api: () => new ParleyMobileClient(api.url),
+      api: () => (options.api ?? ((client) => client))(new ParleyMobileClient(api.url)),
       now: () => T,
       poolSize: 8,
       stores: {
@@ -570,6 +570,55 @@ describe('a creation the app was closed during', () => {
     expect(appSpaces.getCreationsUnderway()).toEqual([]);
     await expect(after.creator.finishUnfinishedCreations()).resolves.toBe(false);
     after.encryption.dispose();
+  });
+
+  // The person saw the error and left the app without tapping Create again; the space stays in
+  // their list, and only a listing in the config carries it and its owner key to a restore.
+  it('closed after a refused manifest, the kept space is published, added to the hub and listed at a connection that reaches the server', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const closed = appRun({ api: (client) => failingAt(client, 'postSpaceManifest') });
+    const error = (await closed.creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    closed.encryption.dispose();
+
+    resetKVStoresForTests();
+    const refused = appRun({ api: (client) => failingAt(client, 'postSpaceManifest') });
+    await expect(refused.creator.finishUnfinishedCreations()).resolves.toBe(false);
+    expect(refused.getLocalUserConfig(USER)).toBeNull();
+    refused.encryption.dispose();
+
+    resetKVStoresForTests();
+    const next = appRun();
+    await expect(next.creator.finishUnfinishedCreations()).resolves.toBe(true);
+    next.encryption.dispose();
+
+    const spaceId = error.spaceId;
+    const server = spacesOf(api.state);
+    const manifest = server.manifests.get(spaceId)!;
+    const opened = await provider.decryptInboxMessage({
+      inbox_private_key: hexToBytes(appSpaces.getSpaceKey(spaceId, 'config')!.privateKey!),
+      ephemeral_public_key: hexToBytes(manifest.ephemeral_public_key),
+      ciphertext: JSON.parse(manifest.space_manifest),
+    });
+    const stored = appSpaces.getSpace(spaceId) as SpaceRecord;
+    expect(JSON.parse(bytesToString(opened))).toEqual(stored);
+    expect([...(server.hubMembers.get(stored.hubAddress) ?? [])]).toEqual([appSpaces.getSpaceKey(spaceId, 'inbox')!.publicKey]);
+    expect(next.getLocalUserConfig(USER)).toMatchObject({ spaceIds: [spaceId], items: [{ type: 'space', id: spaceId }] });
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
+  });
+
+  it('a retry after a connection published the kept space opens that space and posts nothing again', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const once = refusingManifestOnce(new ParleyMobileClient(api.url));
+    const run = appRun({ api: () => once });
+    const error = (await run.creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    await expect(run.creator.finishUnfinishedCreations()).resolves.toBe(true);
+    const posted = api.requests.length;
+
+    await expect(run.creator.createSpace({ name: 'Book club', userAddress: USER })).resolves.toMatchObject({ spaceId: error.spaceId, failures: [] });
+    expect(api.requests.slice(posted)).toEqual([]);
+    expect(run.getLocalUserConfig(USER)?.spaceIds).toEqual([error.spaceId]);
+    run.encryption.dispose();
   });
 
   it('a creation that ends leaves no mark, and one still running is left to it', async () => {

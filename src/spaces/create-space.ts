@@ -6,7 +6,8 @@
 // stored. Once the server holds the registration the device keeps the keys (with the record and
 // the creator's member entry), so the space can be published again or removed; a failed
 // manifest post is then thrown with the space id, and a retry of the same input by the same
-// account finishes that space rather than make another; so is a published space the device
+// account finishes that space rather than make another (left without a retry, a later connection
+// publishes and lists it); so is a published space the device
 // refused to store (a full disk). A failed hub add or group set-up does not stop
 // creation but is reported in the result's `failures`; a failed hub add is also noted, to be made
 // again on a later connection. A published space is marked as under way from its storing to its
@@ -21,6 +22,7 @@ import type { UserConfig } from '@/services/config/config-types';
 import type { EncryptionState } from '@/services/crypto/encryption-state-types';
 import { deriveAddress } from '@/services/crypto/identity';
 import type { EncryptInboxMessageInput, NativeKeyPair } from '@/services/crypto/native-provider';
+import { manifestTime } from '@/services/space/space-registration';
 import type { UnsentSpaceUpdates } from '@/services/space/unsent-updates';
 
 import { DEFAULT_INVITE_POOL_SIZE, establishTripleRatchetSessionForSpace, spaceConversationId, type GroupCrypto } from './group-bootstrap';
@@ -83,6 +85,9 @@ interface UnfinishedSpace {
   /** The hub add's failure, if it had one, once the manifest is published; undefined before. */
   hubAdd: SpaceCreationFailure | null | undefined;
 }
+
+/** What publishing a space and adding its creator's inbox to the hub take. */
+type PublishedParts = Pick<UnfinishedSpace, 'spaceId' | 'space' | 'configKey' | 'ownerKey' | 'hubAddress' | 'hubKey' | 'inboxKey'>;
 
 const creationKey = (input: CreateSpaceInput): string =>
   JSON.stringify([input.userAddress, input.name, input.description ?? '', input.iconData ?? '', input.isRepudiable ?? false, input.isPublic ?? true]);
@@ -149,6 +154,8 @@ export interface SpaceCreationStores {
 export interface CreationUnderway {
   spaceId: string;
   userAddress: string;
+  /** The server refused the manifest: it is posted, and the inbox added to the hub, before the listing. */
+  unpublished?: true;
 }
 
 /** Where creations note themselves, and what finishing one an earlier run left reads back. */
@@ -281,6 +288,9 @@ export class SpaceCreator {
         log.warn('keeping the registered space failed', messageOf(setupError));
         return undefined;
       });
+      // The space shows in the list now; left there without a retry it would never be published
+      // nor listed in the config, its owner key lost to the other devices and a restore.
+      if (pending.stored && signedIn()) this.markUnderway(spaceId, input.userAddress, true);
       return this.keepUnfinished(key, pending, error, 'manifest');
     }
 
@@ -303,6 +313,16 @@ export class SpaceCreator {
 
   /** The rest of a creation whose manifest was refused: its keys, record and group state are kept on the device. */
   private async finishKept(key: string, kept: UnfinishedSpace, input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    // Its mark is this retry's to finish: a connection meanwhile would publish it a second time.
+    this.running.add(kept.spaceId);
+    try {
+      return await this.finishKeptRunning(key, kept, input);
+    } finally {
+      this.running.delete(kept.spaceId);
+    }
+  }
+
+  private async finishKeptRunning(key: string, kept: UnfinishedSpace, input: CreateSpaceInput): Promise<CreateSpaceResult> {
     const stores = this.guarded(kept.signedIn);
     const crypto = this.crypto();
     const api = this.api();
@@ -332,11 +352,12 @@ export class SpaceCreator {
   }
 
   /** Notes a published, stored space as unfinished until it is listed; a refused note only loses that. */
-  private markUnderway(spaceId: string, userAddress: string): void {
+  private markUnderway(spaceId: string, userAddress: string, unpublished = false): void {
     if (!this.marks) return;
-    this.running.add(spaceId);
+    // An unpublished space waits for a retry or a later connection, whichever comes first.
+    if (!unpublished) this.running.add(spaceId);
     try {
-      this.marks.mark({ spaceId, userAddress });
+      this.marks.mark(unpublished ? { spaceId, userAddress, unpublished } : { spaceId, userAddress });
     } catch (error) {
       log.warn('the creation could not be marked as under way', messageOf(error));
     }
@@ -360,7 +381,7 @@ export class SpaceCreator {
       log.warn('unfinished creations unreadable', messageOf(error));
       return false;
     }
-    for (const { spaceId, userAddress } of listed) {
+    for (const { spaceId, userAddress, unpublished } of listed) {
       if (!signedIn()) break;
       if (this.running.has(spaceId)) continue;
       this.running.add(spaceId);
@@ -374,9 +395,28 @@ export class SpaceCreator {
           continue;
         }
         log.warn(`finishing a creation left unfinished (space=${spaceId.slice(0, 12)})`);
+        let published: SpaceCreationFailure | null | undefined;
+        if (unpublished === true) {
+          const config = marks.getSpaceKey(spaceId, SPACE_KEY_IDS.config);
+          const hub = marks.getSpaceKey(spaceId, SPACE_KEY_IDS.hub);
+          if (!config?.publicKey || !hub?.address || !hub.publicKey || !hub.privateKey) {
+            marks.clear(spaceId);
+            continue;
+          }
+          const crypto = this.crypto();
+          const api = this.api();
+          const parts: PublishedParts = { spaceId, space, configKey: storedPair(config), ownerKey: storedPair(owner), hubAddress: hub.address, hubKey: storedPair(hub), inboxKey: storedPair(inbox) };
+          // Refused again, the mark stays for the next connection.
+          await this.postManifest(crypto, api, parts, manifestTime(space, this.now()));
+          const hubAdd = await this.addToHub(crypto, api, parts);
+          if (!signedIn()) break;
+          marks.mark({ spaceId, userAddress });
+          published = hubAdd;
+        }
         if (!marks.hasGroupState(spaceId, inbox.address)) {
           await this.setUpGroup(stores, this.crypto(), storedPair(owner), storedPair(inbox), inbox.address, spaceId, space.createdDate);
         }
+        if (published !== undefined) this.publishedElsewhere(spaceId, published);
         if (!(await this.listInConfig(stores, userAddress, spaceId))) continue;
         // A listing the earlier run wrote to the device copy and never uploaded is no change of
         // this save: a newer document of another device, merged ahead of the upload, drops it.
@@ -395,6 +435,17 @@ export class SpaceCreator {
     return finished;
   };
 
+  /** A retry of a creation kept in memory no longer publishes what a connection has published. */
+  private publishedElsewhere(spaceId: string, hubAdd: SpaceCreationFailure | null): void {
+    for (const kept of this.unfinished.values()) {
+      if (kept.spaceId !== spaceId || kept.hubAdd !== undefined) continue;
+      kept.hubAdd = hubAdd;
+      kept.stored = true;
+      // Its group state is stored by now, here or when the manifest was refused.
+      if (kept.group === undefined) kept.group = null;
+    }
+  }
+
   private keepUnfinished(key: string, pending: UnfinishedSpace, error: unknown, step: 'manifest' | 'store'): never {
     this.unfinished.set(key, pending);
     log.warn(`${step} failed; the registered space is kept on the device`, pending.spaceId.slice(0, 12), messageOf(error));
@@ -411,7 +462,7 @@ export class SpaceCreator {
       hex(base64ToBytes(await crypto.signEd448(bytesToBase64(privateKey), bytesToBase64(bytes))));
   }
 
-  private async postManifest(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: UnfinishedSpace, at: number): Promise<void> {
+  private async postManifest(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: PublishedParts, at: number): Promise<void> {
     const { sealed, ephemeralPublicKey } = await sealToX448Key(crypto, s.configKey.public_key, JSON.stringify(s.space));
     const manifest: SpaceManifest = {
       space_address: s.spaceId,
@@ -425,7 +476,7 @@ export class SpaceCreator {
   }
 
   /** The creator's inbox in the hub; answers the failure, if any. */
-  private async addToHub(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: UnfinishedSpace): Promise<SpaceCreationFailure | null> {
+  private async addToHub(crypto: SpaceCreationCrypto, api: SpaceCreationApi, s: PublishedParts): Promise<SpaceCreationFailure | null> {
     const sign = this.signer(crypto);
     try {
       const hubAdd: HubAddRequest = {
