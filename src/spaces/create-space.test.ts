@@ -607,6 +607,28 @@ describe('a creation the app was closed during', () => {
     expect(appSpaces.getCreationsUnderway()).toEqual([]);
   });
 
+  // The disk refused the space at first and took it at the retry the server refused again: the
+  // space shows in the list from then on, and only the next connection publishes and lists it.
+  it('stored only at a retry whose manifest was refused again, the space is published and listed at a connection', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    disk.full = true;
+    const closed = appRun({ api: (client) => failingAt(client, 'postSpaceManifest') });
+    const error = (await closed.creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    expect(error).toBeInstanceOf(SpaceCreationError);
+    disk.full = false;
+    await expect(closed.creator.createSpace({ name: 'Book club', userAddress: USER })).rejects.toBeInstanceOf(SpaceCreationError);
+    expect(appSpaces.getSpace(error.spaceId)).not.toBeNull();
+    closed.encryption.dispose();
+
+    resetKVStoresForTests();
+    const next = appRun();
+    await expect(next.creator.finishUnfinishedCreations()).resolves.toBe(true);
+    next.encryption.dispose();
+    expect(spacesOf(api.state).manifests.has(error.spaceId)).toBe(true);
+    expect(next.getLocalUserConfig(USER)).toMatchObject({ spaceIds: [error.spaceId] });
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
+  });
+
   it('a retry after a connection published the kept space opens that space and posts nothing again', async () => {
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const once = refusingManifestOnce(new ParleyMobileClient(api.url));

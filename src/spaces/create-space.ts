@@ -332,6 +332,8 @@ export class SpaceCreator {
       if (!kept.stored) {
         await this.storeSpace(stores, kept.keys, kept.space, kept.member);
         kept.stored = true;
+        // In the list from now: refused again, the manifest waits for a later connection.
+        if (kept.hubAdd === undefined && kept.signedIn()) this.markUnderway(kept.spaceId, input.userAddress, true);
       }
       if (kept.hubAdd !== undefined) this.markUnderway(kept.spaceId, input.userAddress);
       if (kept.group === undefined) kept.group = await this.setUpGroup(stores, crypto, kept.ownerKey, kept.inboxKey, kept.inboxAddress, kept.spaceId, kept.space.createdDate);
