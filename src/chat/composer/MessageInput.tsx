@@ -15,7 +15,7 @@ import { circle, createSkinnable, DarkTheme, font, radius, space, useThemeOption
 
 import { withSpoilersHidden } from '../markdown';
 import { MAX_VNS_LOOKUPS, useChatServices, vnsLookupAddresses } from '../services';
-import { shortcodeEnd } from '../text';
+import { shortcodeEnd, shortcodeSpans } from '../text';
 import {
   AUTOCOMPLETE_DEBOUNCE_MS,
   channelSuggestions,
@@ -130,14 +130,10 @@ export function insertableCustomEmojis(emojis: readonly PanelImage[]): readonly 
   return emojis.filter((emoji) => kept.has(emoji));
 }
 
-/** Whether the chat's left-to-right shortcode scan starts a shortcode at the colon at `at`. */
+/** Whether the chat reads a shortcode starting at the colon at `at`. */
 function shortcodeScanStartsAt(text: string, at: number): boolean {
-  let pos = text.indexOf(':');
-  while (pos !== -1 && pos < at) {
-    const close = shortcodeEnd(text, pos);
-    pos = text.indexOf(':', close === -1 ? pos + 1 : close + 1);
-  }
-  return pos === at;
+  for (const [start] of shortcodeSpans(text)) if (start >= at) return start === at;
+  return false;
 }
 
 /**

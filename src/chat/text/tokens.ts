@@ -197,7 +197,8 @@ export function shortcodeEnd(text: string, colon: number): number {
   return j > colon + 1 && text.charCodeAt(j) === 0x3a ? j : -1;
 }
 
-function shortcodeCandidates(text: string, emojis: Map<string, CustomEmoji>, out: Candidate[]): void {
+/** The shortcodes as the chat reads them, left to right: the opening and the closing colon of each. */
+export function* shortcodeSpans(text: string): Generator<[number, number]> {
   let pos = text.indexOf(':');
   while (pos !== -1) {
     const close = shortcodeEnd(text, pos);
@@ -205,6 +206,13 @@ function shortcodeCandidates(text: string, emojis: Map<string, CustomEmoji>, out
       pos = text.indexOf(':', pos + 1);
       continue;
     }
+    yield [pos, close];
+    pos = text.indexOf(':', close + 1);
+  }
+}
+
+function shortcodeCandidates(text: string, emojis: Map<string, CustomEmoji>, out: Candidate[]): void {
+  for (const [pos, close] of shortcodeSpans(text)) {
     const content = text.slice(pos, close + 1);
     const name = content.slice(1, -1).toLowerCase();
     const custom = emojis.get(name);
@@ -214,7 +222,6 @@ function shortcodeCandidates(text: string, emojis: Map<string, CustomEmoji>, out
       const standard = lookupStandardEmoji(name);
       if (standard) out.push({ start: pos, end: close + 1, token: { type: 'standard_emoji', content, standardEmoji: standard } });
     }
-    pos = text.indexOf(':', close + 1);
   }
 }
 
