@@ -59,6 +59,8 @@ const cases: [string, string, (text: string) => unknown][] = [
   ['blocks: paragraph lines', fill('a line of text\n'), parseBlocks],
   ['inline: "[" that never closes', fill('[a'), (t) => parseInline(t, emojis)],
   ['inline: "[a](" that never closes', fill('[a]('), (t) => parseInline(t, emojis)],
+  ['inline: URL labels with ")" before one "]("', `${fill('[https://a)').slice(0, SIZE - 2)}](`, (t) => parseInline(t, emojis)],
+  ['inline: URL links of themselves with ")"', fill('[https://a.example/a)](https://a.example/a)) '), (t) => parseInline(t, emojis)],
   ['inline: "||" that never closes', fill('||a'), (t) => parseInline(t, emojis)],
   ['inline: backticks in pairs', fill('`a` '), (t) => parseInline(t, emojis)],
   ['inline: user placeholders unclosed', fill('<<<MENTION_USER:a'), (t) => parseInline(t, emojis)],

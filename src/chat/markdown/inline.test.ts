@@ -68,6 +68,30 @@ describe('parseInline', () => {
   });
 });
 
+describe('bare URLs holding a closing parenthesis', () => {
+  // The URL keeps its ")" when it becomes a link; the drawn link must be that URL whole.
+  const links = (text: string) =>
+    parseBlocks(prepareMessageContent(`**x** ${text}`)).flatMap((block) => ('text' in block ? parseInline(block.text, new Map()) : []));
+
+  it.each<[string, string, string]>([
+    ['a URL in brackets', '(see https://a.example)', 'https://a.example)'],
+    ['a URL with a parenthesised path', 'https://a.example/wiki/Foo_(bar) ok', 'https://a.example/wiki/Foo_(bar)'],
+    ['a ")" inside the path', 'https://a.example/a)b', 'https://a.example/a)b'],
+  ])('%s is one link to the URL as typed, with nothing added', (_name, text, url) => {
+    const nodes = links(text);
+    expect(nodes.filter((node) => node.type === 'link')).toEqual([{ type: 'link', label: url, url }]);
+    const shown = nodes.map((node) => (node.type === 'text' ? node.content : node.type === 'link' ? node.label : '')).join('');
+    expect(shown).toBe(`x ${text}`);
+  });
+
+  it('reads a revealed spoiler\'s URL as typed', () => {
+    const [block] = parseBlocks(prepareMessageContent('||see https://a.example/a)b||'));
+    const [spoiler] = parseInline((block as { text: string }).text, new Map());
+    expect(spoiler).toEqual({ type: 'spoiler', content: 'see [https://a.example/a)b](https://a.example/a)b)' });
+    expect(spoilerDisplayText((spoiler as { content: string }).content, (a) => a)).toBe('see https://a.example/a)b');
+  });
+});
+
 describe('spoilerDisplayText', () => {
   const user = 'QmAliceAliceAliceAliceAliceAliceAliceAliceAlic';
   it.each([

@@ -142,6 +142,8 @@ interface Cursors {
   tick: Cursor;
   bracket: Cursor;
   paren: Cursor;
+  open: Cursor;
+  labelParen: Cursor;
 }
 
 type Found = { end: number; node: InlineNode | null };
@@ -190,9 +192,18 @@ function matchAt(text: string, p: number, c: Cursors, emojis: ReadonlyMap<string
   if (ch === '[') {
     const labelEnd = c.bracket.next(p + 1);
     if (labelEnd <= p + 1 || text[labelEnd + 1] !== '(') return null;
+    const label = text.slice(p + 1, labelEnd);
+    // A bare URL keeps a ")" of its own when it is made a link of itself; that link ends after
+    // the whole URL, not at the URL's first ")". A URL holds no "[", so at most one opener per
+    // "]" gets here and the comparisons stay linear in the text.
+    const before = (found: number) => found !== -1 && found < labelEnd;
+    if (before(c.labelParen.next(p + 1)) && !before(c.open.next(p + 1)) && /^https?:\/\//.test(label)) {
+      const urlEnd = labelEnd + 2 + label.length;
+      if (text.startsWith(label, labelEnd + 2) && text[urlEnd] === ')') return { end: urlEnd + 1, node: { type: 'link', label, url: label } };
+    }
     const urlEnd = c.paren.next(labelEnd + 2);
     if (urlEnd <= labelEnd + 2) return null;
-    return { end: urlEnd + 1, node: { type: 'link', label: text.slice(p + 1, labelEnd), url: text.slice(labelEnd + 2, urlEnd) } };
+    return { end: urlEnd + 1, node: { type: 'link', label, url: text.slice(labelEnd + 2, urlEnd) } };
   }
   if (ch === ':') {
     const close = shortcodeEnd(text, p);
@@ -217,6 +228,8 @@ function newCursors(text: string): Cursors {
     tick: new Cursor(text, '`'),
     bracket: new Cursor(text, ']'),
     paren: new Cursor(text, ')'),
+    open: new Cursor(text, '['),
+    labelParen: new Cursor(text, ')'),
   };
 }
 
