@@ -3,6 +3,7 @@
 // closing delimiter is found through a forward-only cursor or a table built in one pass, so a
 // text full of openers that never close costs no more than reading it once.
 import { isTrimSpace, lookupStandardEmoji, shortcodeEnd, type CustomEmoji } from '@/chat/text';
+import { withoutBidiControls } from '@/core/links/web-host';
 
 import { scanBlocks, type TextSpan } from './blocks';
 
@@ -282,10 +283,12 @@ export function spoilerDisplayText(content: string, nameOf: (address: string) =>
     let shown: string | null = null;
     if (found?.node) {
       const node = found.node;
+      // Names come from others, and here they are plain text beside the sender's words: a
+      // direction control in one would reorder those words, so none is kept.
       if (node.type === 'mention_everyone') shown = '@everyone';
-      else if (node.type === 'mention_user') shown = `@${nameOf(node.address)}`;
-      else if (node.type === 'mention_role') shown = `@${node.label}`;
-      else if (node.type === 'mention_channel') shown = `#${node.channelName}`;
+      else if (node.type === 'mention_user') shown = `@${withoutBidiControls(nameOf(node.address))}`;
+      else if (node.type === 'mention_role') shown = `@${withoutBidiControls(node.label)}`;
+      else if (node.type === 'mention_channel') shown = `#${withoutBidiControls(node.channelName)}`;
       else if (node.type === 'link' && node.label === node.url) shown = node.url;
     }
     if (shown === null || !found) {

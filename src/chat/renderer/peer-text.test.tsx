@@ -184,6 +184,28 @@ describe('mentions a text can make', () => {
     expect(text).not.toContain('\u202E');
   });
 
+  it('names in a revealed spoiler cannot reverse the words the sender wrote around them', () => {
+    // Drawn as plain text there, a control in a role's, a channel's or a member's name would
+    // reach every word after it in the spoiler.
+    const overriding: NameResolver = { ...resolver, resolve: (address) => ({ ...resolver.resolve(address), name: 'Mal\u202Elory' }) };
+    render(
+      <Providers>
+        <ChatServicesProvider services={{ useNameResolver: () => overriding }}>
+          <MessageRenderer
+            text={`||see #<c1> @mods @<${MALLORY}> paid 100||`}
+            customEmojis={[]}
+            theme={theme}
+            members={[{ address: MALLORY }]}
+            channels={[{ channelId: 'c1', channelName: 'general\u2069\u202E' }]}
+            roles={[{ roleId: 'r1', roleTag: 'mods', displayName: 'Mods\u2067' }]}
+          />
+        </ChatServicesProvider>
+      </Providers>,
+    );
+    fireEvent.press(screen.getByLabelText('Hidden text'));
+    expect(drawn().text).toBe('see #general @Mods @Mallory paid 100');
+  });
+
   it('a member mention shows the name of the address it carries, and taps give that address', () => {
     const onMentionPress = jest.fn();
     draw(`hi @<${MALLORY}>`, { onMentionPress });
