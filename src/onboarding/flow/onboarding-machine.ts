@@ -37,12 +37,13 @@ import {
   storePrivateKey,
   storePublicKey,
 } from '@/services/crypto/key-storage';
+import { mmkvStorage } from '@/storage/mmkv';
 import { wipeMarked } from '@/storage/wipe-mark';
 
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { corvaneEntriesStored, forgetCorvaneAccount, importCorvaneAccount } from '@/onboarding/corvane-import';
 import { capDisplayName } from '@/onboarding/validation-texts';
-import type { AuthUser } from '@/app-shell/auth/types';
+import { AUTH_STORAGE_KEYS, type AuthUser } from '@/app-shell/auth/types';
 
 import { copyProfilePicture } from './fetch-image';
 import {
@@ -57,6 +58,9 @@ import {
 } from './types';
 
 export const ONBOARDING_ROUTE_PREFIX = '/(onboarding)/';
+
+export const ACCOUNT_STILL_STORED_ERROR =
+  'This device still holds the account that was signed in on it. Import that account again, or reset all data (press and hold the logo) before starting another.';
 
 export interface OnboardingDeps {
   /** Pushes a route; the provider binds the router once it has one. */
@@ -73,6 +77,29 @@ function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
 }
 
+/** One private key in either case: an imported key is kept as typed. */
+const sameKey = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+function publicKeyOf(privateKey: string): string | null {
+  try {
+    return keyPairFromHex(privateKey).publicKey;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the general store holds a signed-in record, or cannot be read to tell. A record the
+ * start could not read (or not read yet) sends the person here with their identity still stored.
+ */
+function signInRecordMayBeStored(): boolean {
+  try {
+    return !!mmkvStorage.getItem(AUTH_STORAGE_KEYS.user);
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Stores the created or imported identity: the phrase (or, for a key import, no phrase: one
  * left by an earlier attempt belongs to another identity and later steps would prefer it) and
@@ -81,13 +108,14 @@ function messageOf(error: unknown): string | undefined {
  */
 async function storeIdentity(keyPair: IdentityKeyPair, words: string[] | null): Promise<void> {
   const keyBefore = await getPrivateKey();
-  const wordsBefore = keyBefore === keyPair.privateKey ? await getMnemonic().catch(() => null) : null;
+  const sameBefore = keyBefore !== null && sameKey(keyBefore, keyPair.privateKey);
+  const wordsBefore = sameBefore ? await getMnemonic().catch(() => null) : null;
   try {
     if (words) await storeMnemonic(words);
     else await deleteMnemonic();
     await storePrivateKey(keyPair.privateKey);
   } catch (error) {
-    if (keyBefore === keyPair.privateKey) {
+    if (sameBefore) {
       if (wordsBefore) await storeMnemonic(wordsBefore).catch(() => undefined);
     } else {
       await Promise.allSettled([deleteMnemonic(), deletePrivateKey()]);
@@ -416,8 +444,14 @@ export class OnboardingMachine {
     // again: whose list took them is no longer known, so they are not reused.
     const unclaimed = claimant === null ? keyset !== null : claimant !== keyPair.publicKey;
     // A wipe that failed part-way keeps its mark: what it left goes before another identity comes.
-    const leftover = wipeMarked() || (stored === null ? unclaimed : stored !== keyPair.privateKey);
+    const leftover = wipeMarked() || (stored === null ? unclaimed : !sameKey(stored, keyPair.privateKey));
     if (!leftover) return this.dropUnlinkedCorvaneEntries();
+    // The identity of an account signed in here, not of a start left behind: its key may have no
+    // copy anywhere else, so only the person's own reset erases it.
+    if (!wipeMarked() && stored !== null && !sameKey(stored, keyPair.privateKey) && signInRecordMayBeStored()) {
+      const held = this.state.parleyKeys?.publicKey;
+      if (!held || publicKeyOf(stored) !== held) throw new Error(ACCOUNT_STILL_STORED_ERROR);
+    }
     log.info('an earlier, unfinished start left its data on this device; clearing it');
     const clear = this.deps.wipeLeftovers ?? (() => wipeAccount(this.queryClient));
     const failure = await (wipe ? wipe.own(clear) : clear());

@@ -8,6 +8,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { Jimp } from 'jimp';
 
 import { AuthController } from '@/app-shell/auth/auth-controller';
+import { AUTH_STORAGE_KEYS } from '@/app-shell/auth/types';
 import { wipeAccount } from '@/app-shell/auth/sign-out';
 import { publishPublicProfile } from '@/identity/public-profile/publish';
 import { createJimpImageBackend } from '@/platform/__fixtures__/jimp-image';
@@ -24,6 +25,7 @@ import { generateMnemonic, keyPairFromMnemonic } from '@/services/crypto/identit
 import * as KS from '@/services/crypto/key-storage';
 import { pendingDamageNotices } from '@/storage/damage-notices';
 import { clearCipherKeyCache, ensureDb, getMessages, saveMessage } from '@/storage/messagesDb';
+import { mmkvStorage } from '@/storage/mmkv';
 
 import { startFarcasterDouble, startParleyApiDouble, type FarcasterDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
 
@@ -33,7 +35,7 @@ import { importCorvaneAccount } from '../corvane-import';
 import { finishOnboarding, setUpDeviceKeys } from '../finish';
 
 import { fetchImageAsDataUri } from './fetch-image';
-import { OnboardingMachine } from './onboarding-machine';
+import { ACCOUNT_STILL_STORED_ERROR, OnboardingMachine } from './onboarding-machine';
 import { initialOnboardingState } from './types';
 
 let api: ParleyApiDouble;
@@ -671,6 +673,84 @@ describe('a start left behind', () => {
     const user = await m.completeOnboarding();
     expect(user).toMatchObject({ displayName: undefined, username: undefined, bio: undefined, profileImage: undefined });
     expect(user?.farcaster).toBeUndefined();
+  });
+
+  describe('an account signed in here whose record the start could not read', () => {
+    const RECORDS: [string, () => void][] = [
+      ['a record that is not JSON', () => {
+        mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, '{"address":');
+        mmkvStorage.setItem(AUTH_STORAGE_KEYS.state, 'authenticated');
+      }],
+      ['a record whose state was never stored', () => mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, JSON.stringify({ address: 'QmMe' }))],
+      ['a store that cannot be read at this start', () => {
+        jest.spyOn(mmkvStorage, 'getItem').mockImplementation(() => {
+          throw new Error('store file could not be read');
+        });
+      }],
+    ];
+    const CASES = RECORDS.flatMap(([record, arrange]) => STARTS.map(([start, run]) => [record, start, arrange, run] as const));
+
+    async function signedInAccount() {
+      const { mnemonic, keyPair } = generateMnemonic();
+      await KS.storeMnemonic(mnemonic);
+      await KS.storePrivateKey(keyPair.privateKey);
+      await KS.storePublicKey(keyPair.publicKey);
+      await saveMessage(message(1));
+      return { mnemonic, keyPair };
+    }
+
+    async function historyKept() {
+      clearCipherKeyCache();
+      KS.clearKeyCache();
+      const page = await getMessages({ spaceId: 'QmPeer', channelId: 'QmPeer' });
+      return page.messages.map((row) => row.messageId);
+    }
+
+    it.each(CASES)('with %s, %s keeps its identity and history and says why', async (_record, _start, arrange, start) => {
+      const account = await signedInAccount();
+      const { m } = machine();
+      try {
+        arrange();
+        const auth = new AuthController({ afterInteractions: () => undefined });
+        await auth.load();
+        expect(auth.getSnapshot().authState).toBe('unauthenticated');
+        await start(m);
+      } finally {
+        jest.restoreAllMocks();
+      }
+      expect(m.getState().error).toBe(ACCOUNT_STILL_STORED_ERROR);
+      expect(m.getState().parleyKeys).toBeNull();
+      KS.clearKeyCache();
+      expect(await KS.getPrivateKey()).toBe(account.keyPair.privateKey);
+      expect(await KS.getMnemonic()).toEqual(account.mnemonic);
+      expect(await historyKept()).toEqual(['m1']);
+    });
+
+    it.each<[string, (words: string[], privateKey: string) => [string, (m: OnboardingMachine) => Promise<void>]]>([
+      ['its phrase', (words) => ['phrase', (m) => m.importFromMnemonic(words)]],
+      ['its key typed in capitals', (_words, key) => ['key', (m) => m.importFromHex(key.toUpperCase())]],
+    ])('an import of the same account with %s brings it back with its history', async (_label, pick) => {
+      const account = await signedInAccount();
+      mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, '{"address":');
+      const [, start] = pick(account.mnemonic, account.keyPair.privateKey);
+      const { m } = machine();
+      await start(m);
+      expect(m.getState().error).toBeNull();
+      expect(m.getState().parleyKeys?.address).toBe(account.keyPair.address);
+      expect(await historyKept()).toEqual(['m1']);
+    });
+
+    it('a start over the identity this run created itself still replaces it', async () => {
+      mmkvStorage.setItem(AUTH_STORAGE_KEYS.user, '{"address":');
+      const { m } = machine();
+      await m.createNewAccount();
+      const first = await KS.getPrivateKey();
+      m.confirmMnemonicBackup();
+      m.goBack();
+      await m.createNewAccount();
+      expect(m.getState().error).toBeNull();
+      expect(await KS.getPrivateKey()).not.toBe(first);
+    });
   });
 
   it('a wipe that fails stops the start with an error and stores no new identity', async () => {
