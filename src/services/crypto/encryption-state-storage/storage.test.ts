@@ -17,6 +17,7 @@ import { EncryptionStateStorage, FLUSH_DELAY_MS, FLUSH_RETRY_DELAY_MS } from './
 
 const ALICE = 'QmAlice/QmAlice';
 const BOB = 'QmBob/QmBob';
+const SPACE = 'QmSpace/QmSpace';
 
 function state(conversationId: string, inboxId: string, timestamp: number, ratchet = `ratchet-${timestamp}`): EncryptionState {
   return { conversationId, inboxId, timestamp, state: ratchet, sentAccept: false, tag: 'QmPeerDevice' };
@@ -448,6 +449,22 @@ describe('failed writes', () => {
       expect(flushed.getLatestState(ALICE)?.timestamp).toBe(7);
       flushed.dispose();
     }
+  });
+
+  // A rejoined space: the new seat's group state is queued, the former seat's is then dropped.
+  it.each([
+    ['deleting the former state', (s: EncryptionStateStorage) => s.deleteEncryptionState(SPACE, 'inbox-old')],
+    ['unlisting the former inbox', (s: EncryptionStateStorage) => s.removeInboxFromConversation(SPACE, 'inbox-old')],
+    ['listing another inbox', (s: EncryptionStateStorage) => s.addInboxToConversation(SPACE, 'inbox-third')],
+  ])('%s while a new state waits in the queue never leaves the file listing that state without it', (_change, change) => {
+    store.saveEncryptionState(state(SPACE, 'inbox-old', 1), true, true);
+    store.saveEncryptionState(state(SPACE, 'inbox-new', 2));
+    change(store);
+    // A crash now.
+    const crashed = restart();
+    const listed = crashed.getConversationInboxIds(SPACE).includes('inbox-new');
+    expect(crashed.getEncryptionState(SPACE, 'inbox-new') !== null).toBe(listed);
+    crashed.dispose();
   });
 });
 

@@ -281,8 +281,9 @@ export class EncryptionStateStorage {
   }
 
   deleteEncryptionState(conversationId: string, inboxId: string): void {
-    this.removeNow(storeKeys.state(conversationId, inboxId));
-    this.removeInboxFromConversation(conversationId, inboxId);
+    this.writeWithInboxList(conversationId, (inboxes) => inboxes.filter((id) => id !== inboxId), [
+      [storeKeys.state(conversationId, inboxId), null],
+    ]);
   }
 
   deleteAllEncryptionStates(conversationId: string): void {
@@ -360,20 +361,33 @@ export class EncryptionStateStorage {
   }
 
   addInboxToConversation(conversationId: string, inboxId: string): void {
-    const inboxes = this.getConversationInboxIds(conversationId);
-    if (inboxes.includes(inboxId)) return;
-    inboxes.push(inboxId);
-    this.writeNow(storeKeys.inboxes(conversationId), JSON.stringify(inboxes));
-    this.inboxIndex = null;
+    this.writeWithInboxList(conversationId, (inboxes) => (inboxes.includes(inboxId) ? inboxes : [...inboxes, inboxId]));
   }
 
   removeInboxFromConversation(conversationId: string, inboxId: string): void {
+    this.writeWithInboxList(conversationId, (inboxes) => inboxes.filter((id) => id !== inboxId));
+  }
+
+  /**
+   * Writes at once, in one step, `entries` and the conversation's inbox list as `change` makes it
+   * (removed when empty). A list still queued names states still queued: the queue goes first,
+   * or a crash would leave the file listing a state it never got.
+   */
+  private writeWithInboxList(
+    conversationId: string,
+    change: (inboxes: string[]) => string[],
+    entries: [string, string | null][] = [],
+  ): void {
+    const key = storeKeys.inboxes(conversationId);
     const inboxes = this.getConversationInboxIds(conversationId);
-    if (!inboxes.includes(inboxId)) return;
-    const rest = inboxes.filter((id) => id !== inboxId);
-    if (rest.length === 0) this.removeNow(storeKeys.inboxes(conversationId));
-    else this.writeNow(storeKeys.inboxes(conversationId), JSON.stringify(rest));
-    this.inboxIndex = null;
+    const next = change(inboxes);
+    const listChanged = next.length !== inboxes.length;
+    if (!listChanged && entries.length === 0) return;
+    if (listChanged && this.pendingBookkeeping.has(key)) this.flushWrites();
+    const batch = [...entries];
+    if (listChanged) batch.push([key, next.length > 0 ? JSON.stringify(next) : null]);
+    this.writeBatchNow(batch);
+    if (listChanged) this.inboxIndex = null;
   }
 
   buildInboxIndex(): Map<string, Set<string>> {
