@@ -332,12 +332,14 @@ describe('across a restart', () => {
 
 describe('failed writes', () => {
   let dir: string;
-  // The real file backend; writes fail while `diskFull` is set, as on a full disk.
+  // The real file backend; writes fail while `diskFull` is set, as on a full disk, or once
+  // `writesLeft` writes have gone through.
   let diskFull = false;
+  let writesLeft = Infinity;
   const files: FileBackend = {
     ...nodeFileBackend,
     writeFileAtomic(file, data) {
-      if (diskFull) throw new Error('ENOSPC: no space left on device');
+      if (diskFull || writesLeft-- <= 0) throw new Error('ENOSPC: no space left on device');
       nodeFileBackend.writeFileAtomic(file, data);
     },
   };
@@ -356,6 +358,7 @@ describe('failed writes', () => {
 
   afterEach(() => {
     diskFull = false;
+    writesLeft = Infinity;
     configureKVPersistence(null);
     resetKVStoresForTests();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -449,6 +452,21 @@ describe('failed writes', () => {
       expect(flushed.getLatestState(ALICE)?.timestamp).toBe(7);
       flushed.dispose();
     }
+  });
+
+  it('deleting every state of a conversation, refused half-way, never leaves some gone and still listed', () => {
+    store.saveEncryptionState(state(ALICE, 'inbox-1', 1), true, true);
+    store.saveEncryptionState(state(ALICE, 'inbox-2', 2), true, true);
+    writesLeft = 1;
+    try {
+      store.deleteAllEncryptionStates(ALICE);
+    } catch {
+      // Refused: what the file holds must still agree with itself.
+    }
+    writesLeft = Infinity;
+    const after = restart();
+    expect(after.getEncryptionStates(ALICE).map((s) => s.inboxId)).toEqual(after.getConversationInboxIds(ALICE));
+    after.dispose();
   });
 
   // A rejoined space: the new seat's group state is queued, the former seat's is then dropped.

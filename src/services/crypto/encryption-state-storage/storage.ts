@@ -286,18 +286,16 @@ export class EncryptionStateStorage {
     ]);
   }
 
+  /** One write: refused half-way, some states would be gone while the list still named them. */
   deleteAllEncryptionStates(conversationId: string): void {
-    for (const inboxId of this.getConversationInboxIds(conversationId)) {
-      this.removeNow(storeKeys.state(conversationId, inboxId));
-    }
+    const keys = new Set(this.getConversationInboxIds(conversationId).map((inboxId) => storeKeys.state(conversationId, inboxId)));
     const prefix = storeKeys.statesOf(conversationId);
-    for (const key of [...this.pendingWrites.keys()]) {
-      if (key.startsWith(prefix)) this.removeNow(key);
+    for (const key of this.pendingWrites.keys()) {
+      if (key.startsWith(prefix)) keys.add(key);
     }
-    this.writeBatchNow([
-      [storeKeys.inboxes(conversationId), null],
-      [storeKeys.latest(conversationId), null],
-    ]);
+    keys.add(storeKeys.inboxes(conversationId));
+    keys.add(storeKeys.latest(conversationId));
+    this.writeBatchNow([...keys].map((key) => [key, null]));
     this.inboxIndex = null;
   }
 
