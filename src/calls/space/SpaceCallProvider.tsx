@@ -77,6 +77,7 @@ export function appSpaceCallDeps(live: () => Live): SpaceCallDeps {
     diagnostics: callDiagnostics,
     timers: realTimers,
     now: () => Date.now(),
+    elapsed: () => performance.now(),
     watchSpaceRemovals: onSpaceRemoved,
     watchAccountWipe: (stop) => registerAccountWorkStop('space-call', stop),
   };

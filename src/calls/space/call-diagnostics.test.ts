@@ -1,3 +1,4 @@
+import { ManualClock } from '../__fixtures__/manual-clock';
 import { CALL_DIAG_MAX_EVENTS, CallDiagnostics, errName } from './call-diagnostics';
 
 function recorder() {
@@ -36,6 +37,23 @@ describe('the call diagnostics export', () => {
     const text = diag.formatForExport().split('\n');
     expect(text.slice(1, 5)).toEqual(['duration_ms=2000', 'peer_count=1', 'end_reason=user_leave', 'events=5']);
     expect(text[text.length - 1]).toBe('+2000ms call.end reason=user_leave');
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('measures a call through a clock set %s while it runs by the time that passed', async (_way, shift) => {
+    const clock = new ManualClock();
+    const diag = new CallDiagnostics(clock.now, clock.elapsed);
+    diag.startCall();
+    await clock.advance(1000);
+    clock.setWallClock(shift);
+    diag.pushEvent('pc.state', { state: 'connected' });
+    await clock.advance(500);
+    expect(diag.formatForExport().split('\n')[1]).toBe('duration_ms=1500');
+    diag.endCall('user_leave');
+    const lines = diag.formatForExport().split('\n');
+    expect([lines[1], ...lines.slice(6)]).toEqual(['duration_ms=1500', '+1000ms pc.state state=connected', '+1500ms call.end reason=user_leave']);
   });
 
   it('keeps the last 200 of 250 events', () => {

@@ -18,6 +18,8 @@ export interface CallDiagBuffer {
   nextPeerIndex: number;
   endedAt: number | null;
   endReason: string | null;
+  /** The opening on the clock that only runs forward: times are measured from it. */
+  openedAt: number;
 }
 
 export interface CallDiagCopy {
@@ -34,16 +36,30 @@ export class CallDiagnostics {
   private current: CallDiagBuffer | null = null;
   private last: CallDiagBuffer | null = null;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  private readonly now: () => number;
+  private readonly elapsed: () => number;
+
+  /**
+   * `now` is the wall clock of `startedAt`; times within a call run on `elapsed`, which a clock
+   * set while the call runs does not move (one clock given serves for both).
+   */
+  constructor(now?: () => number, elapsed?: () => number) {
+    this.now = now ?? (() => Date.now());
+    this.elapsed = elapsed ?? now ?? (() => performance.now());
+  }
 
   startCall(): void {
-    this.current = { startedAt: this.now(), events: [], peerIndices: new Map(), nextPeerIndex: 0, endedAt: null, endReason: null };
+    this.current = { startedAt: this.now(), openedAt: this.elapsed(), events: [], peerIndices: new Map(), nextPeerIndex: 0, endedAt: null, endReason: null };
+  }
+
+  private since(buffer: CallDiagBuffer): number {
+    return Math.max(0, this.elapsed() - buffer.openedAt);
   }
 
   pushEvent(kind: string, data?: Record<string, CallDiagValue | undefined>): void {
     const buffer = this.current;
     if (!buffer) return;
-    const event: CallDiagEvent = { t: this.now() - buffer.startedAt, kind };
+    const event: CallDiagEvent = { t: this.since(buffer), kind };
     if (data) {
       const kept: Record<string, CallDiagValue> = {};
       let any = false;
@@ -61,7 +77,7 @@ export class CallDiagnostics {
   endCall(reason: string): void {
     const buffer = this.current;
     if (!buffer) return;
-    buffer.endedAt = this.now();
+    buffer.endedAt = buffer.startedAt + this.since(buffer);
     buffer.endReason = reason;
     this.pushEvent('call.end', { reason });
     this.last = buffer;
@@ -92,11 +108,12 @@ export class CallDiagnostics {
   }
 
   formatForExport(): string {
+    const buffer = this.current ?? this.last;
     const copy = this.snapshot();
-    if (!copy) return NO_BUFFER_TEXT;
+    if (!buffer || !copy) return NO_BUFFER_TEXT;
     const lines = [
       'call-diag v1',
-      `duration_ms=${(copy.endedAt ?? this.now()) - copy.startedAt}`,
+      `duration_ms=${copy.endedAt !== null ? copy.endedAt - copy.startedAt : this.since(buffer)}`,
       `peer_count=${copy.peerCount}`,
       `end_reason=${copy.endReason ?? 'live'}`,
       `events=${copy.events.length}`,

@@ -687,6 +687,27 @@ describe('the polls', () => {
     expect(w.controller.getSnapshot().state.callQuality?.bitrate).toBe(8);
   });
 
+  it('measures the join and the bit rate by the time that passed, through a clock set back meanwhile', async () => {
+    const w = world();
+    const hold = deferred<void>();
+    w.sfu.holdJoin = hold.promise;
+    const joined = w.join();
+    await settle();
+    await w.clock.advance(400);
+    w.clock.setWallClock(-3_600_000);
+    hold.resolve();
+    await joined;
+    expect(w.events('sfu.join.ack')).toEqual([{ rttMs: 400, participants: 1 }]);
+    let sent = 1000;
+    w.port.last.getStats = async () => [{ type: 'outbound-rtp', kind: 'audio', bytesSent: sent }];
+    await w.clock.advance(3000);
+    sent = 4000;
+    w.clock.setWallClock(-3_600_000);
+    await w.clock.advance(3000);
+    // 3000 bytes in 3000 ms: 8 kbit/s.
+    expect(w.controller.getSnapshot().state.callQuality?.bitrate).toBe(8);
+  });
+
   it('holds a speaker 600 ms past the last loud sample, reads the own level from the media source, ignores unmapped tracks', async () => {
     const w = world();
     await w.join();

@@ -116,6 +116,8 @@ export interface SpaceCallDeps {
   diagnostics: CallDiagnostics;
   timers: Timers;
   now: () => number;
+  /** A clock that only runs forward, for how long a step took; `now` unless given. */
+  elapsed?: () => number;
   /** Runs `fn` on a later turn of the script thread. */
   defer?: (fn: () => void) => void;
   /** Calls the listener with each space removed from this device; returns the unsubscribe. */
@@ -221,9 +223,11 @@ export class SpaceCallController {
   private speakingTimer: unknown = null;
   private readonly speaking = new Map<string, number>();
   private readonly defer: (fn: () => void) => void;
+  private readonly elapsed: () => number;
 
   constructor(private readonly deps: SpaceCallDeps) {
     this.defer = deps.defer ?? ((fn) => void Promise.resolve().then(fn));
+    this.elapsed = deps.elapsed ?? deps.now;
     this.unwatchSpaces = deps.watchSpaceRemovals?.((spaceId) => void this.spaceRemoved(spaceId)) ?? (() => undefined);
     this.unwatchAccountWipe = deps.watchAccountWipe?.(() => this.accountWipe()) ?? (() => undefined);
     this.unwatchRoute = deps.callService.onRouteReturned?.(() => this.routeReturned()) ?? (() => undefined);
@@ -395,7 +399,7 @@ export class SpaceCallController {
         if (this.seatsSettling.get(seatKey) === settling) this.seatsSettling.delete(seatKey);
         settle();
       };
-      const sentAt = this.deps.now();
+      const sentAt = this.elapsed();
       seat = { roomId, address, leave: null };
       this.pendingSeats.add(seat);
       const joined = await this.deps.sfu.joinRoom({ roomId, spaceId, channelId, address, sdpOffer: offer.sdp ?? '', signMessage: sign }).catch((error: unknown) => {
@@ -403,7 +407,7 @@ export class SpaceCallController {
         throw error;
       });
       admitted = true;
-      diag.pushEvent('sfu.join.ack', { rttMs: this.deps.now() - sentAt, participants: joined.participants.length });
+      diag.pushEvent('sfu.join.ack', { rttMs: this.elapsed() - sentAt, participants: joined.participants.length });
       for (const p of joined.participants) if (p !== address) diag.peerIndex(p);
       this.cancelledCheck(round, peer);
       await pc.setRemoteDescription({ type: 'answer', sdp: joined.sdpAnswer });
@@ -586,13 +590,13 @@ export class SpaceCallController {
   private async renegotiate(peer: RtcPeer, channel: RtcDataChannel, data: string): Promise<void> {
     if (this.pc !== peer) return;
     const diag = this.deps.diagnostics;
-    const started = this.deps.now();
+    const started = this.elapsed();
     let stage = 'parse';
     diag.pushEvent('dc.reneg.start');
     try {
       const message = JSON.parse(data) as ControlMessage | null;
       if (!message || typeof message !== 'object' || message.type !== 'offer' || typeof message.sdp !== 'string') {
-        diag.pushEvent('dc.reneg.done', { ms: this.deps.now() - started, noop: true });
+        diag.pushEvent('dc.reneg.done', { ms: this.elapsed() - started, noop: true });
         return;
       }
       stage = 'setRemoteDescription';
@@ -605,12 +609,12 @@ export class SpaceCallController {
       stage = 'send';
       channel.send(JSON.stringify({ type: 'answer', sdp: answer.sdp ?? '' }));
       this.renegotiationFailures = 0;
-      diag.pushEvent('dc.reneg.done', { ms: this.deps.now() - started });
+      diag.pushEvent('dc.reneg.done', { ms: this.elapsed() - started });
     } catch (error) {
       if (this.pc !== peer) return;
       this.renegotiationFailures += 1;
       const signalingState = peer.signalingState ?? 'unknown';
-      diag.pushEvent('dc.reneg.error', { ms: this.deps.now() - started, phase: stage, err: errName(error), signalingState, consecutive: this.renegotiationFailures });
+      diag.pushEvent('dc.reneg.error', { ms: this.elapsed() - started, phase: stage, err: errName(error), signalingState, consecutive: this.renegotiationFailures });
       this.log.debug('control message error:', errName(error));
       if (signalingState === 'have-remote-offer') {
         try {
@@ -933,7 +937,7 @@ export class SpaceCallController {
       const reports = await pc.getStats();
       // A reading of an ended call must not become the next call's previous sample.
       if (this.pc !== pc) return;
-      const at = this.deps.now();
+      const at = this.elapsed();
       let rtt = 0;
       let jitter = 0;
       let lost = 0;

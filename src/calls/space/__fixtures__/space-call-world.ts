@@ -25,7 +25,7 @@ export function world(overrides: Partial<SpaceCallDeps> = {}) {
   const clock = new ManualClock();
   const port = new FakeRtcPort();
   const ui = createRecordingCallModule();
-  const diagnostics = new CallDiagnostics(clock.now);
+  const diagnostics = new CallDiagnostics(clock.now, clock.elapsed);
   const released: string[] = [];
   const leaves: string[] = [];
   const announced: SpaceCallEndAnnouncement[] = [];
@@ -69,6 +69,7 @@ export function world(overrides: Partial<SpaceCallDeps> = {}) {
     diagnostics,
     timers: clock,
     now: clock.now,
+    elapsed: clock.elapsed,
     ...overrides,
   };
   const controller = new SpaceCallController(deps);
