@@ -11,7 +11,7 @@ import { showAlert } from '@/platform/alert';
 import { setStringAsync } from '@/platform/clipboard';
 import type { RtcStream } from '@/platform/webrtc';
 import { RtcAudioSink, RtcVideoView } from '@/platform/webrtc/video-view';
-import { circleOrSquare, font, space, useTheme } from '@/theme';
+import { circleOrSquare, font, space, useTheme, withAlpha } from '@/theme';
 
 import { RoundButton } from '../screens/CallControls';
 import { CallQualityIndicator } from '../screens/CallQualityIndicator';
@@ -119,7 +119,8 @@ function GridAvatar({ item }: { item: GridItem }) {
   );
 }
 
-function MetaRow({ call, seconds, colour }: { call: Call; seconds: number; colour: string }) {
+/** `faint`: the unlit quality bars, white unless given (a row on the theme's background gives its own). */
+function MetaRow({ call, seconds, colour, faint }: { call: Call; seconds: number; colour: string; faint?: string }) {
   return (
     <View style={styles.meta}>
       <Text style={{ color: colour, fontSize: font(13), fontVariant: ['tabular-nums'] }}>{formatDuration(seconds)}</Text>
@@ -128,7 +129,7 @@ function MetaRow({ call, seconds, colour }: { call: Call; seconds: number; colou
       <Text style={{ color: colour, fontSize: font(13) }} testID="space-call-count">
         {call.state.participants.length}
       </Text>
-      <QualityIndicator quality={call.state.callQuality} textColor={colour} />
+      <QualityIndicator quality={call.state.callQuality} textColor={colour} unlitColor={faint} />
     </View>
   );
 }
@@ -206,7 +207,8 @@ export function SpaceCallView({ call, onMinimize }: { call: Call; onMinimize: ()
           <Text numberOfLines={1} style={[styles.title, { color: c.textMain }]}>
             Space Call
           </Text>
-          <MetaRow call={call} seconds={seconds} colour={c.textMuted} />
+          {/* White faint bars would vanish on a light theme. */}
+          <MetaRow call={call} seconds={seconds} colour={c.textMuted} faint={withAlpha(c.textMuted, 0.25)} />
         </View>
         <TouchableOpacity onPress={onMinimize} accessibilityRole="button" accessibilityLabel="Minimise call" style={[styles.minimise, { backgroundColor: c.surface4 }]}>
           <IconSymbol name="arrow.down.right.and.arrow.up.left" size={18} color={c.textMain} />

@@ -15,7 +15,7 @@ import type { AlertButton } from '@/platform/alert';
 import { configureClipboardBackend, setStringAsync } from '@/platform/clipboard';
 import { FakeStream, FakeTrack } from '@/platform/webrtc/__fixtures__/fake-rtc';
 import { configureRtcViews, type RtcAudioSinkProps, type RtcVideoViewProps } from '@/platform/webrtc/video-view';
-import { LightTheme } from '@/theme';
+import { LightTheme, withAlpha } from '@/theme';
 
 import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { sfuOf, startParleyApiDouble, type ParleyApiDouble } from '../../../tools/parley-api-double';
@@ -529,6 +529,18 @@ describe('the call screen', () => {
       screen.unmount();
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    // The voice layout lies on the theme's background: white faint bars would vanish on a light theme.
+    ['voice', false, withAlpha(LightTheme.colors.textMuted, 0.25)],
+    ['video', true, 'rgba(255,255,255,0.25)'],
+  ])('draws the faint quality bars of the %s layout so that they show', (_layout, isVideoEnabled, faint) => {
+    showScreen(state({ isVideoEnabled, callQuality: { level: 'poor', rtt: 500, packetLoss: 0, jitter: 0, bitrate: 0 } }));
+    const bars = screen.getAllByTestId('call-quality-bar');
+    expect(bars).toHaveLength(2);
+    expect(bars.map((bar) => bar.props.style.backgroundColor)).toEqual([faint, faint]);
+    screen.unmount();
   });
 
   it('reads "Reconnecting…" in the video title during recovery, and "Space Call" in the audio one', () => {
