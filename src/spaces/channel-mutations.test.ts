@@ -1075,6 +1075,35 @@ describe('editing', () => {
     expect(verdict.allowed).toBe(true);
   });
 
+  // Members' copies of the post take a signed edit's signature. Kept unsigned here, the post showed
+  // the unsigned mark only on its author's phone, and once the space took unsigned messages again
+  // the next edit went unsigned, refused by every member as an unsigned edit of a signed post.
+  it('a signed edit of an unsigned post signs the copy here as members sign theirs, and the next edit stays signed', async () => {
+    Object.assign(rolesAndGroups, { isRepudiable: false });
+    const unsigned = stored(1, { createdDate: T0 });
+    await messagesDb.saveMessage(unsigned);
+    seed([[unsigned]]);
+    const spy = jest.spyOn(service, 'sendEditMessage');
+    const m = mutations();
+    now = T0 + 1000;
+    await m.editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'edited', originalCreatedDate: T0 });
+    const first = ((await spy.mock.results[0].value) as { message: Message }).message;
+    for (const copy of [await messagesDb.getMessage({ ...scope(), messageId: unsigned.messageId }), cached(unsigned.messageId)]) {
+      expect(copy).toMatchObject({ content: { text: 'edited' }, signature: first.signature, publicKey: first.publicKey });
+    }
+
+    Object.assign(rolesAndGroups, { isRepudiable: true });
+    now = T0 + 2000;
+    await m.editMessage({ ...scope(), messageId: unsigned.messageId, newText: 'again', originalCreatedDate: T0 });
+    const second = ((await spy.mock.results[1].value) as { message: Message }).message;
+    const bytes = (hex: string) => Uint8Array.from(hexToBytes(hex));
+    const verifies = !!second.signature && ed448.verify(bytes(second.signature), bytes(second.messageId), bytes(second.publicKey!));
+    // A member's copy carries the first edit's signature.
+    const membersCopy = { ...unsigned, signature: first.signature, publicKey: first.publicKey };
+    const verdict = authorizeControlMessage({ content: second.content, verifiedSender: verifies ? ME : null, space: { isRepudiable: true } as never, channel: null, targetMessage: membersCopy });
+    expect(verdict).toEqual({ allowed: true, reason: 'ok' });
+  });
+
   // The line showed the own post as first sent (from the user's other phone): the edit's echo is
   // dropped here as the user's own, so the text edited away stayed on the spaces list.
   it.each([

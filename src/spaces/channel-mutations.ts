@@ -1028,6 +1028,14 @@ export class ChannelMessageMutations {
       if (await this.wasRemoved(input, messageId)) throw new Error(MUTATION_ERRORS.editGone);
       await this.noteSentHere(input, messageId, result.message.messageId);
       this.queue(account, result.wsEnvelope, undefined, result.message, input.spaceId);
+      // Members' copies take a signed edit's signature: this one too, or it kept the unsigned
+      // mark they no longer show, and its next edit would go unsigned where they refuse one.
+      const { signature, publicKey } = result.message;
+      if (typeof signature === 'string' && signature !== '' && typeof publicKey === 'string' && publicKey !== '') {
+        const withSignature = (m: Message): Message => (ours(m) ? { ...m, signature, publicKey } : m);
+        this.mapMessage(input, messageId, withSignature);
+        await this.changeStored(input, messageId, withSignature).catch(() => undefined);
+      }
       // The hub's echo of this edit is dropped here: the space's line would keep the text edited away.
       try {
         const shownBefore = stored?.before ?? [...previous.values()][0];
