@@ -696,15 +696,16 @@ export class SpaceControl {
 
   /**
    * Every device announces its space key on each connection, so the key that signed a leave is
-   * also an admitted device of the leaver: left admitted, it would still speak for them. Dated
-   * when the server took the leave, so an announce made before it and read late is stale.
+   * also an admitted device of the leaver: left admitted, it would still speak for them. So would
+   * the keys of the leaver's other devices: the account is gone, not one phone. Dated when the
+   * server took the leave, so an announce made before it and read late is stale.
    */
-  private async revokeLeftKey(spaceId: string, inboxPublicKey: string, leftAt: number): Promise<void> {
+  private async revokeLeftKey(spaceId: string, inboxPublicKey: string, leftAt: number, leaver: string | undefined): Promise<void> {
     const { records } = this.deps;
     if (!records.getSpaceMemberDevices || !records.saveSpaceMemberDevice) return;
     const keyAddress = deriveInboxAddress(inboxPublicKey);
     for (const device of await records.getSpaceMemberDevices(spaceId)) {
-      if (device && device.inboxAddress === keyAddress && device.revoked !== true) {
+      if (device && (device.inboxAddress === keyAddress || (!!leaver && device.userAddress === leaver)) && device.revoked !== true) {
         const timestamp = typeof device.timestamp === 'number' ? Math.max(device.timestamp, leftAt) : leftAt;
         await records.saveSpaceMemberDevice({ ...device, revoked: true, timestamp });
       }
@@ -734,7 +735,7 @@ export class SpaceControl {
       // When the server took the leave, not when it was read.
       const leftAt = clampWireTimestamp(stamp, this.now());
       await deps.records.saveSpaceMember(spaceId, { ...member, inbox_address: '' });
-      await this.revokeLeftKey(spaceId, control.inboxPublicKey as string, leftAt);
+      await this.revokeLeftKey(spaceId, control.inboxPublicKey as string, leftAt, address);
       if (address) this.cache.patchMembers(spaceId, (r) => memberAddress(r) === address, (r) => ({ ...r, inbox_address: '' }));
       if (!address) {
         logger.warn(`[control-auth] leave: member has no address, skipping roles and event (space=${space})`);

@@ -989,6 +989,22 @@ describe('join and leave', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
+  // A leave takes the account out, not the one phone that sent it: the key the member's other
+  // phone announced spoke for them after the leave, and its posts were taken as a member's.
+  it("a member who left cannot post any more from another of their devices", async () => {
+    const { bob, alice } = await threeMembers();
+    const phone = await spaceDevice(api.url, shared, { address: 'QmAlice' });
+    await bob.records.saveSpaceMemberDevice({ spaceId: shared.spaceId, userAddress: 'QmAlice', deviceInboxAddress: 'QmAlicePhone', inboxAddress: phone.inbox.address, spaceKeyPublicKey: phone.inbox.publicKey, timestamp: 1, revoked: false });
+    const send = async (text: string) => (await phone.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text, senderAddress: 'QmAlice' })).message as unknown as Message;
+    await expect(deliverMessage(bob, await send('before'))).resolves.toMatchObject({ outcome: 'stored' });
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    const after = await send('still here');
+    await expect(deliverMessage(bob, after)).resolves.toMatchObject({ outcome: 'consumed' });
+    await expect(stored(bob, after.messageId)).resolves.toBeUndefined();
+    await expect(bob.records.getSpaceMemberDevice(shared.spaceId, 'QmAlicePhone', 'QmAlice')).resolves.toMatchObject({ revoked: true });
+  });
+
   // Its copy may be read late (kept on the server after a failed read): made before the leave,
   // it must not give the leaver's key back what the leave ended.
   it("an announce of the leaver's key made before the leave but read after it does not admit the key again", async () => {
