@@ -705,7 +705,10 @@ export class SpaceControl {
     if (!records.getSpaceMemberDevices || !records.saveSpaceMemberDevice) return;
     const keyAddress = deriveInboxAddress(inboxPublicKey);
     for (const device of await records.getSpaceMemberDevices(spaceId)) {
-      if (device && (device.inboxAddress === keyAddress || (!!leaver && device.userAddress === leaver)) && device.revoked !== true) {
+      if (!device || device.revoked === true) continue;
+      // A key announced after the leave is a rejoin's, read before this leave: it stays.
+      const otherBefore = !!leaver && device.userAddress === leaver && !(typeof device.timestamp === 'number' && device.timestamp > leftAt);
+      if (device.inboxAddress === keyAddress || otherBefore) {
         const timestamp = typeof device.timestamp === 'number' ? Math.max(device.timestamp, leftAt) : leftAt;
         await records.saveSpaceMemberDevice({ ...device, revoked: true, timestamp });
       }

@@ -9,6 +9,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import type { Message } from '@/core/messages';
+import { deriveInboxAddress } from '@/core/verification';
 import { bytesToBase64, bytesToHex, hexToBytes, int64ToBytes, stringToBytes } from '@/core/utils/bytes';
 import { spaceStateMutex } from '@/core/utils/keyed-mutex';
 import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -1003,6 +1004,18 @@ describe('join and leave', () => {
     await expect(deliverMessage(bob, after)).resolves.toMatchObject({ outcome: 'consumed' });
     await expect(stored(bob, after.messageId)).resolves.toBeUndefined();
     await expect(bob.records.getSpaceMemberDevice(shared.spaceId, 'QmAlicePhone', 'QmAlice')).resolves.toMatchObject({ revoked: true });
+  });
+
+  // Read late (kept on the server, or the log read after the inbox), a leave must not end the
+  // seat the member took again since: that join's key was announced after the leave.
+  it("a leave read after the member's rejoin leaves the rejoined device's key admitted", async () => {
+    const { bob, alice } = await threeMembers();
+    const rejoined = await ed448Pair();
+    const device = { spaceId: shared.spaceId, userAddress: 'QmAlice', deviceInboxAddress: 'QmAliceRejoined', inboxAddress: deriveInboxAddress(rejoined.publicKey), spaceKeyPublicKey: rejoined.publicKey, timestamp: Date.now() + 60_000, revoked: false };
+    await bob.records.saveSpaceMemberDevice(device);
+    const signature = bytesToHex(ed448.sign(Uint8Array.from(stringToBytes('delete' + shared.hub.publicKey)), Uint8Array.from(hexToBytes(alice.inbox.privateKey))));
+    await expect(deliverControl(bob, { type: 'leave', inboxPublicKey: alice.inbox.publicKey, inboxSignature: signature })).resolves.toBe('consumed');
+    await expect(bob.records.getSpaceMemberDevice(shared.spaceId, 'QmAliceRejoined', 'QmAlice')).resolves.toMatchObject({ revoked: false });
   });
 
   // Its copy may be read late (kept on the server after a failed read): made before the leave,
