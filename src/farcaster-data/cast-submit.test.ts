@@ -124,6 +124,35 @@ describe('submitting a cast', () => {
     expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe('https://chain.example/constructor');
   });
 
+  // A chain id past 65535 reads as a bad port to a web-address parser, yet the URL is the channel's.
+  it.each(['chain://eip155:7777777/erc721:0x9f4c0b3a6d2e1f8a7b5c4d3e2f1a0b9c8d7e6f5a', 'chain://eip155:8453/erc721:0x1f4c0b3a6d2e1f8a7b5c4d3e2f1a0b9c8d7e6f5a'])(
+    'a channel whose parent URL is %s gets its casts under it, from the lookup and after a restart',
+    async (parentUrl) => {
+      hub.fc.hub.channels.push({ id: 'onchain', name: 'On chain', parent_url: parentUrl });
+      try {
+        const { hash } = await submitCastFor(WRITER_FID, { text: 'minted', channelKey: 'onchain' }, hub.cache);
+        expect(hub.fc.hub.casts.find((c) => c.hash === hash)?.parentUrl).toBe(parentUrl);
+        resetChannelParentUrlsForTests();
+        expect(await resolveChannelParentUrl('onchain')).toBe(parentUrl);
+        expect(hub.requestsTo('/v1/channel')).toBe(1);
+      } finally {
+        hub.fc.hub.channels.splice(hub.fc.hub.channels.findIndex((c) => c.id === 'onchain'), 1);
+      }
+    },
+  );
+
+  it.each([
+    ['a text with blanks', 'function Object() { [native code] }'],
+    ['a text without a scheme', 'warpcast.com/~/channel/odd'],
+  ])('a lookup answering %s as the URL leaves the channel under its fallback', async (_name, url) => {
+    hub.fc.hub.channels.push({ id: 'odd', name: 'Odd', parent_url: url });
+    try {
+      expect(await resolveChannelParentUrl('odd')).toBe(fallbackChannelParentUrl('odd'));
+    } finally {
+      hub.fc.hub.channels.splice(hub.fc.hub.channels.findIndex((c) => c.id === 'odd'), 1);
+    }
+  });
+
   it('a reply in a channel carries the parent cast only and asks nothing of the channel lookup', async () => {
     const parent = seedCast(hub.fc.hub, { fid: AUTHOR, text: 'root', parentUrl: 'https://chain.example/dev' });
     const { hash } = await submitCastFor(WRITER_FID, { text: 'reply', parent: { castHashHex: parent.hash.slice(2), fid: AUTHOR }, channelKey: 'dev' }, hub.cache);

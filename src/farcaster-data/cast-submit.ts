@@ -66,14 +66,13 @@ export function fallbackChannelParentUrl(key: string): string {
 /** What the hub takes as a cast's parent URL. */
 export const PARENT_URL_MAX_BYTES = 256;
 
+// A scheme, then no blank or control character. Not a web-address parser: a channel of a chain
+// with an id past 65535 ("chain://eip155:7777777/…") reads to one as a bad port, and its casts
+// would go out under the fallback, outside the channel.
+const URL_TEXT = /^[a-z][a-z0-9+.-]*:[^\s\x00-\x1f\x7f]+$/i;
+
 function isParentUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '' || new TextEncoder().encode(value).length > PARENT_URL_MAX_BYTES) return false;
-  try {
-    new URL(value);
-    return true;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && URL_TEXT.test(value) && new TextEncoder().encode(value).length <= PARENT_URL_MAX_BYTES;
 }
 
 let parentUrls: Record<string, string> | null = null;
