@@ -31,7 +31,7 @@ import { CustomThemeProvider } from '@/theme';
 
 import { setMuteDepsForTests } from '../mute';
 import { ConversationsSessionProvider, type ConversationsSession } from '../session';
-import { getFarcasterClearedBefore, getFarcasterDismissedKeys, resetDismissalForTests } from './dismissal';
+import { dismissFarcasterNotification, getFarcasterClearedBefore, getFarcasterDismissedKeys, resetDismissalForTests } from './dismissal';
 import { resetNotificationSnapshotForTests } from './dev/snapshot';
 import { NotificationsScreen } from './NotificationsScreen';
 import { useUnifiedNotifications } from './useUnifiedNotifications';
@@ -401,5 +401,17 @@ describe('older Corvane pages', () => {
     await act(async () => list.props.onEndReached());
     await waitFor(() => expect(asked().at(-1)).toContain('cursor=25'));
     await waitFor(() => expect(screen.UNSAFE_getByType(SectionList).props.sections[0].data).toHaveLength(30));
+  });
+
+  it('with every loaded notification hidden, asks for older pages until one shows', async () => {
+    const likes = Array.from({ length: 50 }, (_, i) => serverLike(100 + i, now - (i + 1) * 60_000, `h${i}`));
+    const kept = { type: 'reply', timestamp: now - 3_600_000, user: { fid: 9, username: 'u9', display_name: 'User 9' }, cast: { hash: 'r1', text: 'kept' } };
+    hub.notifications.set(FID, [...likes, kept]);
+    likes.forEach((_, i) => dismissFarcasterNotification(`like:h${i}:${100 + i}`));
+    open();
+    expect(await screen.findByText('User 9 replied to your cast')).toBeTruthy();
+    const asked = hub.requests.filter((r) => r.url.startsWith(`/v2/farcaster/notifications?fid=${FID}`)).map((r) => r.url);
+    expect(asked).toHaveLength(3);
+    expect(asked.at(-1)).toContain('cursor=50');
   });
 });

@@ -108,6 +108,17 @@ export function NotificationsScreen() {
     markParleyTabSeen();
   }, [focused, items.length, unreadCount]);
 
+  // An empty list has no end to scroll near: with everything loaded hidden, older pages are
+  // asked for here, or the notifications they hold would never show. Each page that comes in
+  // hidden moves the hidden count and asks again; a failed page does not.
+  const askMore = useRef(fetchMore);
+  useLayoutEffect(() => {
+    askMore.current = fetchMore;
+  }, [fetchMore]);
+  useEffect(() => {
+    if (items.length === 0 && hasMore) askMore.current();
+  }, [items.length, hasMore, dismissedCount]);
+
   const onClear = useCallback(async () => {
     const action = CLEAR_ACTIONS[filter];
     const ok = await confirm({ title: action.title, message: action.message, confirmLabel: action.label, cancelLabel: 'Cancel', variant: 'primary' });
