@@ -211,7 +211,7 @@ export function parleyBody(entry: Pick<MentionReplyEntry, 'kind' | 'channelName'
 
 // A stored sender name is the sender's own word (a direct message's profile name): one that
 // reads as a verified name-service name, also once direction controls are drawn, is no name.
-const claimedName = (value: unknown): string | undefined => (typeof value === 'string' ? presentName(withoutBidiControls(value)) : undefined);
+export const claimedName = (value: unknown): string | undefined => (typeof value === 'string' ? presentName(withoutBidiControls(value)) : undefined);
 
 export function parleyToUnified(entry: MentionReplyEntry, conversationDetails: ConversationDetailsMap, resolveName: NameOf): UnifiedNotification {
   const isDm = entry.kind === 'dm';

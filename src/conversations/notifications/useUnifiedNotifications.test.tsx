@@ -174,6 +174,22 @@ describe('useUnifiedNotifications', () => {
     await waitFor(() => expect(enriched.result.current.farcasterFeedItems[0]).toMatchObject({ title: 'Kit', body: 'Kit B: later', namesConversation: true }));
   });
 
+  it.each([
+    ['a verified-looking name', 'alice.v', 'Someone', 'New message'],
+    ['a name drawn reversed by direction controls', '\u202Ev.ecila\u202C', 'v.ecila', 'v.ecila'],
+  ])('titles a direct conversation whose partner gave %s by the name as written, not as verified', async (_case, given, title, pingTitle) => {
+    appendMentionReplyLog({ id: 'dm:0xp/0xp', kind: 'dm', conversationId: '0xp/0xp', senderId: '0xp', senderName: given, preview: { kind: 'text', text: 'yo' }, createdAt: 20 });
+    appendNotificationLog({ id: 'ping', title: 'New message', body: 'You have a new message', data: { type: 'message', conversationId: '0xp/0xp' }, createdAt: 10 });
+    const conversations: Conversation[] = [
+      { conversationId: '0xp/0xp', address: '0xp', type: 'direct', timestamp: 20, displayName: given, lastMessagePreview: 'yo', lastMessageSenderName: given },
+    ];
+    const { result } = renderHook(() => useUnifiedNotifications({ enrichConversations: true }), { wrapper: wrapper(0, conversations) });
+    await waitFor(() => expect(result.current.parleyItems.find((i) => i.source === 'chat')?.body).not.toBe('You have a new message'));
+    const [dm, ping] = result.current.parleyItems;
+    expect(dm.title).toBe(title);
+    expect(ping).toMatchObject({ title: pingTitle, body: 'yo' });
+  });
+
   it('leaves out a muted conversation but keeps a space mention from the same sender', () => {
     muted = ['0xp/0xp'];
     appendMentionReplyLog({ id: 'dm:0xp/0xp', kind: 'dm', conversationId: '0xp/0xp', senderId: '0xp', senderName: 'Pat', preview: { kind: 'text', text: 'yo' }, createdAt: 20 });

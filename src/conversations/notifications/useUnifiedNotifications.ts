@@ -22,7 +22,7 @@ import { useConversationsSession } from '../session';
 import type { UnifiedConversation } from '../unified';
 import { useUnifiedConversations } from '../unified-list';
 import { flattenFarcasterNotifications, useTolvaNotifications } from './farcaster-feed';
-import { partitionNotifications, type ConversationDetails, type NameOf, type UnifiedNotification } from './unified-notifications';
+import { claimedName, partitionNotifications, type ConversationDetails, type NameOf, type UnifiedNotification } from './unified-notifications';
 import { useFarcasterClearedBefore, useFarcasterDismissedKeys } from './useFarcasterDismissal';
 
 export interface UnifiedNotifications {
@@ -45,9 +45,11 @@ export function isParleyDirectPartner(c: Pick<UnifiedConversation, 'type' | 'sou
   return c.type === 'direct' && c.source !== 'farcaster' && typeof c.address === 'string' && c.address !== '' && !c.address.startsWith('fid:');
 }
 
+const isOwnDirect = (c: Pick<UnifiedConversation, 'type' | 'source'>): boolean => c.type === 'direct' && c.source !== 'farcaster';
+
 function isResolvableParleySender(c: UnifiedConversation): boolean {
   const sender = c.lastMessageSenderName;
-  return c.type === 'direct' && c.source !== 'farcaster' && typeof sender === 'string' && sender !== '' && sender !== 'You';
+  return isOwnDirect(c) && typeof sender === 'string' && sender !== '' && sender !== 'You';
 }
 
 /** The name the resolver knows for an address, or undefined when it only has the short address. */
@@ -61,12 +63,15 @@ export function buildConversationDetails(conversations: readonly UnifiedConversa
   const map = new Map<string, ConversationDetails>();
   for (const c of conversations) {
     const partnerName = isParleyDirectPartner(c) ? knownName(resolver, c.address as string) : undefined;
-    const details: ConversationDetails = { displayName: partnerName ?? (c.displayName || '') };
+    // An own conversation's stored name is the partner's own profile name: one that reads as a
+    // verified name, also once direction controls are drawn, is no name.
+    const storedName = isOwnDirect(c) ? claimedName(c.displayName) : c.displayName;
+    const details: ConversationDetails = { displayName: partnerName ?? (storedName || '') };
     const preview = coerceMessagePreview(c.lastMessagePreview).text;
     if (preview !== '') details.preview = preview;
     const stored = c.lastMessageSenderName;
     if (stored === 'You') details.senderName = 'You';
-    else if (isResolvableParleySender(c)) details.senderName = partnerName ?? stored;
+    else if (isResolvableParleySender(c)) details.senderName = partnerName ?? claimedName(stored);
     else if (stored !== undefined) details.senderName = stored;
     if (c.icon) details.avatarUrl = c.icon;
     map.set(c.conversationId, details);
