@@ -6,6 +6,8 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { configureFileSystem, createNodeFileSystem } from '@/platform/file-system';
+import { configureKVPersistence, resetKVStoresForTests } from '@/platform/kv-store';
+import { nodeFileBackend } from '@/platform/node/file-backend';
 import { wipeAccount, type AccountWipeSteps } from '@/app-shell/auth/sign-out';
 import { stopAccountWork } from '@/storage/mmkv';
 
@@ -14,7 +16,7 @@ import { setFontRegistry, type FontRegistry } from './font-registry';
 import { INTER_FONT_ASSETS } from './inter-faces';
 import type { Skin } from './skin-format';
 import { getSkinGeometry, radius, resetSkinGeometryForTests } from './skin-geometry';
-import { getActiveSkinId, getAppearancePref, getSkin, getTextSizePref, saveSkin, setActiveSkinId, skinPrefsStore } from './skin-prefs';
+import { getActiveSkinId, getAppearancePref, getSkin, getTextSizePref, listSkins, saveSkin, setActiveSkinId, skinPrefsStore } from './skin-prefs';
 import { createSkinnable, getStyleVersion } from './skinnable';
 import { makeSfntHeader, toDataUri } from './testing/images';
 import { CustomThemeProvider, useTheme, useThemeOptional, type CustomThemeProviderProps, type ThemeContextValue } from './ThemeProvider';
@@ -352,6 +354,41 @@ describe('skins', () => {
     expect(getActiveSkinId()).toBe('broken');
     expect(probe.latest.theme.fonts.regular.fontFamily).toBe('skin-broken');
     jest.restoreAllMocks();
+  });
+});
+
+// A disk that takes a few more writes of the skin store and then is full: a choice it refuses
+// leaves the skin chosen before, and one it takes is stored and chosen, never only stored.
+describe('choosing a skin on a disk that fills up part-way', () => {
+  let dir: string;
+  let writesLeft = Infinity;
+  beforeEach(() => {
+    writesLeft = Infinity;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-provider-disk-'));
+    const filling = (file: string, data: Uint8Array) => {
+      if (file.includes('parley-skin-prefs') && writesLeft-- <= 0) throw new Error('No space left on device');
+      nodeFileBackend.writeFileAtomic(file, data);
+    };
+    configureKVPersistence({ directory: dir, files: { ...nodeFileBackend, writeFileAtomic: filling } });
+    resetKVStoresForTests();
+  });
+  afterEach(() => {
+    configureKVPersistence(null);
+    resetKVStoresForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([0, 1, 2])('with room for %i writes the new skin is stored and chosen, or neither', async (writes) => {
+    const old = skin('old');
+    saveSkin(old);
+    setActiveSkinId('old');
+    writesLeft = writes;
+    mount({ defaultSkin: old });
+    let refused = false;
+    await act(() => probe.latest.setActiveSkin(skin('new')).catch(() => void (refused = true)));
+    resetKVStoresForTests(); // what the next start reads
+    expect({ listed: listSkins().map((s) => s.id), active: getActiveSkinId() }).toEqual(refused ? { listed: ['old'], active: 'old' } : { listed: ['old', 'new'], active: 'new' });
+    expect(probe.latest.activeSkin?.id).toBe(refused ? 'old' : 'new');
   });
 });
 

@@ -114,8 +114,7 @@ export function CustomThemeProvider({
       const forAccount = accountWriteCheck();
       await ensureSkinFontLoaded(skin);
       if (request !== chosen.current || !forAccount()) return;
-      saveSkin(skin);
-      setActiveSkinId(skin.id);
+      saveSkin(skin, { active: true });
     } else {
       setActiveSkinId(null);
     }

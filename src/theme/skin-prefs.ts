@@ -56,13 +56,15 @@ export function getSkin(id: string): Skin | null {
 }
 
 // The record, its place in the list and the active choice change in one write: a disk that
-// fills up between two writes would leave a skin stored but never listed (nor removable), or one
-// said to stay that is gone.
-export function saveSkin(skin: Skin): void {
+// fills up between two writes would leave a skin stored but never listed (nor removable), one
+// said to stay that is gone, or one stored but not chosen after the person was told it failed.
+export function saveSkin(skin: Skin, options: { active?: boolean } = {}): void {
   const ids = readInstalledIds();
   skinPrefsStore.setMany([
     [SKIN_PREF_KEYS.skin(skin.id), JSON.stringify(skin)],
     ...(ids.includes(skin.id) ? [] : [[SKIN_PREF_KEYS.installedSkinIds, JSON.stringify([...ids, skin.id])] as const]),
+    // An empty id cannot be the active choice: choosing it removes the key, as setActiveSkinId does.
+    ...(options.active ? [[SKIN_PREF_KEYS.activeSkinId, skin.id || null] as const] : []),
   ]);
 }
 
