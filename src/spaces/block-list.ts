@@ -255,7 +255,8 @@ export function useBlockUser(spaceId: string | null | undefined, options: { stor
   /** Resolves false when the change could not be stored (the list shown is then what is stored). */
   const toggleBlockUser = useCallback(
     async (address: string, to?: boolean): Promise<boolean> => {
-      if (!own || !spaceId) return true;
+      // Nowhere to store it: not made, and the caller must say so.
+      if (!own || !spaceId) return false;
       try {
         await store.toggle(own, spaceId, address, to);
         return true;

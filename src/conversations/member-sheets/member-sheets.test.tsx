@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -341,6 +341,22 @@ describe('the profile sheet in a space, seen by a moderator', () => {
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(getLocalBlockedUsers('QmMe', 's1')).toEqual(before);
     expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  // Nothing to store it under: the sheet has closed, and the person must not believe it made.
+  it.each([
+    ['no space', '', { address: 'QmMe' }],
+    ['nobody signed in', 's1', null],
+  ] as const)('a block with %s reports it was not made', async (_label, spaceId, user) => {
+    bindSpaceHookProviders({ useAuthUser: () => user });
+    const store = new BlockListStore({ getLocalBlockedUsers, setBlockedUsers }, () => createKVStore({ id: 'member-sheets-unbound-blocks' }));
+    const { result } = renderHook(() => useBlockUser(spaceId, { store }));
+    let made: boolean | undefined;
+    await act(async () => {
+      made = await result.current.toggleBlockUser(PAT, true);
+    });
+    expect(made).toBe(false);
+    expect(getLocalBlockedUsers('QmMe', 's1')).toEqual([]);
   });
 
   // In a read-only channel a mute sent from it counts only from the channel's managers: members
