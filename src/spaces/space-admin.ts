@@ -344,9 +344,14 @@ export class SpaceAdmin {
     return role;
   };
 
-  deleteRole = async (input: { spaceId: string; roleId: string }): Promise<void> => {
+  /** `position`, while it still holds `roleId`: of two roles a record gave one id, only that one goes. */
+  deleteRole = async (input: { spaceId: string; roleId: string; position?: number | null }): Promise<void> => {
     const space = this.editable(input.spaceId);
-    this.saveAndBroadcast({ ...space, roles: (space.roles ?? []).filter((role) => role.roleId !== input.roleId), modifiedDate: this.now() });
+    const roles = space.roles ?? [];
+    const placed = input.position;
+    const at = Number.isInteger(placed) && roles[placed!]?.roleId === input.roleId ? placed! : null;
+    const kept = at === null ? roles.filter((role) => role.roleId !== input.roleId) : roles.filter((_role, i) => i !== at);
+    this.saveAndBroadcast({ ...space, roles: kept, modifiedDate: this.now() });
   };
 
   // Waits for a kick under way: until it marks its member kicked, the row reads as a member

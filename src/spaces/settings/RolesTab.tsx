@@ -56,7 +56,7 @@ export function RolesTab({ spaceId, roles, confirm }: RolesTabProps) {
     }
   };
 
-  const remove = async (roleId: string) => {
+  const remove = async (roleId: string, position: number) => {
     const yes = await confirm({
       title: 'Delete Role',
       message: 'Are you sure you want to delete this role? It will be removed from every member who has it. This cannot be undone.',
@@ -64,7 +64,8 @@ export function RolesTab({ spaceId, roles, confirm }: RolesTabProps) {
     });
     if (!yes) return;
     try {
-      await deleteRole.mutateAsync({ spaceId, roleId });
+      // Its place too: a record may give two roles one id, and only the one tapped goes.
+      await deleteRole.mutateAsync({ spaceId, roleId, position });
     } catch {
       showAlert('Error', 'Failed to delete role');
     }
@@ -83,7 +84,7 @@ export function RolesTab({ spaceId, roles, confirm }: RolesTabProps) {
           spaceId={spaceId}
           theme={theme}
           styles={styles}
-          onDelete={() => void remove(role.roleId)}
+          onDelete={() => void remove(role.roleId, index)}
         />
       ))}
       {roles.length === 0 ? <TabEmptyState icon="shield" title="No roles yet" text="Add roles to organize permissions and mentions" /> : null}

@@ -234,6 +234,17 @@ describe('the Roles tab', () => {
       expect(helpers.getByText('pin')).toBeTruthy();
     });
 
+    it('a delete of the second one removes that role alone', async () => {
+      storeSpace(spaceFixture({ roles: twins() }));
+      show('Roles');
+      const helpers = await editorOf('Helpers');
+      fireEvent.press(helpers.getByTestId('role-delete'));
+      fireEvent.press(await screen.findByText('Delete'));
+      await waitFor(() => expect(screen.queryByDisplayValue('Helpers')).toBeNull());
+      expect(stored().roles).toEqual([twins()[0]]);
+      expect(screen.getByDisplayValue('Mods')).toBeTruthy();
+    });
+
     it('a rename of the second one renames that role', async () => {
       storeSpace(spaceFixture({ roles: twins() }));
       show('Roles');
