@@ -5,6 +5,8 @@ import { queryKeys } from '@/core/queries/query-keys';
 import { mergeConversationSettings, setConversationSetting, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
 import { createKVStore } from '@/platform/kv-store';
+import { DirectReceipts, type ReceiptMessageStore } from '@/realtime/receipts';
+import { getDefaultUserConfig, getLocalConversationSettings, saveLocalUserConfig } from '@/services/config';
 import { getConversationSync, MMKVAdapter } from '@/storage/adapter';
 
 import type { ConversationStorage } from './session';
@@ -89,6 +91,33 @@ describe('saving overrides', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(getSettingsState().settings['QmPeerAddress123456/QmPeer']).toMatchObject({ deliveryReceipts: true });
     expect(warn).toHaveBeenCalled();
+  });
+
+  // The person sees the switch off; the receipts must not go out from the older stored copy.
+  it.each<[string, Record<string, boolean | undefined>, boolean]>([
+    ['read receipts turned off', { readReceipts: false }, false],
+    ['delivery receipts turned off', { deliveryReceipts: false, readReceipts: false }, false],
+    ['reset to a global switch that is off', { deliveryReceipts: undefined, readReceipts: undefined }, false],
+  ])('receipts obey a change whose save failed: %s', async (_name, patch, allowed) => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const peer = 'QmPeerWhoReads';
+    const id = `${peer}/${peer}`;
+    saveLocalUserConfig({ ...getDefaultUserConfig(ME), deliveryReceipts: false, readReceipts: false, conversationSettings: { [id]: { deliveryReceipts: true, readReceipts: true, updatedAt: 10 } } });
+    const deps: SettingsDeps = { ...makeDeps([]).deps, readMap: getLocalConversationSettings, persistPatch: async () => Promise.reject(new Error('disk full')) };
+    await loadConversationSettings(ME, deps).migration;
+    const receipts = new DirectReceipts({
+      enqueueOutbound: () => {},
+      subscribe: async () => {},
+      hasDeviceKeys: () => false,
+      getDeviceKeyset: async () => null,
+      messages: {} as ReceiptMessageStore,
+    });
+    receipts.setUser(ME);
+    expect(receipts.isReceiptAllowed('read', peer)).toBe(true);
+
+    saveConversationOverrides(id, patch, deps);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(receipts.isReceiptAllowed('read', peer)).toBe(allowed);
   });
 });
 

@@ -3,6 +3,7 @@
 // to the user's own sent messages when the peer's receipts come in. Receipts work both ways or
 // not at all: one per-peer setting decides sending and applying. An acknowledgement only ever
 // marks the user's own messages of the conversation with the peer who sent it.
+import { getSettingsState } from '@/conversations/settings';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import {
@@ -16,6 +17,7 @@ import {
   type ReceiptServiceOptions,
 } from '@/core/receipts';
 import { readMessageToChange } from '@/core/queries/storage-adapter';
+import { getConversationSetting, mergeConversationSettings, type ConversationSettingsMap } from '@/core/settings';
 import { logger } from '@/core/utils/logger';
 import {
   drainPiggybackAcks,
@@ -30,7 +32,7 @@ import {
 import { everyDevice } from '@/messaging/direct-send/deliver';
 import type { RegistrationSource } from '@/messaging/sessions';
 import { getParleyClient } from '@/services/api';
-import { getLocalConversationSetting, getLocalUserConfig } from '@/services/config';
+import { getLocalConversationSettings, getLocalUserConfig } from '@/services/config';
 import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getConversationSync } from '@/storage/adapter';
 import { getMessage, updateMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
@@ -54,7 +56,14 @@ export interface ReceiptSettings {
 }
 
 export const appReceiptSettings: ReceiptSettings = {
-  conversationSetting: (address, conversationId, field) => getLocalConversationSetting(address, conversationId, field),
+  conversationSetting: (address, conversationId, field) => {
+    // A switch whose save failed stays in memory and on screen: the receipts follow what the person sees.
+    const held = getSettingsState();
+    const stored = getLocalConversationSettings(address);
+    if (held.address !== address) return getConversationSetting(stored, conversationId, field);
+    const entry = (map: ConversationSettingsMap) => (Object.prototype.hasOwnProperty.call(map, conversationId) ? { [conversationId]: map[conversationId] } : {});
+    return getConversationSetting(mergeConversationSettings(entry(held.settings), entry(stored)), conversationId, field);
+  },
   conversationRecord: (conversationId) => getConversationSync(conversationId),
   userSetting: (address, field) => (getLocalUserConfig(address) as Record<string, unknown> | null)?.[field],
 };
