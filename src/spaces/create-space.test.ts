@@ -643,6 +643,42 @@ describe('a creation the app was closed during', () => {
     run.encryption.dispose();
   });
 
+  // The person taps Create again while a connection is publishing the kept space.
+  it('a retry while a connection publishes the kept space waits for it and posts nothing again', async () => {
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const client = new ParleyMobileClient(api.url);
+    const once = refusingManifestOnce(client);
+    let posting!: () => void;
+    let go!: () => void;
+    const reached = new Promise<void>((resolve) => (posting = resolve));
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    let manifests = 0;
+    const held: SpaceCreationApi = {
+      ...once,
+      postSpaceManifest: async (id, body) => {
+        manifests += 1;
+        if (manifests === 2) {
+          posting();
+          await gate;
+        }
+        return once.postSpaceManifest(id, body);
+      },
+    };
+    const run = appRun({ api: () => held });
+    const error = (await run.creator.createSpace({ name: 'Book club', userAddress: USER }).catch((e: unknown) => e)) as SpaceCreationError;
+    const connection = run.creator.finishUnfinishedCreations();
+    await reached;
+    const retry = run.creator.createSpace({ name: 'Book club', userAddress: USER });
+    go();
+
+    await expect(connection).resolves.toBe(true);
+    await expect(retry).resolves.toMatchObject({ spaceId: error.spaceId, failures: [] });
+    expect(manifests).toBe(2);
+    expect(run.getLocalUserConfig(USER)?.spaceIds).toEqual([error.spaceId]);
+    expect(appSpaces.getCreationsUnderway()).toEqual([]);
+    run.encryption.dispose();
+  });
+
   it('a creation that ends leaves no mark, and one still running is left to it', async () => {
     let listing!: () => void;
     let go!: () => void;

@@ -204,6 +204,10 @@ export class SpaceCreator {
   private readonly unfinished = new Map<string, UnfinishedSpace>();
   /** Spaces whose creation runs in this app's life: their marks are not an earlier run's. */
   private readonly running = new Set<string>();
+  /** A connection's run finishing a kept space, until it ends. */
+  private readonly connectionRuns = new Map<string, Promise<void>>();
+  /** Retries waiting for that run: what it publishes is theirs to know. */
+  private readonly waiting = new Set<UnfinishedSpace>();
 
   constructor(options: SpaceCreatorOptions) {
     this.crypto = options.crypto;
@@ -313,6 +317,17 @@ export class SpaceCreator {
 
   /** The rest of a creation whose manifest was refused: its keys, record and group state are kept on the device. */
   private async finishKept(key: string, kept: UnfinishedSpace, input: CreateSpaceInput): Promise<CreateSpaceResult> {
+    // A connection publishing it already: run beside it, the retry would post it a second time
+    // and, ending first, free the mark that connection still holds.
+    const connection = this.connectionRuns.get(kept.spaceId);
+    if (connection) {
+      this.waiting.add(kept);
+      try {
+        await connection;
+      } finally {
+        this.waiting.delete(kept);
+      }
+    }
     // Its mark is this retry's to finish: a connection meanwhile would publish it a second time.
     this.running.add(kept.spaceId);
     try {
@@ -387,6 +402,8 @@ export class SpaceCreator {
       if (!signedIn()) break;
       if (this.running.has(spaceId)) continue;
       this.running.add(spaceId);
+      let ended!: () => void;
+      this.connectionRuns.set(spaceId, new Promise<void>((resolve) => (ended = resolve)));
       try {
         const space = marks.getSpace(spaceId);
         const owner = marks.getSpaceKey(spaceId, SPACE_KEY_IDS.owner);
@@ -432,6 +449,8 @@ export class SpaceCreator {
         log.warn('an unfinished creation could not be finished', messageOf(error));
       } finally {
         this.running.delete(spaceId);
+        this.connectionRuns.delete(spaceId);
+        ended();
       }
     }
     return finished;
@@ -439,7 +458,7 @@ export class SpaceCreator {
 
   /** A retry of a creation kept in memory no longer publishes what a connection has published. */
   private publishedElsewhere(spaceId: string, hubAdd: SpaceCreationFailure | null): void {
-    for (const kept of this.unfinished.values()) {
+    for (const kept of [...this.unfinished.values(), ...this.waiting]) {
       if (kept.spaceId !== spaceId || kept.hubAdd !== undefined) continue;
       kept.hubAdd = hubAdd;
       kept.stored = true;
