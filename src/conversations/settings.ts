@@ -12,6 +12,7 @@ import { logger } from '@/core/utils/logger';
 import { changeConversation } from '@/messaging/presentation';
 import { formatResolvedName, resolveMemberName } from '@/messaging/presentation/member-names';
 import { createKVStore, type KVStore } from '@/platform/kv-store';
+import { holdConversationSettingsFrom } from '@/realtime/held-settings';
 import { getLocalConversationSettings, getLocalUserConfig, onRemoteConfigApplied, setLocalConversationSetting, setLocalConversationSettings } from '@/services/config';
 import { accountWriteCheck } from '@/storage/account-writes';
 import { registerConfigMirrorWipe } from '@/storage/mmkv';
@@ -80,6 +81,7 @@ function publish(next: Partial<SettingsState>, tell = true): void {
 }
 
 export const getSettingsState = (): SettingsState => state;
+holdConversationSettingsFrom(getSettingsState);
 export function subscribeSettings(listener: () => void): () => void {
   subscribers.add(listener);
   return () => void subscribers.delete(listener);

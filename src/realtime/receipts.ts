@@ -3,7 +3,6 @@
 // to the user's own sent messages when the peer's receipts come in. Receipts work both ways or
 // not at all: one per-peer setting decides sending and applying. An acknowledgement only ever
 // marks the user's own messages of the conversation with the peer who sent it.
-import { getSettingsState } from '@/conversations/settings';
 import type { Conversation } from '@/core/conversations';
 import type { Message } from '@/core/messages';
 import {
@@ -37,6 +36,8 @@ import type { DeviceKeyset } from '@/services/crypto/key-storage';
 import { getConversationSync } from '@/storage/adapter';
 import { getMessage, updateMessage, updateMessageDeliveredAt, updateMessagesReadAt } from '@/storage/messagesDb';
 
+import { heldConversationSettings } from './held-settings';
+
 export type { ReceiptKind } from '@/messaging/direct';
 
 const TYPING_TYPES = new Set(['typing-start', 'typing-stop']);
@@ -58,7 +59,7 @@ export interface ReceiptSettings {
 export const appReceiptSettings: ReceiptSettings = {
   conversationSetting: (address, conversationId, field) => {
     // A switch whose save failed stays in memory and on screen: the receipts follow what the person sees.
-    const held = getSettingsState();
+    const held = heldConversationSettings();
     const stored = getLocalConversationSettings(address);
     if (held.address !== address) return getConversationSetting(stored, conversationId, field);
     const entry = (map: ConversationSettingsMap) => (Object.prototype.hasOwnProperty.call(map, conversationId) ? { [conversationId]: map[conversationId] } : {});
