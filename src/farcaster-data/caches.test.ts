@@ -101,6 +101,20 @@ describe('a deleted cast', () => {
     expect(getCachedThread(parent)).toEqual({ casts: [{ hash: parent }, { hash: sibling, parentHash: parent }], updatedAt: written });
     expect(getCachedThread(sibling)?.casts).toEqual([{ hash: parent }, { hash: sibling, parentHash: parent }]);
   });
+
+  it('stays out of the copies written after it, as a read just after the delete can still list it', () => {
+    const gone = `0x${'9a'.repeat(20)}`;
+    const kept = `0x${'7b'.repeat(20)}`;
+    forgetCachedCast(1, gone.toUpperCase().replace('0X', '0x'));
+    const listed = [{ hash: gone }, { hash: kept }];
+    setCachedFeed(1, { pages: [{ items: listed, nextCursor: 'c' }], pageParams: [undefined] });
+    setCachedProfile(1, profile(listed));
+    setCachedThread(kept, listed);
+    expect([getCachedFeed(1)?.data.pages[0].items, getCachedProfile(1)?.data.pages[0].casts, getCachedThread(kept)?.casts]).toEqual([[{ hash: kept }], [{ hash: kept }], [{ hash: kept }]]);
+    // A thread of nothing else is not stored at all.
+    setCachedThread(gone, [{ hash: gone }]);
+    expect(getCachedThread(gone)).toBeUndefined();
+  });
 });
 
 describe('feed copies', () => {

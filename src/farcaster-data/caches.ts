@@ -61,6 +61,14 @@ function write(key: string, value: unknown): boolean {
   }
 }
 
+const hashOf = (e: unknown): string => (typeof e === 'object' && e !== null && typeof (e as { hash?: unknown }).hash === 'string' ? (e as { hash: string }).hash.toLowerCase().replace(/^0x/, '') : '');
+
+// Casts the viewer deleted in this run. A read just after the delete can still list one, and a
+// copy holding it would bring it back at the next start, when the deletion is forgotten. A removed
+// cast never comes back to the hub, so the set only grows.
+const deletedHere = new Set<string>();
+const notDeleted = <T>(entries: readonly T[]): T[] => entries.filter((e) => !deletedHere.has(hashOf(e)));
+
 /** Moves the key to the end of the index and evicts the entries written longest ago. */
 export function touchRingIndex(indexKey: string, entryKey: string, max: number): void {
   if (storedAccountAddress() === null) return;
@@ -93,8 +101,10 @@ export function getCachedFeed<T = unknown>(fid?: number | null): CachedPages<Fee
 export function setCachedFeed<T>(fid: number | null | undefined, data: PagedData<FeedPage<T>>): void {
   try {
     const first = data?.pages?.[0];
-    if (!first || !Array.isArray(first.items) || first.items.length === 0) return;
-    write(feedKey(fid), { data: { pages: [{ items: first.items, nextCursor: first.nextCursor }], pageParams: [null] }, updatedAt: Date.now() });
+    if (!first || !Array.isArray(first.items)) return;
+    const items = notDeleted(first.items);
+    if (items.length === 0) return;
+    write(feedKey(fid), { data: { pages: [{ items, nextCursor: first.nextCursor }], pageParams: [null] }, updatedAt: Date.now() });
   } catch {
     // leave the earlier copy
   }
@@ -109,9 +119,11 @@ export function setCachedProfile<T, A>(fid: number, data: PagedData<ProfilePage<
   try {
     if (!validFid(fid)) return;
     const first = data?.pages?.[0];
-    if (!first || !Array.isArray(first.casts) || first.casts.length === 0) return;
+    if (!first || !Array.isArray(first.casts)) return;
+    const casts = notDeleted(first.casts);
+    if (casts.length === 0) return;
     const key = `${PROFILE_CACHE_PREFIX}${fid}`;
-    const page = { casts: first.casts, cursor: first.cursor, author: first.author };
+    const page = { casts, cursor: first.cursor, author: first.author };
     if (write(key, { data: { pages: [page], pageParams: [null] }, updatedAt: Date.now() })) touchRingIndex(PROFILE_INDEX_KEY, key, MAX_CACHED_PROFILES);
   } catch {
     // leave the earlier copy
@@ -129,9 +141,11 @@ export function getCachedThread<T = unknown>(prefix: string): CachedThread<T> | 
 // A thread has no cursor to go stale, so its copy can be cut to the first casts.
 export function setCachedThread<T>(prefix: string, casts: readonly T[]): void {
   try {
-    if (!prefix || !Array.isArray(casts) || casts.length === 0) return;
+    if (!prefix || !Array.isArray(casts)) return;
+    const kept = notDeleted(casts);
+    if (kept.length === 0) return;
     const key = threadKey(prefix);
-    if (write(key, { casts: casts.slice(0, MAX_CACHED_THREAD_CASTS), updatedAt: Date.now() })) touchRingIndex(THREAD_INDEX_KEY, key, MAX_CACHED_THREADS);
+    if (write(key, { casts: kept.slice(0, MAX_CACHED_THREAD_CASTS), updatedAt: Date.now() })) touchRingIndex(THREAD_INDEX_KEY, key, MAX_CACHED_THREADS);
   } catch {
     // leave the earlier copy
   }
@@ -157,8 +171,6 @@ export function forgetCachedThread(hash: string): void {
     // a copy left behind is read again from the hub when it fails
   }
 }
-
-const hashOf = (e: unknown): string => (typeof e === 'object' && e !== null && typeof (e as { hash?: unknown }).hash === 'string' ? (e as { hash: string }).hash.toLowerCase().replace(/^0x/, '') : '');
 
 /** Rewrites a stored first page without the cast, keeping its age, cursor and author; drops a page left empty. */
 function dropCastFrom(key: string, list: 'items' | 'casts', bareHash: string): void {
@@ -195,6 +207,7 @@ export function forgetCachedCast(fid: number, hash: string): void {
   try {
     const bareHash = hash.toLowerCase().replace(/^0x/, '');
     if (!bareHash || !validFid(fid)) return;
+    deletedHere.add(bareHash);
     dropCastFrom(feedKey(fid), 'items', bareHash);
     dropCastFrom(`${PROFILE_CACHE_PREFIX}${fid}`, 'casts', bareHash);
     dropCastFromThreads(bareHash);

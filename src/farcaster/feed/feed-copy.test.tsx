@@ -1,10 +1,11 @@
 // The device copy of the home feed over the hub double: a restart opens on the stored first page
 // before the hub answers, then on the fresh one.
 import { QueryClientProvider } from '@tanstack/react-query';
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import React, { type ReactNode } from 'react';
 
 import { recordSignedInAccount } from '@/app-shell/auth/__fixtures__/account-record';
+import { FixedViewerAuth, ViewerProviders } from '@/farcaster-data/__fixtures__/viewer';
 import { FEED_CACHE_PREFIX, getCachedFeed } from '@/farcaster-data/caches';
 import type { NormalizedCast } from '@/farcaster-data/records';
 import { mmkvStorage } from '@/storage/mmkv';
@@ -13,7 +14,7 @@ import { nodeHttpFetch } from '../../../tools/name-service-double/node-fetch';
 import { seedCast, seedFollow } from '../../../tools/parley-api-double';
 import { startWritingHub, WRITER_FID, type WritingHub } from '@/farcaster-data/__fixtures__/writing-hub';
 
-import { useFarcasterFeed } from './hooks';
+import { resetFeedOptimisticForTests, useFarcasterFeed, useFeedOptimistic } from './hooks';
 
 const ALICE = 91;
 const OTHER_VIEWER = 92;
@@ -40,6 +41,7 @@ beforeEach(async () => {
 afterEach(() => {
   release?.();
   release = null;
+  resetFeedOptimisticForTests();
 });
 
 function Wrapper({ children }: { children: ReactNode }) {
@@ -137,6 +139,35 @@ describe('the device copy of the home feed', () => {
     seedCast(hub.fc.hub, { fid: ALICE, text: 'from the hub', timestamp: Date.now() - 5000 });
     const { result, unmount } = renderHook(() => useFarcasterFeed(WRITER_FID), { wrapper: Wrapper });
     await waitFor(() => expect(texts(result.current.posts)).toEqual(['from the hub']));
+    unmount();
+  });
+
+  it('leaves out a cast the viewer deleted when a read after the delete still lists it', async () => {
+    const own = seedCast(hub.fc.hub, { fid: WRITER_FID, text: 'deleted soon', timestamp: Date.now() - 5000 });
+    seedCast(hub.fc.hub, { fid: ALICE, text: 'stays', timestamp: Date.now() - 6000 });
+    const viewer = ({ children }: { children: ReactNode }) => (
+      <ViewerProviders cache={hub.cache} auth={new FixedViewerAuth(WRITER_FID)}>
+        {children}
+      </ViewerProviders>
+    );
+    const { result, unmount } = renderHook(() => ({ feed: useFarcasterFeed(WRITER_FID), store: useFeedOptimistic() }), { wrapper: viewer });
+    await waitFor(() => expect(copied(WRITER_FID)).toEqual(['deleted soon', 'stays']));
+    const readAt = result.current.feed.dataUpdatedAt;
+
+    const held = hub.fc.holdRoute('GET', FOLLOWING);
+    release = held.release;
+    await act(() => result.current.store.deleteCast(own.hash));
+    await waitFor(() => expect(held.waiting()).toBeGreaterThan(0));
+    // The hub took the removal, and its feed still lists the cast for a while.
+    expect(hub.fc.hub.casts).not.toContain(own);
+    hub.fc.hub.casts.push(own);
+    held.release();
+    release = null;
+    await waitFor(() => expect(result.current.feed.dataUpdatedAt).toBeGreaterThan(readAt));
+    await waitFor(() => expect(result.current.feed.isFetching).toBe(false));
+    expect(texts(result.current.feed.posts)).toContain('deleted soon');
+    // Stored, the cast would be back on the feed at the next start.
+    expect(copied(WRITER_FID)).toEqual(['stays']);
     unmount();
   });
 });
