@@ -185,3 +185,19 @@ it("a linked cast its author removed elsewhere is not opened from the link's dev
   other.unmount();
   expect(getCachedThread<ThreadCast>(prefix)?.casts.map((c) => c.text)).toEqual(['linked, removed later']);
 });
+
+it('a device copy cut to its first casts is shown at once and read again, so the replies past the cut come back', async () => {
+  const main = seedCast(hub.fc.hub, { fid: BO, text: 'many replies', timestamp: 5_000 });
+  for (let i = 0; i < 30; i += 1) seedCast(hub.fc.hub, { fid: ANN, text: `reply ${i}`, parentHash: main.hash, timestamp: 6_000 + i });
+  const prefix = main.hash.slice(0, 10);
+  const first = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  await waitFor(() => expect(first.result.current.replies).toHaveLength(30));
+  await waitFor(() => expect(getCachedThread<ThreadCast>(prefix)?.casts).toHaveLength(25));
+  first.unmount();
+  // A restart a moment later, while the copy is still fresh.
+  hub.cache.clear();
+  const again = renderHook(() => useFarcasterThread({ username: 'bo', castHashPrefix: prefix }), { wrapper: Wrapper });
+  expect(again.result.current.mainCast?.text).toBe('many replies');
+  await waitFor(() => expect(again.result.current.replies).toHaveLength(30));
+  again.unmount();
+});

@@ -10,7 +10,7 @@ import { farcasterQueryKeys } from '@/identity/queries/query-keys';
 import { getFarcasterEndpoints, webClientHost } from '@/services/api/farcaster-config';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
-import { forgetCachedThread, getCachedThread, setCachedThread } from './caches';
+import { forgetCachedThread, getCachedThread, MAX_CACHED_THREAD_CASTS, setCachedThread } from './caches';
 import { CorvaneError, getDefaultCorvaneClient } from './corvane-client';
 import { getWebApi } from './legacy-client';
 import { lookupFidByUsername } from './fid-lookup';
@@ -312,7 +312,9 @@ export function useFarcasterThread({ username, castHashPrefix, enabled = true, g
     queryFn: () => fetchThread(username, castHashPrefix),
     enabled: enabled && castHashPrefix !== '',
     staleTime: THREAD_FRESH_MS,
-    ...(cached ? { initialData: cached.casts, initialDataUpdatedAt: cached.updatedAt } : {}),
+    // A copy cut to its first casts lacks the later replies: shown at once, it is read again at
+    // once too, however young it is.
+    ...(cached ? { initialData: cached.casts, initialDataUpdatedAt: cached.casts.length >= MAX_CACHED_THREAD_CASTS ? 0 : cached.updatedAt } : {}),
   });
   const { data, isFetched, dataUpdatedAt } = query;
   // What the entry held when the thread opened (the copy, or casts stored when they were read) is
