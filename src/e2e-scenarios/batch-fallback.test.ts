@@ -81,7 +81,13 @@ async function backlogWhileOffline(a1: Phone, b1: Phone, count: number): Promise
   b1.core.disconnect();
   await eventually(() => api.listenerCount(b1.device.keys.inboxAddress) === 0, 'b1 offline');
   const sent: string[] = [];
-  for (let i = 1; i <= count; i++) sent.push((await say(a1, B(), `queued ${i}`)).messageId);
+  for (let i = 1; i <= count; i++) {
+    const message = await say(a1, B(), `queued ${i}`);
+    sent.push(message.messageId);
+    // Two sends in one millisecond tie on their date, and the order they were stored in then
+    // decides: a message stored again after a failed write would read as later than the next.
+    await eventually(() => Date.now() > message.createdDate, 'a later millisecond');
+  }
   const inboxes = b1.device.store.getAllConversationInboxAddresses();
   await eventually(() => waiting(inboxes) === count, `${count} waiting on the server`);
   return { sent, inboxes };
