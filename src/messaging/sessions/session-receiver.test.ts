@@ -323,6 +323,22 @@ describe('initializeRecipientSession', () => {
       const fresh = await sendInit(bob, b1, alice, a1, 'after');
       await expect(receiveInit(a1, fresh.frame, 3000)).resolves.toMatchObject({ message: 'after' });
     });
+
+    it('still reads a late re-init after a reset once a message queued before it set up a new session at the same inbox', async () => {
+      const init = await sendInit(alice, a1, bob, b1, 'one');
+      const installed = (await receiveInit(b1, init.frame, 1000)) as RecipientSession;
+      await b1.service.resetSession(ALICE());
+      // Bob's reply, queued before the reset, goes on a new session announcing the old inbox.
+      await b1.service.encryptMessageForNewDevice(ALICE(), recipientOf(alice, a1), 'new', installed.ourConversationInbox, a1.keys.inboxAddress);
+      const newSession = b1.store.getEncryptionState(ALICE(), installed.ourConversationInbox);
+      const reinit = await sendReinit(alice, a1, bob, b1, init.returnInbox, 'two');
+
+      await expect(receiveInit(b1, reinit.frame, 2000)).resolves.toMatchObject({ message: 'two', ourConversationInbox: installed.ourConversationInbox });
+      // The new session stays as it was, to be confirmed by Alice's accept.
+      expect(b1.store.getEncryptionState(ALICE(), installed.ourConversationInbox)).toEqual(newSession);
+      // A copy of the same frame is still refused.
+      await expect(receiveInit(b1, reinit.frame, 2000)).resolves.toBe('stale');
+    });
   });
 
   describe('a re-init on an existing session', () => {

@@ -133,8 +133,8 @@ function announceAgainIfUnread(record: EncryptionState): EncryptionState {
  * A repeat of an installed init, found by its ephemeral key. The session record is tried before
  * the copy kept at installation: the record has moved on (our own sends, later frames), and
  * writing the older copy over it would make our next message reuse a sending state. The copy
- * decrypts only when the record is gone (a reset), and then only reads: brought back as the
- * record, its sending chain would repeat the message keys of what was sent on it since.
+ * decrypts only when the record is gone or cannot (a reset), and then only reads: brought back
+ * as the record, its sending chain would repeat the message keys of what was sent on it since.
  */
 async function matchInstalledInit(
   ctx: SessionContext,
@@ -146,14 +146,22 @@ async function matchInstalledInit(
   const installed = ctx.store.getEphemeralKeyState(ephemeralKey, conversationId);
   if (!installed) return null;
   const record = ctx.store.getEncryptionState(conversationId, installed.inboxId);
-  const base = record ?? installed;
-  const decrypted = await decryptPayload(ctx, base.state, payload);
+  let base = record ?? installed;
+  let decrypted = await decryptPayload(ctx, base.state, payload);
+  const onRecord = !!record && decrypted.ok;
+  // The record at that inbox may be another session by now: after a reset, a message queued
+  // before it sets up a new one there. The copy still reads the peer's frames of the old one,
+  // and the new record is left for the peer's accept.
+  if (!decrypted.ok && record) {
+    base = installed;
+    decrypted = await decryptPayload(ctx, installed.state, payload);
+  }
   if (!decrypted.ok) return null;
   const session = recipientSession(payload, conversationId, decrypted.text, base.inboxId);
   await apply?.(session);
   const advanced: EncryptionState = { ...base, state: decrypted.state, timestamp: ctx.now() };
   ctx.store.saveEphemeralKeyState(ephemeralKey, conversationId, advanced);
-  if (record) ctx.store.saveEncryptionState(announceAgainIfUnread(advanced), false);
+  if (onRecord) ctx.store.saveEncryptionState(announceAgainIfUnread(advanced), false);
   return session;
 }
 
