@@ -150,9 +150,10 @@ async function matchInstalledInit(
   let decrypted = await decryptPayload(ctx, base.state, payload);
   const onRecord = !!record && decrypted.ok;
   // The record at that inbox may be another session by now: after a reset, a message queued
-  // before it sets up a new one there. The copy still reads the peer's frames of the old one,
-  // and the new record is left for the peer's accept.
-  if (!decrypted.ok && record) {
+  // before it sets up a new one there, ours and unconfirmed (it still holds its X3DH pair). The
+  // copy still reads the peer's frames of the old one, and the new record is left for the peer's
+  // accept. A record the peer confirmed gets no such reading: its refusals stay refusals.
+  if (!decrypted.ok && record && typeof record.x3dhEphemeralPublicKey === 'string' && record.x3dhEphemeralPublicKey !== '') {
     base = installed;
     decrypted = await decryptPayload(ctx, installed.state, payload);
   }
