@@ -560,6 +560,23 @@ describe('migration from the key-value store', () => {
     expect(row.payload).toBe(JSON.stringify(record));
   });
 
+  it.each([
+    ['decimal digits', { createdDate: '1700000000000', modifiedDate: '1700000000500' }, 1_700_000_000_000, 1_700_000_000_500],
+    ['a date text', { createdDate: '2024-01-02T03:04:05.000Z' }, Date.parse('2024-01-02T03:04:05.000Z'), undefined],
+  ])('reads a moved record whose time is %s with its row time, and lets it be changed', async (_name, times, created, modified) => {
+    const { modifiedDate: _none, ...base } = msg(1);
+    legacy(SPACE, CHANNEL, [{ ...base, ...times }]);
+    await ensureDb();
+    const scope = { spaceId: SPACE, channelId: CHANNEL, messageId: 'm0001' };
+    const [shown] = (await getMessages({ spaceId: SPACE, channelId: CHANNEL, limit: 10 })).messages;
+    expect([shown.createdDate, shown.modifiedDate]).toEqual([created, modified]);
+    expect((await getMessage(scope))?.createdDate).toBe(created);
+
+    const reaction = { emojiId: '+1', emojiName: '+1', spaceId: SPACE, memberIds: [ME], count: 1 };
+    await updateMessage(scope, (current) => (current ? { ...current, reactions: [reaction] } : null));
+    expect(await getMessage(scope)).toMatchObject({ createdDate: created, reactions: [reaction] });
+  });
+
   it('a retry after a failed run keeps what the app stored meanwhile', async () => {
     legacy(SPACE, CHANNEL, [msg(1), msg(2)]);
     await ensureDb();

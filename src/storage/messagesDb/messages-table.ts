@@ -13,6 +13,7 @@ export const DEFAULT_PAGE_LIMIT = 50;
 interface PageRow {
   payload: string;
   created_date: number;
+  modified_date: number;
   message_id: string;
   [column: string]: unknown;
 }
@@ -35,6 +36,22 @@ export function parsePayload(text: unknown): Message | undefined {
   }
 }
 
+/**
+ * A record moved from the key-value store keeps its time as it was there, which may be a text or
+ * nothing; it is read with the time its row was stored under, as every record the app writes has.
+ */
+function withRowTimes(message: Message, row: { created_date: unknown; modified_date: unknown }): Message {
+  const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  const created = !isTime(message.createdDate) && isTime(row.created_date);
+  const modified = message.modifiedDate !== undefined && message.modifiedDate !== null && !isTime(message.modifiedDate) && isTime(row.modified_date);
+  if (!created && !modified) return message;
+  return {
+    ...message,
+    ...(created ? { createdDate: row.created_date as number } : {}),
+    ...(modified ? { modifiedDate: row.modified_date as number } : {}),
+  };
+}
+
 function pageLimit(limit: unknown): number {
   if (typeof limit !== 'number' || !Number.isFinite(limit)) return DEFAULT_PAGE_LIMIT;
   return Math.max(1, Math.floor(limit));
@@ -46,13 +63,13 @@ const BY_ID = `${ID_PREFIX_EXPRESSION} = substr(?, 1, ${ID_PREFIX_LENGTH}) AND m
 
 /** The statements that pages and receipts run; the query-plan test checks each one. */
 export const MESSAGE_QUERIES = {
-  firstPage: `SELECT payload, created_date, message_id FROM messages
+  firstPage: `SELECT payload, created_date, modified_date, message_id FROM messages
     WHERE space_id = ? AND channel_id = ?
     ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
-  pageBefore: `SELECT payload, created_date, message_id FROM messages
+  pageBefore: `SELECT payload, created_date, modified_date, message_id FROM messages
     WHERE space_id = ? AND channel_id = ? AND created_date < ?
     ORDER BY created_date DESC, message_id DESC LIMIT ?;`,
-  restOfOldestTime: `SELECT payload, created_date, message_id FROM messages
+  restOfOldestTime: `SELECT payload, created_date, modified_date, message_id FROM messages
     WHERE space_id = ? AND channel_id = ? AND created_date = ? AND message_id < ?
     ORDER BY message_id DESC;`,
   olderExists: 'SELECT 1 AS found FROM messages WHERE space_id = ? AND channel_id = ? AND created_date < ? LIMIT 1;',
@@ -87,7 +104,7 @@ export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
   const messages: Message[] = [];
   for (const row of rows) {
     const message = parsePayload(row.payload);
-    if (message) messages.push(message);
+    if (message) messages.push(withRowTimes(message, row));
   }
   messages.reverse();
   const oldest = rows[rows.length - 1].created_date;
@@ -101,11 +118,12 @@ export function readPage(db: SqlDatabase, query: MessageQuery): MessagePage {
 }
 
 export function readMessage(db: SqlDatabase, scope: MessageScope & { messageId: string }): Message | undefined {
-  const row = db.get<{ payload: string }>(
-    'SELECT payload FROM messages WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;',
+  const row = db.get<{ payload: string; created_date: number; modified_date: number }>(
+    'SELECT payload, created_date, modified_date FROM messages WHERE space_id = ? AND channel_id = ? AND message_id = ? LIMIT 1;',
     [scope.spaceId, scope.channelId, scope.messageId],
   );
-  return row ? parsePayload(row.payload) : undefined;
+  const message = row ? parsePayload(row.payload) : undefined;
+  return message && row ? withRowTimes(message, row) : undefined;
 }
 
 /** The channels of the space that hold a message with this id. */
