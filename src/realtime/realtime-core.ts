@@ -880,9 +880,11 @@ export class RealtimeCore {
     const answered = this.takeAnswer(digest, accepted);
     if (!answered) return;
     const { settled, callback } = answered;
-    // Already shown "sent" on its write: only a refusal of every frame changes what it shows.
-    if (settled.send.shownSent && settled.status === 'sent') {
-      this.outbox.drop(settled.send.peer, settled.send.messageId);
+    // Already shown "sent" (on its write, or on a receipt): only a refusal of every frame changes
+    // what it shows, and the send's own step is done with it, so its stored copy learns it here.
+    if (settled.send.shownSent) {
+      if (settled.status === 'sent' || settled.send.control) this.outbox.drop(settled.send.peer, settled.send.messageId);
+      else this.track(this.markFailed(settled.send, SEND_REFUSED).finally(() => this.outbox.drop(settled.send.peer, settled.send.messageId)));
       return;
     }
     this.track(this.recordSettled(settled, callback));
@@ -975,21 +977,22 @@ export class RealtimeCore {
       this.outbox.drop(send.peer, send.messageId);
       if (send.shownSent) continue;
       logger.warn(`[WS-send ${this.userTag()}] a send aged out of the outbox unconfirmed`);
-      if (!send.control) this.track(this.markNotConfirmed(send));
+      if (!send.control) this.track(this.markFailed(send, SEND_NOT_CONFIRMED));
     }
   }
 
-  private async markNotConfirmed(send: OutboxSend): Promise<void> {
+  /** Marks a stored message "failed" whatever it shows, unless the peer confirmed its delivery. */
+  private async markFailed(send: OutboxSend, sendError: string): Promise<void> {
     try {
       const records = this.options.sentMessages ?? getMMKVAdapter();
       const query = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };
       const marked = await changeSentMessage(records, query, (stored) =>
-        stored.deliveredAt || stored.sendStatus === 'failed' ? null : { ...stored, sendStatus: 'failed', sendError: SEND_NOT_CONFIRMED },
+        stored.deliveredAt || stored.sendStatus === 'failed' ? null : { ...stored, sendStatus: 'failed', sendError },
       );
       if (!marked) return;
       void this.options.queryClient?.invalidateQueries({ queryKey: queryKeys.messages.infinite(send.peer, send.peer) });
     } catch (error) {
-      logger.warn(`[WS-send ${this.userTag()}] could not mark an unconfirmed send`, (error as Error)?.message);
+      logger.warn(`[WS-send ${this.userTag()}] could not mark a send failed`, (error as Error)?.message);
     }
   }
 

@@ -19,7 +19,7 @@ import { resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
 import { configureDatabaseDirectory, listDatabases } from '@/platform/sqlite';
 import { DirectContentHandler } from '@/realtime/direct-inbound';
 import { DirectOutbox, frameDigest, MAX_FRAME_WRITES, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_SENDS, outboxSendId } from '@/realtime/outbox';
-import { SEND_NOT_CONFIRMED, type RealtimeCore, type SentMessageRecords } from '@/realtime/realtime-core';
+import { SEND_NOT_CONFIRMED, SEND_REFUSED, type RealtimeCore, type SentMessageRecords } from '@/realtime/realtime-core';
 import { ParleyMobileClient, resetParleyClientForTests } from '@/services/api';
 import { resetReturnInboxRegistrationForTests } from '@/services/crypto/encryption-state-storage';
 import { MMKVAdapter } from '@/storage/adapter';
@@ -509,6 +509,24 @@ describe('against a server that never answers direct frames', () => {
     expect(Math.max(...writesPerFrame())).toBe(MAX_FRAME_WRITES);
     expect(core.outbox.toResend(Date.now(), 0)).toEqual([]);
     // The resends changed nothing of what the person sees.
+    expect(await stored(first.messageId)).not.toHaveProperty('sendStatus');
+  });
+
+  it('a message shown "sent" on its write ends "failed" when the server then refuses every frame of it', async () => {
+    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-silent-refused` });
+    core.dispose();
+    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter });
+    api.state.withholdDirectAcks = true;
+    const first = await makeSender().send(input({ text: 'first' }));
+    await waitUntil(() => cachedMessages().find((m) => m.messageId === first.messageId)?.sendStatus === 'sent', 'first sent');
+    expect(core.outbox.serverAnswers).toBe('silent');
+    const key = bytesToHex((await provider.generateEd448()).public_key);
+    const refused = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) =>
+      core.enqueueOutbound(async () => (await task()).map((frame) => JSON.stringify({ ...JSON.parse(frame), inbox_public_key: key, inbox_signature: 'aa' })), tracking) };
+    const message = await makeSender({ realtime: () => refused as unknown as RealtimeCore }).send(input({ text: 'refused', recipientInfo: bob.devices[0].info }));
+    await waitUntil(() => !core.outbox.has(BOB(), message.messageId), 'refusal taken');
+    await core.whenIdle();
+    expect(await stored(message.messageId)).toMatchObject({ sendStatus: 'failed', sendError: SEND_REFUSED });
     expect(await stored(first.messageId)).not.toHaveProperty('sendStatus');
   });
 
