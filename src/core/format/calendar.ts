@@ -72,6 +72,7 @@ function fieldFormatter(zone: string): Intl.DateTimeFormat {
       minute: 'numeric',
       second: 'numeric',
       weekday: 'short',
+      era: 'short',
     });
     fieldFormatters.set(zone, formatter);
   }
@@ -79,6 +80,7 @@ function fieldFormatter(zone: string): Intl.DateTimeFormat {
 }
 
 export interface LocalFields {
+  /** Astronomical: 1 BC is 0, 2 BC is -1. */
   year: number;
   /** 1 to 12. */
   month: number;
@@ -118,8 +120,10 @@ function dateTime(time: Date | number): Date {
 export function getLocalFields(time: number, zone = currentZone()): LocalFields {
   const out: Record<string, string> = {};
   for (const part of fieldFormatter(zone).formatToParts(dateTime(time))) out[part.type] = part.value;
+  // The formatter counts years before 1 AD up from 1 BC; without the era they would read as AD.
+  const year = Number(out.year);
   return {
-    year: Number(out.year),
+    year: out.era?.startsWith('B') ? 1 - year : year,
     month: Number(out.month),
     day: Number(out.day),
     hour: Number(out.hour) % 24,
@@ -132,11 +136,19 @@ export function getLocalFields(time: number, zone = currentZone()): LocalFields 
 const HOUR_MS = 3600000;
 const DAY_MS = 86400000;
 
+/** `Date.UTC` of the fields, but years 0 to 99 stay themselves (`Date.UTC` reads them as 1900 to 1999). */
+function utcOf(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
 /** Local wall time minus universal time at that instant, in milliseconds. */
 function offsetAt(time: number, zone: string): number {
   const whole = time - (((time % 1000) + 1000) % 1000);
   const f = getLocalFields(whole, zone);
-  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second) - whole;
+  return utcOf(f.year, f.month, f.day, f.hour, f.minute, f.second) - whole;
 }
 
 /**
@@ -147,7 +159,7 @@ function offsetAt(time: number, zone: string): number {
 export function getStartOfDay(time: number): number {
   const zone = currentZone();
   const f = getLocalFields(time, zone);
-  const wall = Date.UTC(f.year, f.month - 1, f.day);
+  const wall = utcOf(f.year, f.month, f.day);
   const candidates = [offsetAt(wall - 12 * HOUR_MS, zone), offsetAt(wall + 12 * HOUR_MS, zone)]
     .map((offset) => wall - offset)
     .filter((candidate) => {
@@ -162,7 +174,7 @@ export function calendarDaysBetween(time: number, now: number): number {
   const zone = currentZone();
   const a = getLocalFields(time, zone);
   const b = getLocalFields(now, zone);
-  return Math.round((Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / DAY_MS);
+  return Math.round((utcOf(b.year, b.month, b.day) - utcOf(a.year, a.month, a.day)) / DAY_MS);
 }
 
 export function localYear(time: number): number {

@@ -112,6 +112,34 @@ describe('calendar days', () => {
   });
 });
 
+describe('times before the common era and the first century', () => {
+  // A peer's clock or message may carry any date a calendar holds.
+  function utcYear(year: number, month: number, day: number, hour = 12): number {
+    const date = new Date(Date.UTC(2000, month - 1, day, hour));
+    date.setUTCFullYear(year);
+    return date.getTime();
+  }
+
+  it.each([
+    ['50 AD', utcYear(50, 3, 4), 'March 4, 50'],
+    ['1 AD', utcYear(1, 1, 1), 'January 1, 1'],
+    ['1 BC', utcYear(0, 12, 31), 'December 31, 0'],
+    ['2025 BC', utcYear(-2024, 6, 10), 'June 10, -2024'],
+  ])('%s starts its own day and is labelled by its own year', (_name, time, label) => {
+    const start = getStartOfDay(time);
+    expect(start).toBeLessThanOrEqual(time);
+    expect(time - start).toBeLessThan(24 * HOUR);
+    expect(getDateLabel(time)).toBe(label);
+  });
+
+  it('never reads a date of the same day long before the common era as today', () => {
+    at(local(2025, 6, 10, 15));
+    const time = utcYear(-2024, 6, 10, 16);
+    expect(describeMessageDate(time).kind).toBe('relative');
+    expect(describeConversationTime(time)).toEqual({ kind: 'shortDate', date: 'Jun 10, -2024' });
+  });
+});
+
 describe('times no date can hold', () => {
   // A peer's message carries any number JSON can: such a time labels as the epoch does.
   const labels: [string, (t: number) => unknown][] = [
