@@ -1,7 +1,8 @@
 // One record for a direct conversation of either kind: a stored Parley conversation or a
 // Farcaster direct cast. Farcaster ones are keyed "farcaster:" + the service's id.
+import { withSpoilersHidden } from '@/chat/markdown';
 import type { Conversation } from '@/core/conversations/types';
-import { dateMsOrZero } from '@/messaging/presentation';
+import { coerceMessagePreview, dateMsOrZero, type MessagePreview } from '@/messaging/presentation';
 import { isFarcasterPicture } from '@/services/api/farcaster-media';
 
 export const FARCASTER_ID_PREFIX = 'farcaster:';
@@ -56,6 +57,15 @@ const firstPresent = <T>(...values: (T | null | undefined)[]): T | undefined => 
   for (const value of values) if (value !== undefined && value !== null) return value;
   return undefined;
 };
+
+/**
+ * The last message's preview as a row shows it. A Parley message hides its spoilers until
+ * tapped, so a row quoting it shows them as the chat does; a direct cast has no spoilers.
+ */
+export function conversationPreview(conversation: Pick<UnifiedConversation, 'source' | 'lastMessagePreview'>): MessagePreview {
+  const preview = coerceMessagePreview(conversation.lastMessagePreview);
+  return conversation.source === 'farcaster' ? preview : { ...preview, text: withSpoilersHidden(preview.text) };
+}
 
 // The service's record is read by kind: a name that is no text, or a fid that is no whole number,
 // counts as absent, so a row never renders an object or sends to a cut-down fid.

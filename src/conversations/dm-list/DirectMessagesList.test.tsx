@@ -73,6 +73,15 @@ it('draws each row with its name, sender and preview, and asks names only for Pa
   expect(requested).not.toContain('fid:9');
 });
 
+it('shows a Parley preview with its spoiler hidden, as the chat does until tapped', async () => {
+  const spoiled = { ...conversations[1], lastMessagePreview: 'the end: ||he was a ghost||' };
+  mount({ conversations: [conversations[0], spoiled, conversations[2]] });
+  await settle();
+  const bob = within(screen.getByTestId(`dm-item-${BOB}/${BOB}`));
+  expect(bob.getByText(/the end: \u2588{14}$/)).toBeTruthy();
+  expect(screen.queryByText(/ghost/)).toBeNull();
+});
+
 it('puts favourites first and filters by the pills', async () => {
   const favourites = new Set([`${BOB}/${BOB}`]);
   mount({ isFavorite: (id) => favourites.has(id), isMuted: (id) => id === 'farcaster:9' });

@@ -7,12 +7,12 @@ import { ActivityIndicator, Pressable, RefreshControl, Text, View } from 'react-
 
 import { IconSymbol, SegmentedPills, TouchableOpacity } from '@/components';
 import { MAX_VNS_LOOKUPS, useNameResolver, useResolvedName, vnsLookupAddresses } from '@/identity';
-import { coerceMessagePreview, previewKindIcon, useRowTime } from '@/messaging/presentation';
+import { previewKindIcon, useRowTime } from '@/messaging/presentation';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import { font, space, withAlpha, type Theme } from '@/theme';
 
 import { ConversationAvatar } from '../components/ConversationAvatar';
-import type { UnifiedConversation } from '../unified';
+import { conversationPreview, type UnifiedConversation } from '../unified';
 import { DM_LIST_FILTERS, filterDirectConversations, rowAvatarUri, senderPrefix, type DMListFilter } from './dm-list-logic';
 
 const FAVORITE_STAR = '#f59e0b';
@@ -65,7 +65,7 @@ export const DMConversationItem = memo(function DMConversationItem({
   const resolved = useResolvedName(farcaster ? '' : (conversation.address ?? ''), { global: true, enrich: !farcaster && mayFetchName });
   const name = farcaster ? conversation.displayName || 'Unknown' : resolved;
   const hasPreview = conversation.lastMessagePreview !== undefined && conversation.lastMessagePreview !== null;
-  const preview = hasPreview ? coerceMessagePreview(conversation.lastMessagePreview) : null;
+  const preview = hasPreview ? conversationPreview(conversation) : null;
   const kindIcon = preview ? previewKindIcon(preview.kind) : undefined;
   const time = useRowTime(conversation.timestamp);
 

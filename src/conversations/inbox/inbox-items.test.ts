@@ -57,6 +57,15 @@ describe('one row', () => {
     expect(toInboxItem(conversation, inputs()).title).toBe(title);
   });
 
+  // The chat hides a spoiler until tapped; a direct cast has none, so its bars are its text.
+  it.each([
+    ['a Parley text', parley({ lastMessagePreview: 'it was ||the butler|| all along' }), 'it was \u2588\u2588\u2588\u2588\u2588\u2588\u2588\u2588\u2588\u2588 all along'],
+    ['a Parley text record', parley({ lastMessagePreview: { kind: 'text', text: '||Rosebud||' } }), '\u2588'.repeat(7)],
+    ['a direct cast', farcaster({ lastMessagePreview: 'a ||b|| c' }), 'a ||b|| c'],
+  ])('keeps the spoilers of %s as the chat shows them', (_label, conversation, subtitle) => {
+    expect(toInboxItem(conversation, inputs()).subtitle).toBe(subtitle);
+  });
+
   it('marks the muted and the Farcaster rows', () => {
     const item = toInboxItem(farcaster(), inputs({ isMuted: (id) => id === 'farcaster:123' }));
     expect([item.isFarcaster, item.isMuted]).toEqual([true, true]);

@@ -1,10 +1,10 @@
 // What the inbox shows for each conversation, and where a row leads. Pure, so the table of
 // titles, previews, search and order is tested without drawing.
 import { searchFold } from '@/core/utils/search-text';
-import { coerceMessagePreview, previewKindIcon } from '@/messaging/presentation';
+import { previewKindIcon } from '@/messaging/presentation';
 
 import { resolveConversationTitle } from '../settings';
-import type { UnifiedConversation } from '../unified';
+import { conversationPreview, type UnifiedConversation } from '../unified';
 
 /** The toast of a deletion that did not go through, from the inbox or from the chat. */
 export const DELETE_FAILED_TITLE = 'Could not delete conversation';
@@ -46,7 +46,7 @@ export function toInboxItem(conversation: UnifiedConversation, inputs: Omit<Inbo
     placeholder: true,
   };
   if (conversation.lastMessagePreview !== undefined && conversation.lastMessagePreview !== null) {
-    const preview = coerceMessagePreview(conversation.lastMessagePreview);
+    const preview = conversationPreview(conversation);
     if (preview.text !== '') item.subtitle = preview.text;
     const icon = previewKindIcon(preview.kind);
     if (icon) item.subtitleIcon = icon;

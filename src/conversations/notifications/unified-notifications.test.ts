@@ -202,6 +202,7 @@ describe('mapping a mention-log entry', () => {
     ['no channel name and no preview', {}, '#channel'],
     ['a thread', { threadId: 't' }, '#channel › Thread'],
     ['a channel and a preview', { channelName: 'general', preview: { kind: 'text', text: ' hi @<0xmentioned> ' } }, '#general · hi @Mia'],
+    ['a spoiler, a mention inside it', { channelName: 'general', preview: { kind: 'text', text: 'ends ||@<0xmentioned> dies||' } }, `#general · ends ${'\u2588'.repeat(19)}`],
   ])('the body with %s is "%s"', (_name, fields, body) => {
     expect(parleyToUnified(mention({ id: 'm', ...fields }), details(), names).body).toBe(body);
   });

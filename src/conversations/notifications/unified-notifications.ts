@@ -1,6 +1,7 @@
 // The one list of everything that should catch the user's eye: own mentions and replies, the
 // local notification log and the Farcaster feed, mapped to one item shape, filtered, sorted and
 // split into the Parley and the Corvane group. Pure: nothing here is stored.
+import { withSpoilersHidden } from '@/chat/markdown';
 import { withoutBidiControls } from '@/core/links/web-host';
 import {
   coerceMessagePreview,
@@ -219,7 +220,8 @@ export function parleyToUnified(entry: MentionReplyEntry, conversationDetails: C
   const resolvedSender = isDm ? undefined : resolveName(entry.senderId, entry.spaceId);
   const sender = resolvedSender || claimedName(entry.senderName) || 'Someone';
   const displayName = nonEmpty(details?.displayName);
-  const previewSource = nonEmpty(coerceMessagePreview(entry.preview).text) ?? '';
+  // Spoilers stay hidden here as in the message until tapped, with the mentions inside them.
+  const previewSource = nonEmpty(withSpoilersHidden(coerceMessagePreview(entry.preview).text)) ?? '';
   const spaceForNames = isDm ? undefined : entry.spaceId;
   const previewText =
     previewSource === '' ? '' : renderMentionsAsPlainText(previewSource, (address) => resolveName(address, spaceForNames));

@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { logger } from '@/core/utils/logger';
 import { formatResolvedName, MAX_VNS_LOOKUPS, useNameResolver, vnsLookupAddresses } from '@/identity/scope';
 import {
-  coerceMessagePreview,
   getParleyTabSeenAt,
   mentionedAddresses,
   useMentionReplyLog,
@@ -19,7 +18,7 @@ import { truncateAddress } from '@/storage/shorteners';
 
 import { useDMMute } from '../mute';
 import { useConversationsSession } from '../session';
-import type { UnifiedConversation } from '../unified';
+import { conversationPreview, type UnifiedConversation } from '../unified';
 import { useUnifiedConversations } from '../unified-list';
 import { flattenFarcasterNotifications, useTolvaNotifications } from './farcaster-feed';
 import { claimedName, partitionNotifications, type ConversationDetails, type NameOf, type UnifiedNotification } from './unified-notifications';
@@ -67,7 +66,7 @@ export function buildConversationDetails(conversations: readonly UnifiedConversa
     // verified name, also once direction controls are drawn, is no name.
     const storedName = isOwnDirect(c) ? claimedName(c.displayName) : c.displayName;
     const details: ConversationDetails = { displayName: partnerName ?? (storedName || '') };
-    const preview = coerceMessagePreview(c.lastMessagePreview).text;
+    const preview = conversationPreview(c).text;
     if (preview !== '') details.preview = preview;
     const stored = c.lastMessageSenderName;
     if (stored === 'You') details.senderName = 'You';
