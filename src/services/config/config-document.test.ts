@@ -420,6 +420,41 @@ describe('two devices of one identity', () => {
     expect(idleTasks).toHaveLength(1);
   });
 
+  // Both phones block (or mute) in the same space: each list is one entry of the map, and the
+  // other phone's member must stay blocked beside the one blocked here.
+  it.each<[string, Partial<UserConfig>, Partial<UserConfig>, () => Promise<void>, Partial<UserConfig>]>([
+    [
+      'a member blocked',
+      { blockedUsers: { s1: ['QmOld', 'QmGone'] } },
+      { blockedUsers: { s1: ['QmOld', 'QmGone', 'QmThere'] } },
+      () => setBlockedUsers(me.address, 's1', ['QmOld', 'QmHere']),
+      { blockedUsers: { s1: ['QmOld', 'QmThere', 'QmHere'] } },
+    ],
+    [
+      'a channel muted',
+      { mutedChannels: { s1: ['a'] } },
+      { mutedChannels: { s1: ['a', 'b'] } },
+      () => setMutedChannels(me.address, 's1', ['a', 'c']),
+      { mutedChannels: { s1: ['a', 'b', 'c'] } },
+    ],
+    [
+      'a notification kind turned off',
+      { notificationSettings: { s1: { spaceId: 's1', enabledNotificationTypes: ['mention-you', 'reply'], isMuted: false } } },
+      { notificationSettings: { s1: { spaceId: 's1', enabledNotificationTypes: ['mention-you'], isMuted: false } } },
+      () => setNotificationTypes(me.address, 's1', ['reply']),
+      { notificationSettings: { s1: { spaceId: 's1', enabledNotificationTypes: [], isMuted: false } } },
+    ],
+  ])('%s in a space on one keeps what the other phone’s newer document changed in that space', async (_label, held, there, change, expected) => {
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100, ...held }));
+    await serve(doc({ ...held, ...there }), 900);
+
+    await change();
+
+    expect(readLastPublish()?.outcome).toBe('published');
+    expect(publishedDocument()).toMatchObject(expected);
+    expect(getLocalUserConfig(me.address)).toMatchObject(expected);
+  });
+
   it('a change saved while the account’s document cannot be read is kept here and uploads nothing over it', async () => {
     saveLocalUserConfig(doc({ allowSync: true, timestamp: 100 }));
     await serve(doc({ spaceIds: ['QmElsewhere'], mutedConversations: ['QmLoud'] }), 900);

@@ -122,12 +122,7 @@ export function withEntriesChangedMeanwhile(
   const there = downloaded as unknown as Record<string, unknown>;
   for (const field of MERGED_LISTS) {
     if (same(before[field], now[field]) || !Array.isArray(now[field])) continue;
-    const was = Array.isArray(before[field]) ? (before[field] as unknown[]) : [];
-    const is = now[field] as unknown[];
-    const dropped = was.filter((entry) => !is.includes(entry));
-    const list = (Array.isArray(there[field]) ? (there[field] as unknown[]) : []).filter((entry) => !dropped.includes(entry));
-    for (const entry of is) if (!was.includes(entry) && !list.includes(entry)) list.push(entry);
-    out[field] = list;
+    out[field] = withListChangesLaidOver(before[field], now[field] as unknown[], there[field]);
   }
   for (const field of MERGED_MAPS) {
     if (same(before[field], now[field]) || !isPlainRecord(now[field])) continue;
@@ -137,10 +132,19 @@ export function withEntriesChangedMeanwhile(
   return out as unknown as UserConfig;
 }
 
+/** `there` without the entries dropped from `was` to `is`, and with those added, one by one. */
+function withListChangesLaidOver(was: unknown, is: readonly unknown[], there: unknown): unknown[] {
+  const before = Array.isArray(was) ? was : [];
+  const dropped = before.filter((entry) => !is.includes(entry));
+  const list = (Array.isArray(there) ? there : []).filter((entry) => !dropped.includes(entry));
+  for (const entry of is) if (!before.includes(entry) && !list.includes(entry)) list.push(entry);
+  return list;
+}
+
 /**
  * `there` with the keys changed from `was` to `is` laid over it, one by one. `depth` levels of
  * records are laid over field by field: a space's mute and its notification kinds are set apart,
- * so only what changed here goes over the entry another device changed.
+ * so only what changed here goes over the entry another device changed; lists, member by member.
  */
 function withChangesLaidOver(was: Record<string, unknown>, is: Record<string, unknown>, there: Record<string, unknown>, depth: number): Record<string, unknown> {
   const map = { ...there };
@@ -149,6 +153,8 @@ function withChangesLaidOver(was: Record<string, unknown>, is: Record<string, un
     const [a, b, c] = [was[key], is[key], map[key]];
     if (!(key in is)) delete map[key];
     else if (depth > 0 && isPlainRecord(a) && isPlainRecord(b) && isPlainRecord(c)) map[key] = withChangesLaidOver(a, b, c, depth - 1);
+    // A space's blocks, muted channels and kinds are sets both devices change a member at a time.
+    else if (Array.isArray(b) && Array.isArray(c)) map[key] = withListChangesLaidOver(a, b, c);
     else map[key] = b;
   }
   return map;
