@@ -471,6 +471,45 @@ describe('two devices of one identity', () => {
 });
 
 describe('spaces joined from a downloaded document', () => {
+  // The leave reached the hub but its upload did not; the other phone, not knowing, publishes.
+  it('a space left here whose removal was not published stays left when another phone’s newer document still lists it', async () => {
+    const left = makeTestSpace('left');
+    const kept = makeTestSpace('kept');
+    for (const space of [left, kept]) {
+      spacesOf(api.state).registrations.set(space.spaceId, registrationOf(space));
+      spacesOf(api.state).manifests.set(space.spaceId, await sealManifest(space));
+      storeTestSpaceLocally(space);
+    }
+    const listed = [left.spaceId, kept.spaceId];
+    const both = { spaceIds: listed, items: listed.map((id) => ({ type: 'space' as const, id })), spaceKeys: [left.entry, kept.entry] };
+    saveLocalUserConfig(doc({ allowSync: true, timestamp: 100, ...both }));
+    await serve(doc(both), 100);
+    const unreachable = api.failRoute('POST', `/users/${me.address}/config`);
+    try {
+      await removeSpaceFromConfig(me.address, left.spaceId);
+    } finally {
+      unreachable();
+    }
+    deleteSpace(left.spaceId);
+    expect(readLastPublish()?.outcome).toBe('rejected');
+    await serve(doc({ ...both, bio: 'changed elsewhere' }), 900);
+
+    const result = await getConfig(me.address);
+
+    expect(result).toMatchObject({ bio: 'changed elsewhere', spaceIds: [kept.spaceId], items: [{ type: 'space', id: kept.spaceId }] });
+    idleTasks.forEach((task) => task());
+    await setBlockedUsers(me.address, kept.spaceId, ['QmSpammer']);
+    expect(readLastPublish()?.outcome).toBe('published');
+    expect(publishedDocument().spaceIds).toEqual([kept.spaceId]);
+    expect(hasSpace(left.spaceId)).toBe(false);
+    expect(api.requests.filter((r) => r.url.includes(left.spaceId))).toEqual([]);
+
+    // Published, the removal is done with: joined again later, the space is listed again.
+    await addSpaceToConfig(me.address, left.spaceId);
+    await serve(doc({ ...both, bio: 'again elsewhere' }), userConfigsOf(api.state).get(me.address)!.timestamp + 1000);
+    await expect(getConfig(me.address)).resolves.toMatchObject({ spaceIds: listed });
+  });
+
   it('a space left here after the download, before its join came round, is not joined again', async () => {
     const left = makeTestSpace('left');
     const restored = makeTestSpace('restored');

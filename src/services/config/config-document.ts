@@ -21,7 +21,7 @@ import {
 import { findUnansweredUpload, forgetUnansweredUploads, mergeBeforePublishingWith, saveConfig } from './config-publish';
 import { rebaseOnLatest, runConfigExclusive, unionSpaceKeys } from './config-queue';
 import { decryptConfig, deriveConfigKey, verifyConfigSignature } from './config-seal';
-import { isRecord, readDeviceCopy, writeDeviceCopy } from './config-stores';
+import { forgetSpaceRemovals, isRecord, noteSpaceRemoved, readDeviceCopy, readRemovedSpaceIds, writeDeviceCopy } from './config-stores';
 import type { SpaceSyncEntry, SyncProfile, UserConfig } from './config-types';
 import { getJoinsUnderway, hasSpace } from './spaceStorage';
 import { syncSpacesFromConfig } from './spaceSyncService';
@@ -230,7 +230,10 @@ async function downloadConfig(address: string, mustReach: boolean, beforeSave?: 
       // device's whole list would drop the spaces another device added.
       const spaces = withSpacesChangedMeanwhile(base, latest, merged);
       const rebased = withEntriesChangedMeanwhile(base, latest, merged, rebaseOnLatest(base, merged, latest));
-      const result = spaces === merged ? rebased : { ...rebased, spaceIds: spaces.spaceIds, items: spaces.items };
+      let result = spaces === merged ? rebased : { ...rebased, spaceIds: spaces.spaceIds, items: spaces.items };
+      // Left here before this download, with the removal not yet uploaded: a document of a
+      // device that never heard of it still lists the space, and would have it joined again.
+      for (const spaceId of readRemovedSpaceIds(address)) result = withoutSpace(result, spaceId);
       // Entries changed here meanwhile (a publication gathers them afresh) win for their spaces;
       // the document's entries of the other listed spaces stay, or a space still to be joined here
       // would lose what its retry and the next publications rely on.
@@ -297,6 +300,7 @@ export async function setAllowSync(address: string, on: boolean, profile?: Synce
 export async function addSpaceToConfig(address: string, spaceId: string): Promise<void> {
   const config = getLocalUserConfig(address) ?? getDefaultUserConfig(address);
   if ((config.spaceIds ?? []).includes(spaceId)) return;
+  forgetSpaceRemovals(address, (id) => id === spaceId);
   await saveConfig({
     ...config,
     spaceIds: [...(config.spaceIds ?? []), spaceId],
@@ -329,6 +333,8 @@ export async function removeSpaceFromConfig(address: string, spaceId: string, op
   const deviceCopy = getLocalUserConfig(address);
   if (!deviceCopy || !layoutMentionsSpace(deviceCopy, spaceId)) return;
   const without = withoutSpace(deviceCopy, spaceId);
+  // Signed out meanwhile, the note would outlive the wipe.
+  if (accountWriteCheck()()) noteSpaceRemoved(address, spaceId);
   let removed = false;
   try {
     await saveConfig(without);
@@ -349,6 +355,7 @@ function putSpaceBack(address: string, spaceId: string, before: UserConfig, with
   if (same(copy.spaceIds, without.spaceIds)) restored.spaceIds = before.spaceIds;
   if (same(copy.items, without.items)) restored.items = before.items;
   writeDeviceCopy(restored);
+  if (layoutMentionsSpace(restored, spaceId)) forgetSpaceRemovals(address, (id) => id === spaceId);
 }
 
 // The entry holds the space's private keys and group state. The space is still stored while the

@@ -11,10 +11,10 @@ import { accountWriteCheck } from '@/storage/account-writes';
 import { getMMKVAdapter } from '@/storage/adapter';
 
 import { forgetDeletedBookmarkIds, getDeletedBookmarkIds, getLocalBookmarks } from './bookmarks';
-import { filterLayout } from './config-merge';
+import { filterLayout, layoutMentionsSpace } from './config-merge';
 import { isSpaceSyncEntry, layOverLatest, runConfigExclusive } from './config-queue';
 import { deriveConfigKey, encryptConfig, signConfigData } from './config-seal';
-import { CONFIG_STORE_KEYS, configStore, isRecord, readDeviceCopy, readJson, writeDeviceCopy } from './config-stores';
+import { CONFIG_STORE_KEYS, configStore, forgetSpaceRemovals, isRecord, readDeviceCopy, readJson, writeDeviceCopy } from './config-stores';
 import type { ConfigPublishRecord, PublishOutcome, SpaceSyncEntry, UserConfig } from './config-types';
 import { getSpaceIds, getSpaceKey, getSpaceKeys, saveSpaceKey } from './spaceStorage';
 
@@ -362,6 +362,8 @@ async function publish(
     recordLastPublish('published', { payloadBytes: sealed.length, spacesPublished: document.spaceIds.length });
     // Only the removals this document carried: one made during the upload goes out next time.
     forgetDeletedBookmarkIds(config.address, document.deletedBookmarkIds ?? []);
+    // The other devices take a removal from this document now; one made during the upload waits.
+    forgetSpaceRemovals(config.address, (spaceId) => !layoutMentionsSpace(document, spaceId));
     config.deletedBookmarkIds = getDeletedBookmarkIds(config.address);
     logger.log(
       '[ConfigSync] published ts=' +

@@ -15,6 +15,7 @@ export const CONFIG_STORE_KEYS = {
   userConfig: (address: string) => `user_config:${address}`,
   lastPublish: 'parley:sync:lastPublish',
   unansweredUploads: 'parley:sync:unanswered',
+  removedSpaces: (address: string) => `removed_spaces:${address}`,
 } as const;
 
 export const BOOKMARK_STORE_KEYS = {
@@ -45,6 +46,25 @@ export function readDeviceCopy(address: string): UserConfig | null {
 
 export function writeDeviceCopy(config: UserConfig): void {
   configStore.set(CONFIG_STORE_KEYS.userConfig(config.address), JSON.stringify(config));
+}
+
+/** Spaces taken off the list here whose removal no upload has carried yet. */
+export function readRemovedSpaceIds(address: string): string[] {
+  const value = readJson(configStore.getString(CONFIG_STORE_KEYS.removedSpaces(address)));
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+export function noteSpaceRemoved(address: string, spaceId: string): void {
+  const ids = readRemovedSpaceIds(address);
+  if (!ids.includes(spaceId)) configStore.set(CONFIG_STORE_KEYS.removedSpaces(address), JSON.stringify([...ids, spaceId]));
+}
+
+export function forgetSpaceRemovals(address: string, done: (spaceId: string) => boolean): void {
+  const ids = readRemovedSpaceIds(address);
+  const kept = ids.filter((id) => !done(id));
+  if (kept.length === ids.length) return;
+  if (kept.length === 0) configStore.remove(CONFIG_STORE_KEYS.removedSpaces(address));
+  else configStore.set(CONFIG_STORE_KEYS.removedSpaces(address), JSON.stringify(kept));
 }
 
 export function readStoredBookmarks(address: string): Bookmark[] {
