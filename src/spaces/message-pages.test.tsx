@@ -9,7 +9,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Component, type ReactNode } from 'react';
 
+import { QUERY_STALE_TIME_MS } from '@/app-shell/root/query-client';
 import type { Message } from '@/core/messages';
+import { queryKeys, type MessagePage } from '@/core/queries';
 import { bytesToHex, hexToBytes } from '@/core/utils/bytes';
 import { createKVStore } from '@/platform/kv-store';
 import { getItem, resetSecureStorageForTests, setItem } from '@/platform/secure-storage';
@@ -58,8 +60,9 @@ class Boundary extends Component<{ caught: unknown[]; children: ReactNode }, { f
   }
 }
 
-function setup() {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+/** `staleTime`: the client's default freshness (the app's is minutes). */
+function setup({ staleTime }: { staleTime?: number } = {}) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, ...(staleTime !== undefined ? { staleTime } : {}) } } });
   const core = new RealtimeCore({
     wsUrl: 'ws://127.0.0.1:9/ws',
     getDeviceKeyset: async () => null,
@@ -165,6 +168,30 @@ describe('useMessages', () => {
     // The newest message (350) went with the dropped page; the oldest page is the last one.
     expect(pages[0].messages[pages[0].messages.length - 1].content).toMatchObject({ text: 'message 300' });
     expect(pages[5].messages[0].content).toMatchObject({ text: 'message 1' });
+  });
+
+  it('counts a page as fresh for 30 s, whatever the client default is: a channel shown again later reads what was stored meanwhile', async () => {
+    await saveMessage(message(1));
+    const { wrapper, queryClient } = setup({ staleTime: QUERY_STALE_TIME_MS });
+    const key = queryKeys.messages.infinite(SPACE, CHANNEL);
+    const shown = renderHook(() => useMessages({ spaceId: SPACE, channelId: CHANNEL }), { wrapper });
+    await waitFor(() => expect(shown.result.current.isFetching).toBe(false));
+    shown.unmount();
+    // Stored while nobody showed the channel; the cached pages do not hold it.
+    await saveMessage(message(2));
+    const texts = (data: unknown) => flattenMessages(data as { pages: MessagePage[] }).map((m) => (m.content as { text?: string }).text);
+
+    // Read 10 s ago: still fresh, shown as cached.
+    queryClient.setQueryData(key, queryClient.getQueryData(key), { updatedAt: Date.now() - 10_000 });
+    const soon = renderHook(() => useMessages({ spaceId: SPACE, channelId: CHANNEL }), { wrapper });
+    expect(soon.result.current.isFetching).toBe(false);
+    expect(texts(soon.result.current.data)).toEqual(['message 1']);
+    soon.unmount();
+
+    // Read 31 s ago: read again from the database.
+    queryClient.setQueryData(key, queryClient.getQueryData(key), { updatedAt: Date.now() - 31_000 });
+    const later = renderHook(() => useMessages({ spaceId: SPACE, channelId: CHANNEL }), { wrapper });
+    await waitFor(() => expect(texts(later.result.current.data)).toEqual(['message 1', 'message 2']));
   });
 
   describe('the hub-log replay of an empty space', () => {

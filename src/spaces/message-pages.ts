@@ -4,7 +4,7 @@
 import { useInfiniteQuery, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
 
-import { queryKeys, type MessagePage } from '@/core/queries';
+import { MESSAGES_STALE_TIME_MS, queryKeys, type MessagePage } from '@/core/queries';
 import { logger } from '@/core/utils/logger';
 import { getSpaceKey, type SpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -200,6 +200,8 @@ export function useMessages({ spaceId, channelId, enabled = true, limit = CHANNE
     getPreviousPageParam: (first) => first.nextCursor,
     maxPages: MAX_CACHED_PAGES,
     enabled: active,
+    // The app's default freshness is minutes: a channel shown again would skip what was stored since.
+    staleTime: MESSAGES_STALE_TIME_MS,
     gcTime: CHANNEL_PAGES_GC_MS,
     initialData,
     // Read at time zero: shown at once, read again from the database as soon as it is shown.
