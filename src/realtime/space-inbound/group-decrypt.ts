@@ -27,10 +27,17 @@ function ratchetStateText(parsed: unknown): string {
   return JSON.stringify(parsed);
 }
 
-// The state holds base64 secrets, which spell a word in some letter case now and then: the
-// group state's answer is judged by the exact words, the fallback's (a last try) in any case.
+// The state holds base64 secrets (its peers' keys too, so a whole space shares them), which
+// spell a word in some letter case now and then. Key material is a long run of base64 with a
+// digit, "+" or "/" in it, which no failure text's words are; the words are looked for around
+// such runs only. The group state's answer is judged by the exact words, the fallback's (a last
+// try) in any case.
+const KEY_MATERIAL = /[A-Za-z0-9+/]{20,}={0,2}/g;
+const withoutKeyMaterial = (text: string): string => text.replace(KEY_MATERIAL, (run) => (/[0-9+/]/.test(run) ? ' ' : run));
+
 function looksFailed(text: string, anyCase: boolean): boolean {
-  const seen = anyCase ? text.toLowerCase() : text;
+  const words = withoutKeyMaterial(text);
+  const seen = anyCase ? words.toLowerCase() : words;
   return seen.includes('invalid') || seen.includes('error');
 }
 

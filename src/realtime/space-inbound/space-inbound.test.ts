@@ -1891,7 +1891,7 @@ describe('group-ratchet messages', () => {
     expect(!!(await stored(bob, message.messageId))).toBe(kind === 'again');
   });
 
-  it.each(['Error: decrypt failed', 'INVALID state', '"not an object"'])('a native answer whose state is %j is a failure: the envelope stays and the state is unchanged', async (answer) => {
+  it.each(['Error: decrypt failed', 'INVALID state', '"not an object"', '{"error":"decryption"}', '{"status":"decryptionerrorinvalidtag"}'])('a native answer whose state is %j is a failure: the envelope stays and the state is unchanged', async (answer) => {
     const { alice, bob, aliceState } = await groupSetUp();
     const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'x', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
     const { envelope } = await encrypt(aliceState, message);
@@ -1905,9 +1905,22 @@ describe('group-ratchet messages', () => {
     await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
   });
 
-  // The state carries base64 secrets: any letter case of "error" turns up in one now and then.
-  it('a state whose base64 happens to spell "Error" is a success: the post is stored and the state steps', async () => {
-    const { alice, bob, aliceState } = await groupSetUp();
+  // The state carries base64 secrets: "error" or "invalid", in any letter case, turns up in one
+  // now and then; the fallback copy's answer is judged in any case, the group state's exactly.
+  it.each<[string, string, 'group' | 'fallback']>([
+    ['"Error"', 'q1yUErrorF5fQ28sqoSZTZim47Mn', 'group'],
+    ['"error"', 'pU3KGCUwux1error1iN7LtkeP3IfyxlxF0SU1kk8nVw0YL4xIB5p/tqg7ui5mX9cfCmZ/a/lkyU=', 'group'],
+    ['"invalid"', '1lSvinvalidgrrP+6SMvivIhH57kkcWxC+y1Vjv8Hm+TQn7LyP4pVeXNjkbcjtS3wnZNKlpNdnc=', 'group'],
+    ['"ERROR"', '+F2GkAJK1r2jQBvpyMvMyTX2zR9hImrhUziuGERRORO6DSRqwEyBsbryPjv57vX3nytJNK+H9VI=', 'fallback'],
+  ])('a state whose base64 happens to spell %s is a success: the post is stored', async (_word, secret, via) => {
+    const { alice, bob, aliceState, bobState } = await groupSetUp();
+    const conversationId = groupConversationId(shared.spaceId);
+    if (via === 'fallback') {
+      const [record] = bob.states.getEncryptionStates(conversationId);
+      bob.states.saveFallbackState({ ...record, state: JSON.stringify({ state: bobState }) });
+      const other = await groupSetUp();
+      bob.states.saveEncryptionState({ ...record, state: JSON.stringify({ state: other.bobState }), timestamp: 2 }, true, true);
+    }
     const message = await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'lucky', senderAddress: 'QmAlice' }).then((r) => r.message as unknown as Message);
     const { envelope } = await encrypt(aliceState, message);
     const crypto = bob.deps.crypto;
@@ -1915,13 +1928,13 @@ describe('group-ratchet messages', () => {
       tripleRatchetDecrypt: async (input: { ratchet_state: string; envelope: string }) => {
         const result = await crypto.tripleRatchetDecrypt(input);
         const state = JSON.parse(String(result.ratchet_state)) as Record<string, unknown>;
-        return { ...result, ratchet_state: JSON.stringify({ ...state, secret: 'q1yUErrorF5fQ28sqoSZTZim47Mn' }) };
+        return { ...result, ratchet_state: JSON.stringify({ ...state, secret }) };
       },
     });
-    const before = bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state;
+    const before = bob.states.getEncryptionStates(conversationId)[0].state;
     await expect(deliverMessage(bob, envelope)).resolves.toMatchObject({ outcome: 'stored' });
     await expect(stored(bob, message.messageId)).resolves.toMatchObject({ content: { text: 'lucky' } });
-    expect(bob.states.getEncryptionStates(groupConversationId(shared.spaceId))[0].state).not.toBe(before);
+    expect(bob.states.getEncryptionStates(conversationId)[0].state === before).toBe(via === 'fallback');
   });
 
   // A phone that took the space from the synced config keeps no fallback copy: only the group
