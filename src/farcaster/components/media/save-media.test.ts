@@ -49,8 +49,10 @@ beforeAll(async () => {
       res.end();
       return;
     }
-    const type = new URL(req.url ?? '/', 'http://files').searchParams.get('type') ?? 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type });
+    const query = new URL(req.url ?? '/', 'http://files').searchParams;
+    const type = query.get('type') ?? 'application/octet-stream';
+    // "status" answers with that status instead (a redirect without a Location, say).
+    res.writeHead(Number(query.get('status') ?? 200), { 'content-type': type });
     res.end(type.startsWith('text/') ? '<html><body>Sign in to continue</body></html>' : PNG);
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
@@ -174,6 +176,19 @@ describe('saving', () => {
       expect(result).toEqual({ ok: true });
       expect(asked).toEqual([expect.stringMatching(/^\/hop/), '/moved.png?type=image/png']);
       expect(lib.libraryFiles()).toEqual([expect.stringMatching(/\.png$/)]);
+    });
+  });
+
+  describe('an answer that is not the file is never saved as it', () => {
+    it.each<[string, string, 'image' | 'video', SaveMediaResult]>([
+      ['a redirect without a Location', '/photo.png?status=302', 'image', { ok: false, reason: 'download_failed', detail: 'HTTP 302' }],
+      ['a choice of files', '/photo.png?status=300&type=image/png', 'image', { ok: false, reason: 'download_failed', detail: 'HTTP 300' }],
+      ['a "not modified" to a request that held no copy', '/clip.mp4?status=304&type=video/mp4', 'video', { ok: false, reason: 'download_failed', detail: 'HTTP 304' }],
+    ])('%s (%s as %s)', async (_, path, kind, result) => {
+      expect(await saveMediaToLibrary(`${filesUrl}${path}`, kind)).toEqual(result);
+      expect(lib.libraryFiles()).toEqual([]);
+      await settled();
+      expect(lib.cacheFiles()).toEqual([]);
     });
   });
 

@@ -143,7 +143,8 @@ async function downloadTo(url: string, kind: MediaKind, path: string, library: M
     const response = await getWebPage(url, kind === 'image' ? 'image/*,*/*;q=0.8' : 'video/*,*/*;q=0.8', controller.signal);
     arm();
     const { status } = response;
-    if (status >= 400) {
+    // Only a 2xx answer is the file: a redirect left unfollowed (no Location) holds at most a note.
+    if (status < 200 || status > 299) {
       drop(response);
       return { ok: false, reason: 'download_failed', detail: `HTTP ${status}` };
     }
