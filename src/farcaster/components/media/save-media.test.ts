@@ -51,9 +51,10 @@ beforeAll(async () => {
     }
     const query = new URL(req.url ?? '/', 'http://files').searchParams;
     const type = query.get('type') ?? 'application/octet-stream';
-    // "status" answers with that status instead (a redirect without a Location, say).
+    // "status" answers with that status instead (a redirect without a Location, say); "empty"
+    // sends no body at all.
     res.writeHead(Number(query.get('status') ?? 200), { 'content-type': type });
-    res.end(type.startsWith('text/') ? '<html><body>Sign in to continue</body></html>' : PNG);
+    res.end(query.has('empty') ? undefined : type.startsWith('text/') ? '<html><body>Sign in to continue</body></html>' : PNG);
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
@@ -184,6 +185,9 @@ describe('saving', () => {
       ['a redirect without a Location', '/photo.png?status=302', 'image', { ok: false, reason: 'download_failed', detail: 'HTTP 302' }],
       ['a choice of files', '/photo.png?status=300&type=image/png', 'image', { ok: false, reason: 'download_failed', detail: 'HTTP 300' }],
       ['a "not modified" to a request that held no copy', '/clip.mp4?status=304&type=video/mp4', 'video', { ok: false, reason: 'download_failed', detail: 'HTTP 304' }],
+      ['an empty picture', '/photo.png?type=image/png&empty', 'image', { ok: false, reason: 'save_failed', detail: NOT_AN_IMAGE }],
+      ['no content', '/photo.png?status=204', 'image', { ok: false, reason: 'save_failed', detail: NOT_AN_IMAGE }],
+      ['an empty video', '/clip.mp4?type=video/mp4&empty', 'video', { ok: false, reason: 'save_failed', detail: NOT_A_VIDEO }],
     ])('%s (%s as %s)', async (_, path, kind, result) => {
       expect(await saveMediaToLibrary(`${filesUrl}${path}`, kind)).toEqual(result);
       expect(lib.libraryFiles()).toEqual([]);

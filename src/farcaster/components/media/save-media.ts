@@ -76,10 +76,12 @@ const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm']);
 // Answers that name no type of their own say nothing either way.
 const UNLABELLED = new Set(['application/octet-stream', 'binary/octet-stream']);
 
+const isVideoFile = (path: string): boolean => VIDEO_EXTENSIONS.has(path.slice(path.lastIndexOf('.') + 1));
+
 /** Why a downloaded answer is not the file it is about to be saved as, or null when it fits. */
 function wrongContent(path: string, contentType: string | null): string | null {
   const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  const video = VIDEO_EXTENSIONS.has(path.slice(path.lastIndexOf('.') + 1));
+  const video = isVideoFile(path);
   if (!type || UNLABELLED.has(type)) return null;
   if (video) return type.startsWith('video/') ? null : NOT_A_VIDEO;
   // An SVG served at a raster address would land in the library as a broken picture.
@@ -153,6 +155,7 @@ async function downloadTo(url: string, kind: MediaKind, path: string, library: M
       drop(response);
       return { ok: false, reason: 'save_failed', detail: wrong };
     }
+    let received = 0;
     const body = response.body as ReadableStream<Uint8Array> | null | undefined;
     if (body && typeof body.getReader === 'function') {
       reader = body.getReader();
@@ -163,6 +166,7 @@ async function downloadTo(url: string, kind: MediaKind, path: string, library: M
         if (!value?.byteLength) continue;
         pause();
         await writer.write(value);
+        received += value.byteLength;
         arm();
       }
     } else {
@@ -176,8 +180,11 @@ async function downloadTo(url: string, kind: MediaKind, path: string, library: M
       if (bytes.byteLength > MAX_UNSTREAMED_BYTES) return { ok: false, reason: 'download_failed', detail: TOO_LARGE_DETAIL };
       writer = await library.openWriter(path);
       await writer.write(bytes);
+      received = bytes.byteLength;
     }
     if (stalled) return { ok: false, reason: 'download_failed', detail: STALLED_DETAIL };
+    // An empty file is no picture or video; a library would take it as a broken one.
+    if (received === 0) return { ok: false, reason: 'save_failed', detail: isVideoFile(path) ? NOT_A_VIDEO : NOT_AN_IMAGE };
     const finished = writer;
     writer = null;
     await finished.close();
