@@ -1,6 +1,6 @@
 // Saving to the photo library through real files: a cache and a library folder, downloads over
 // loopback from a small file server and the Parley API double.
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -194,6 +194,21 @@ describe('saving', () => {
       await settled();
       expect(lib.cacheFiles()).toEqual([]);
     });
+  });
+
+  it('a data URI whose file could not be written whole leaves no part of it behind', async () => {
+    const full: MediaLibraryBackend = {
+      ...lib,
+      writeBase64: async (path, base64) => {
+        writeFileSync(path, Buffer.from(base64, 'base64').subarray(0, 3));
+        throw new Error('no space left on device');
+      },
+    };
+    configureMediaLibraryBackend(full);
+    expect(await saveMediaToLibrary(`data:image/png;base64,${b64}`, 'image')).toEqual({ ok: false, reason: 'download_failed', detail: UNSUPPORTED_DATA_URI });
+    expect(lib.libraryFiles()).toEqual([]);
+    await settled();
+    expect(lib.cacheFiles()).toEqual([]);
   });
 
   it('a text data URI that is not base64 is an unsupported data URI', async () => {

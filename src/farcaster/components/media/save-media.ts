@@ -102,6 +102,10 @@ export async function writeDataUriToCache(uri: string, fallbackExtension: string
     return path;
   } catch (error) {
     log.warn('could not write the data', error instanceof Error ? error.message : String(error));
+    // A write that failed part way (a full disk) would leave its part in the cache for good.
+    void mediaLibraryBackend()
+      .deleteFile(path)
+      .catch(() => undefined);
     return null;
   }
 }
