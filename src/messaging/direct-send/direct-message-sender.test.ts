@@ -491,14 +491,20 @@ describe('against a server that never answers direct frames', () => {
     await waitUntil(() => api.connections.length > before && core.isConnected && api.listenerCount(a1.keys.inboxAddress) > 0, 'connected again');
   };
 
-  it('learns it, shows each message "sent" once written, keeps the frames for a bounded number of resends', async () => {
-    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-silent` });
+  /** A server that never answers direct frames, learnt as such once a first message shows "sent". */
+  const firstOnSilentServer = async (store: string) => {
+    const outboxStore = createKVStore({ id: `dm-send-${n}/${store}` });
     core.dispose();
     core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter });
     api.state.withholdDirectAcks = true;
     const first = await makeSender().send(input({ text: 'first' }));
     await waitUntil(() => cachedMessages().find((m) => m.messageId === first.messageId)?.sendStatus === 'sent', 'first sent');
     expect(core.outbox.serverAnswers).toBe('silent');
+    return first;
+  };
+
+  it('learns it, shows each message "sent" once written, keeps the frames for a bounded number of resends', async () => {
+    const first = await firstOnSilentServer('outbox-silent');
     const second = await makeSender().send(input({ text: 'second' }));
     await waitUntil(() => cachedMessages().find((m) => m.messageId === second.messageId)?.sendStatus === 'sent', 'second sent');
     await storedUntil(second.messageId, (m) => !!m && !m.sendStatus);
@@ -513,13 +519,7 @@ describe('against a server that never answers direct frames', () => {
   });
 
   it('a message shown "sent" on its write ends "failed" when the server then refuses every frame of it', async () => {
-    const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-silent-refused` });
-    core.dispose();
-    core = await connectDevice(api, a1, A(), { outboxStore, answerWaitMs: 50, sentMessages: adapter });
-    api.state.withholdDirectAcks = true;
-    const first = await makeSender().send(input({ text: 'first' }));
-    await waitUntil(() => cachedMessages().find((m) => m.messageId === first.messageId)?.sendStatus === 'sent', 'first sent');
-    expect(core.outbox.serverAnswers).toBe('silent');
+    const first = await firstOnSilentServer('outbox-silent-refused');
     const key = bytesToHex((await provider.generateEd448()).public_key);
     const refused = { ...core, enqueueOutbound: (task: () => Promise<string[]>, tracking?: OutboundTracking) =>
       core.enqueueOutbound(async () => (await task()).map((frame) => JSON.stringify({ ...JSON.parse(frame), inbox_public_key: key, inbox_signature: 'aa' })), tracking) };
