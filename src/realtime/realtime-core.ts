@@ -1009,6 +1009,11 @@ export class RealtimeCore {
 
   /** A send of an earlier life ended: its stored copy learns it. */
   private async markSettled({ send, status }: OutboxSettlement): Promise<void> {
+    // Shown "sent" before the refusal came: the process may have died before its copy learnt it.
+    if (send.shownSent) {
+      if (status === 'failed' && !send.control) await this.markFailed(send, SEND_REFUSED);
+      return;
+    }
     try {
       const records = this.options.sentMessages ?? getMMKVAdapter();
       const query = { spaceId: send.peer, channelId: send.peer, messageId: send.messageId };

@@ -411,6 +411,28 @@ describe('until the server took the frames', () => {
       next.dispose();
     });
 
+    it('a send shown "sent" whose every frame was refused just before the process died ends "failed" at the next start', async () => {
+      const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-shown-refused` });
+      const send = input({ text: 'shown, then refused' });
+      await makeSender().onMutate(send);
+      // The last life: a silent server's write showed it "sent", then the refusal came and the
+      // process died before the message learnt it.
+      const outbox = new DirectOutbox(outboxStore);
+      outbox.framesBuilt({ peer: BOB(), conversationId: send.conversationId, messageId: send._messageId!, createdAt: 1 }, ['{"type":"direct"}'], Date.now());
+      outbox.markShown(outboxSendId(BOB(), send._messageId!));
+      const { sendStatus: _sending, ...shown } = (await stored(send._messageId!))!;
+      await adapter.saveMessage(shown);
+      expect(outbox.answer(frameDigest('{"type":"direct"}'), false)).toMatchObject({ status: 'failed' });
+      const next = await restart(outboxStore);
+      try {
+        await waitUntil(() => next.outbox.size === 0, 'record gone');
+        await next.whenIdle();
+        expect(await stored(send._messageId!)).toMatchObject({ sendStatus: 'failed', sendError: SEND_REFUSED });
+      } finally {
+        next.dispose();
+      }
+    });
+
     it('frames built but never answered are written again, and the stored message ends "sent"', async () => {
       const outboxStore = createKVStore({ id: `dm-send-${n}/outbox-resend` });
       core.dispose();
