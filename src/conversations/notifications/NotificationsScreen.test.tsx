@@ -403,11 +403,15 @@ describe('older Corvane pages', () => {
     await waitFor(() => expect(screen.UNSAFE_getByType(SectionList).props.sections[0].data).toHaveLength(30));
   });
 
-  it('with every loaded notification hidden, asks for older pages until one shows', async () => {
-    const likes = Array.from({ length: 50 }, (_, i) => serverLike(100 + i, now - (i + 1) * 60_000, `h${i}`));
-    const kept = { type: 'reply', timestamp: now - 3_600_000, user: { fid: 9, username: 'u9', display_name: 'User 9' }, cast: { hash: 'r1', text: 'kept' } };
-    hub.notifications.set(FID, [...likes, kept]);
-    likes.forEach((_, i) => dismissFarcasterNotification(`like:h${i}:${100 + i}`));
+  const reply = (fid: number, at: number, hash: string, text: string) => ({ type: 'reply', timestamp: at, user: { fid, username: `u${fid}`, display_name: `User ${fid}` }, cast: { hash, text } });
+  it.each<[string, (i: number) => object, (i: number) => void]>([
+    ['trashed', (i) => serverLike(100 + i, now - (i + 1) * 60_000, `h${i}`), (i) => dismissFarcasterNotification(`like:h${i}:${100 + i}`)],
+    // Hidden by the scam filter, they are not counted as trashed.
+    ['replies linking a scam site', (i) => reply(100 + i, now - (i + 1) * 60_000, `s${i}`, 'claim at https://scam-domain.invalid/x'), () => undefined],
+  ])('with every loaded notification hidden (%s), asks for older pages until one shows', async (_case, hidden, hide) => {
+    const hiddenOnes = Array.from({ length: 50 }, (_, i) => hidden(i));
+    hub.notifications.set(FID, [...hiddenOnes, reply(9, now - 3_600_000, 'r1', 'kept')]);
+    hiddenOnes.forEach((_, i) => hide(i));
     open();
     expect(await screen.findByText('User 9 replied to your cast')).toBeTruthy();
     const asked = hub.requests.filter((r) => r.url.startsWith(`/v2/farcaster/notifications?fid=${FID}`)).map((r) => r.url);

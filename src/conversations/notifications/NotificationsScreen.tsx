@@ -81,7 +81,7 @@ export function NotificationsScreen() {
   const router = useRouter();
   const bottomPadding = useFloatingTabBarPadding();
   const notifications = useUnifiedNotifications({ enrichConversations: true });
-  const { items, parleyItems, farcasterFeedItems, isLoading, isFetchingMore, hasMore, fetchMore, refetch, farcasterEnabled, dismissedCount } =
+  const { items, parleyItems, farcasterFeedItems, isLoading, isFetchingMore, hasMore, fetchMore, refetch, farcasterEnabled, dismissedCount, loadedUpTo } =
     notifications;
   const [chosen, setChosen] = useState<NotificationFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
@@ -110,14 +110,14 @@ export function NotificationsScreen() {
 
   // An empty list has no end to scroll near: with everything loaded hidden, older pages are
   // asked for here, or the notifications they hold would never show. Each page that comes in
-  // hidden moves the hidden count and asks again; a failed page does not.
+  // asks again, a page of scam casts too (not counted as hidden); a failed page does not.
   const askMore = useRef(fetchMore);
   useLayoutEffect(() => {
     askMore.current = fetchMore;
   }, [fetchMore]);
   useEffect(() => {
     if (items.length === 0 && hasMore) askMore.current();
-  }, [items.length, hasMore, dismissedCount]);
+  }, [items.length, hasMore, loadedUpTo]);
 
   const onClear = useCallback(async () => {
     const action = CLEAR_ACTIONS[filter];

@@ -30,6 +30,8 @@ export interface UnifiedNotifications {
   farcasterFeedItems: UnifiedNotification[];
   unreadCount: number;
   dismissedCount: number;
+  /** The cursor of the oldest Corvane page loaded: it moves as each older page comes in. */
+  loadedUpTo: unknown;
   isLoading: boolean;
   isFetchingMore: boolean;
   hasMore: boolean;
@@ -187,6 +189,7 @@ export function useUnifiedNotifications(options: { enrichConversations?: boolean
     farcasterFeedItems: partition.farcasterFeedItems,
     unreadCount: partition.unreadCount,
     dismissedCount: partition.dismissedCount,
+    loadedUpTo: feed.data?.pageParams.at(-1),
     isLoading: farcasterEnabled && feed.isLoading,
     isFetchingMore: isFetchingNextPage,
     hasMore,
