@@ -50,6 +50,14 @@ contract TestToken {
         return true;
     }
 
+    // As older OpenZeppelin tokens have it: adds to the allowance whatever it is.
+    function increaseAllowance(address spender, uint256 addedValue) external returns (bool) {
+        uint256 amount = allowance[msg.sender][spender] + addedValue;
+        allowance[msg.sender][spender] = amount;
+        emit Approval(msg.sender, spender, amount);
+        return true;
+    }
+
     function transferFrom(address from, address to, uint256 amount) external returns (bool) {
         uint256 allowed = allowance[from][msg.sender];
         require(allowed >= amount, "allowance");

@@ -203,10 +203,14 @@ async function approveAsReviewed(key: string, chainId: number, taker: string, ap
 
 const APPROVE_SELECTOR = '0x095ea7b3';
 const APPROVE_ABI = parseAbi(['function approve(address spender, uint256 amount) returns (bool)']);
+const INCREASE_ALLOWANCE_SELECTOR = '0x39509351';
+const INCREASE_ALLOWANCE_ABI = parseAbi(['function increaseAllowance(address spender, uint256 addedValue) returns (bool)']);
 
 /**
  * Relay's approval items, each preceded by a reset to 0 where an allowance below its amount is
  * left, as the other routes plan it: a token such as USDT refuses the item itself at every try.
+ * An item that adds to the allowance (increaseAllowance) is preceded by a reset of any allowance
+ * left, else the spender could take that as well as the amount shown.
  * A deposit's call data is Relay's own and is not read, so a contract it calls may take whatever
  * allowance it holds: one left above the amount sold (and not set by an earlier item) is set to
  * the amount first, through 0. The items have been checked already (only the sold token, only
@@ -224,6 +228,13 @@ async function withAllowanceResets<T extends EvmTransactionRequest & { stepId: s
       if (amount > BigInt(0)) {
         const allowed = await checkAllowance(chainId, tx.to, owner, spender);
         if (allowed > BigInt(0) && allowed < amount) approve(tx, tx.to, spender, BigInt(0));
+      }
+    } else if (tx.data.slice(0, 10).toLowerCase() === INCREASE_ALLOWANCE_SELECTOR) {
+      const [spender] = decodeFunctionData({ abi: INCREASE_ALLOWANCE_ABI, data: tx.data as Hex }).args;
+      // Only the first item towards a spender: a later one adds to what the earlier set.
+      if (!approved.has(spender.toLowerCase())) {
+        approved.add(spender.toLowerCase());
+        if ((await checkAllowance(chainId, tx.to, owner, spender)) > BigInt(0)) approve(tx, tx.to, spender, BigInt(0));
       }
     } else if (sold && tx.to.toLowerCase() !== sold.token.toLowerCase() && !approved.has(tx.to.toLowerCase())) {
       approved.add(tx.to.toLowerCase());
