@@ -290,6 +290,19 @@ function messageOf(error: unknown): string {
   return e?.details || e?.shortMessage || e?.message || String(error);
 }
 
+const TRANSFER_SELECTOR = '0xa9059cbb';
+const FALSE_WORD = `0x${'0'.repeat(64)}`;
+
+/** Whether the call, run now, answers a false boolean; a call that cannot be run says nothing. */
+async function answersFalse(reader: PublicClient, from: Address, to: Address, data: Hex): Promise<boolean> {
+  try {
+    const answer = await reader.call({ account: from, to, data });
+    return answer.data?.toLowerCase() === FALSE_WORD;
+  } catch {
+    return false;
+  }
+}
+
 interface SendOptions {
   /** Estimated gas is raised by a fifth (swaps); an approval takes the estimate as it is. */
   gasMargin: boolean;
@@ -322,6 +335,11 @@ async function signAndSend(privateKey: string, tx: EvmTransactionRequest, option
       throw new Error(`Gas estimation failed: ${messageOf(error)}`);
     }
     gas = options.gasMargin ? (estimate * BigInt(120)) / BigInt(100) : estimate;
+  }
+  // Some tokens answer a failed transfer with false instead of reverting: mined, it moves nothing
+  // and its receipt still reads success.
+  if (data.slice(0, 10).toLowerCase() === TRANSFER_SELECTOR && (await answersFalse(reader, account.address, to, data))) {
+    throw new Error('The token refused this transfer (it answered false). Nothing was sent.');
   }
 
   const key = `${chain.id}:${account.address.toLowerCase()}`;

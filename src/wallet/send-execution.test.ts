@@ -288,6 +288,19 @@ describe('EVM sends on the node', () => {
     expect(getTransactionHistory(address).map((t) => [t.hash, t.status])).toEqual([[retry, 'success'], [sent, 'failed']]);
   });
 
+  it('refuses a token whose transfer answers false (mined, it would move nothing and read success): "Send Failed", nothing sent or recorded', async () => {
+    const { key, address } = await fundedKey();
+    // A contract that answers every call with a zero word: its transfer says false, and reverts nothing.
+    const token = '0x00000000000000000000000000000000000fa15e';
+    await fetch(node().url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'hardhat_setCode', params: [token, '0x600060005260206000f3'] }) });
+    const asset: WalletAsset = { symbol: 'NOPE', name: 'Nope', balance: '100', chain: 'base', chainName: 'Base', isNative: false, decimals: 18, contractAddress: token };
+    const result = await executeSend(input(asset, '1'), services(keysFor(key), { checkTokenFacts: async () => ({ ok: true, facts: { decimals: 18, symbol: 'NOPE' } }) }));
+    expect(result).toMatchObject({ outcome: 'failed', message: 'The token refused this transfer (it answered false). Nothing was sent.' });
+    expect(titles()).toEqual(['Send Failed']);
+    expect(chains.proxy.rpcCalls(8453).filter((c) => c.method === 'eth_sendRawTransaction')).toEqual([]);
+    expect(getTransactionHistory(address, { chainId: 8453 })).toEqual([]);
+  });
+
   it('marks a reverted transfer "failed" and says so', async () => {
     const { key, address } = await fundedKey();
     const result = await executeSend(input(eth, '0.1'), services(keysFor(key), { waitForTransaction: async () => ({ success: false, blockNumber: BigInt(7) }) }));
