@@ -48,6 +48,9 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
 
   /** A message the batch path opened: the content rules, answered as for a whole envelope. */
   async applyMessage(message: Message, spaceId: string, writes?: MessageWriteGroup): Promise<EnvelopeOutcome> {
+    // The batch was opened before a control of it (a kick of this device), or the person, took
+    // the space off the device: what it brought for that space is not applied any more.
+    if (!this.isOnDevice(spaceId)) return 'kept';
     const outcome = await (writes ? this.content.withMessageWrites(writes) : this.content).apply(message, spaceId);
     return outcome === 'own-echo' ? 'consumed' : outcome;
   }
@@ -60,6 +63,16 @@ export class SpaceEnvelopeHandler implements EnvelopeHandler {
   private isSpaceInbox(address: string): boolean {
     try {
       return this.deps.spaces.getAllSpaceInboxAddresses().includes(address);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The space's inbox key is still stored, as the one-by-one entry asks (read once a message: no walk of every space). */
+  private isOnDevice(spaceId: string): boolean {
+    try {
+      const inbox = this.deps.spaces.getSpaceKey(spaceId, 'inbox');
+      return !!inbox && isFilled(inbox.address);
     } catch {
       return false;
     }

@@ -339,6 +339,17 @@ describe('a kick of this device', () => {
     expect(getSpaceActivity('QmOtherSpace')).toMatchObject({ channelId: 'general' });
   });
 
+  // The batch path opens a whole pass first, then applies its results in order: a post after the
+  // kick in the same pass reaches the content rules once the space is gone.
+  it('a post opened in the same batch as the kick is not stored once the space is gone', async () => {
+    const { alice, bob } = await threeMembers({ groupState: JSON.stringify({ state: '{"a":1}' }) });
+    const message = (await alice.service.sendSpaceMessage({ spaceId: shared.spaceId, channelId: 'general', text: 'after the kick', senderAddress: 'QmAlice' })).message as unknown as Message;
+    await deliverControl(bob, { type: 'kick', kick: 'QmBob' }, 'sync');
+    expect(bob.kicked).toEqual([shared.spaceId]);
+    await expect(bob.handler.applyMessage(message, shared.spaceId)).resolves.toBe('kept');
+    await expect(stored(bob, message.messageId)).resolves.toBeUndefined();
+  });
+
   it('leaves neither the group state nor its fallback copy on the device', async () => {
     const bob = await spaceDevice(api.url, shared, { address: 'QmBob', groupState: JSON.stringify({ state: '{"a":1}' }) });
     const conversationId = groupConversationId(shared.spaceId);
