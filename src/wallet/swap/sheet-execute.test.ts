@@ -755,6 +755,34 @@ describe('the Relay route', () => {
     expect(r.toasts.map((t) => t.title)).toEqual(titles);
     expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe((BigInt(5) - spent) * E18);
   });
+
+  it('a second try of a review whose adding approval landed late adds nothing again, so the deposit may pull only the amount shown', async () => {
+    const u = await user(1);
+    const token = node(1).testToken.address;
+    const router = chains.proxy.swap!.settlement.router(1)!;
+    const ctx = await context(ptt(1), ptt(8453), '5', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { data: { data: Hex } }[] }[] };
+    quote.steps.find((s) => s.id === 'approve')!.items[0].data.data = encodeFunctionData({ abi: parseAbi(['function increaseAllowance(address spender, uint256 addedValue) returns (bool)']), functionName: 'increaseAllowance', args: [router, BigInt(5) * E18] });
+    const tampered = { ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } };
+    const review = await reviewSwap(tampered);
+    expect(review.steps.map((s) => s.kind)).toEqual(['approval', 'transaction']);
+    await nodeRpc(1, 'evm_setAutomine', [false]);
+    configureEvmTimings({ receiptTimeoutMs: 60 });
+    try {
+      await expect(executeSwap(tampered, review, recorder(u.key).deps)).rejects.toThrow();
+    } finally {
+      configureEvmTimings({ receiptTimeoutMs: 60000 });
+      await nodeRpc(1, 'evm_setAutomine', [true]);
+      await nodeRpc(1, 'evm_mine', []);
+    }
+    const before = broadcasts(1);
+    const r = recorder(u.key);
+    await (await executeSwap(tampered, review, r.deps)).followUp;
+    // The deposit alone, and nothing left with Relay's contract after it.
+    expect(broadcasts(1) - before).toBe(1);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+  });
 });
 
 describe('a swap followed past a sign-out', () => {

@@ -255,12 +255,41 @@ function approveCall(tx: EvmTransactionRequest): { spender: string; amount: bigi
   return { spender, amount };
 }
 
+function increaseCall(tx: EvmTransactionRequest): { spender: string; amount: bigint } | null {
+  if (tx.data.slice(0, 10).toLowerCase() !== INCREASE_ALLOWANCE_SELECTOR) return null;
+  const [spender, amount] = decodeFunctionData({ abi: INCREASE_ALLOWANCE_ABI, data: tx.data as Hex }).args;
+  return { spender, amount };
+}
+
+/** The allowance of `spender` over the token of item `i` once the items before it have gone. */
+function plannedAllowanceBefore(txs: readonly EvmTransactionRequest[], i: number, spender: string): bigint {
+  let allowance = BigInt(0);
+  for (const tx of txs.slice(0, i)) {
+    if (tx.to.toLowerCase() !== txs[i].to.toLowerCase()) continue;
+    const set = approveCall(tx);
+    const added = increaseCall(tx);
+    if (set && set.spender.toLowerCase() === spender.toLowerCase()) allowance = set.amount;
+    else if (added && added.spender.toLowerCase() === spender.toLowerCase()) allowance += added.amount;
+  }
+  return allowance;
+}
+
 /**
  * Whether the approval item at `i` (with the reset before it, the allowance the approval after it
  * sets) already stands: a second try of a review whose approval went through must not approve
  * again, which a token such as USDT refuses once an allowance is not 0.
  */
 async function approvalInPlace(txs: readonly EvmTransactionRequest[], i: number, owner: string): Promise<boolean> {
+  const increase = increaseCall(txs[i]);
+  if (increase) {
+    // An adding item counts on the allowance the plan leaves before it (none, or what earlier items
+    // set): one found at that plus its amount is an earlier try's, and added again it would double.
+    const before = plannedAllowanceBefore(txs, i, increase.spender);
+    const allowed = await checkAllowance(txs[i].chainId, txs[i].to, owner, increase.spender);
+    if (allowed === before) return false;
+    if (allowed === before + increase.amount) return true;
+    throw new Error('Refusing to sign: an allowance the review did not show is left with the spender; get a new quote');
+  }
   const call = approveCall(txs[i]);
   if (!call) return false;
   const next = txs[i + 1] ? approveCall(txs[i + 1]) : null;
