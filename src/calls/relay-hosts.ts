@@ -4,15 +4,20 @@
 // host itself.
 import { getApiConfig } from '@/services/api';
 
+/** A host as TURN URLs are compared: lower case, an IPv6 address without its brackets (URL hostnames keep them). */
+function bareHost(host: string): string {
+  return host.trim().replace(/^\[(.*)\]$/, '$1').toLowerCase();
+}
+
 function readRelayHosts(): string[] {
   const raw = typeof process !== 'undefined' ? process.env?.EXPO_PUBLIC_PARLEY_RELAY_HOSTS : undefined;
   const listed = (raw ?? '')
     .split(',')
-    .map((h) => h.trim().toLowerCase())
+    .map(bareHost)
     .filter((h) => h !== '');
   if (listed.length > 0) return listed;
   try {
-    return [new URL(getApiConfig().baseUrl).hostname.toLowerCase()];
+    return [bareHost(new URL(getApiConfig().baseUrl).hostname)];
   } catch {
     return [];
   }
@@ -26,7 +31,7 @@ export function configuredRelayHosts(): string[] {
 export function turnUrlHost(url: string): string | null {
   const match = /^turns?:(\[[0-9a-fA-F:.]+\]|[^:?/\s[\]]+)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/.exec(url.trim());
   if (!match) return null;
-  return match[1].replace(/^\[|\]$/g, '').toLowerCase();
+  return bareHost(match[1]);
 }
 
 /** True when every URL is a TURN URL of one of the allowed hosts (and there is at least one). */
