@@ -156,11 +156,11 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
     running.current = false;
   }, []);
 
-  const generate = useCallback(() => {
+  const generate = useCallback((kind: InviteKind) => {
     if (pending || running.current) return;
     running.current = true;
     const forSpace = spaceId;
-    if (chosen === 'public') {
+    if (kind === 'public') {
       publicInvite.mutate(
         { spaceId },
         {
@@ -186,7 +186,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
         onSettled: release,
       },
     );
-  }, [pending, chosen, publicInvite, oneTime, spaceId, flashNewLink, release]);
+  }, [pending, publicInvite, oneTime, spaceId, flashNewLink, release]);
 
   const republish = useCallback(() => {
     if (pending || running.current) return;
@@ -294,8 +294,10 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
             )}
           </TouchableOpacity>
         ) : null}
+        {/* Another one-time link, whatever the toggle was moved to while this one was made:
+            a public link once published keeps letting anyone in. */}
         {owner && linkKind === 'private' ? (
-          <TouchableOpacity style={[styles.generate, pending && styles.dim]} onPress={generate} disabled={pending} accessibilityRole="button" testID="invite-regenerate">
+          <TouchableOpacity style={[styles.generate, pending && styles.dim]} onPress={() => generate('private')} disabled={pending} accessibilityRole="button" testID="invite-regenerate">
             {pending ? (
               <ActivityIndicator size="small" color="#fff" />
             ) : (
@@ -342,7 +344,7 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
             : 'Generate a one-time use invite link. Each link can only be used by one person.'}
         </Text>
         {errorBanner}
-        <TouchableOpacity style={[styles.generate, pending && styles.dim]} onPress={generate} disabled={pending} accessibilityRole="button" testID="invite-generate">
+        <TouchableOpacity style={[styles.generate, pending && styles.dim]} onPress={() => generate(chosen)} disabled={pending} accessibilityRole="button" testID="invite-generate">
           {pending ? (
             <ActivityIndicator size="small" color="#fff" />
           ) : (

@@ -222,6 +222,33 @@ describe('the invite sheet', () => {
     expect(await screen.findByTestId('invite-link-section')).toBeTruthy();
     expect(seats).toBe(1);
   });
+  // The kind toggle stays live while a link is made: moved to "Public Link" then, "Generate New
+  // Link" under the one-time link published a public link that lets anyone in for good.
+  it('"Generate New Link" under a one-time link makes another one-time link, whatever the toggle was moved to meanwhile', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    const gate = deferred<void>();
+    let seats = 0;
+    const generatePrivateInviteLink = jest.fn(async () => {
+      seats += 1;
+      await gate.promise;
+      return { inviteLink: `${ONE_TIME_LINK}${seats}`, isOneTimeUse: true };
+    });
+    const generatePublicInviteLink = jest.fn(async () => ({ inviteLink: PUBLIC_LINK, isPublic: true }));
+    setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink, generatePublicInviteLink } as unknown as InviteGenerator });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    fireEvent.press(screen.getByTestId('invite-generate'));
+    fireEvent.press(screen.getByText('Public Link'));
+    await act(async () => gate.resolve());
+    expect(await screen.findByText('This link can only be used once. Generate a new link for each person you want to invite.')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('invite-regenerate'));
+    });
+    await waitFor(() => expect(screen.getByTestId('invite-link-text').props.children).toBe(getShortenedInviteLink(`${ONE_TIME_LINK}2`)));
+    expect(generatePrivateInviteLink).toHaveBeenCalledTimes(2);
+    expect(generatePublicInviteLink).not.toHaveBeenCalled();
+    expect(screen.queryByText('Anyone with this link can join, and it does not expire.')).toBeNull();
+  });
   /** Garden and Orchard, both the user's own. */
   function storeOwnedSpaces() {
       storeSpace(spaceFixture(), { owner: true });
