@@ -93,7 +93,10 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
   const [chosen, setChosen] = useState<InviteKind>('private');
   const [preloaded, setPreloaded] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
-  const [copied, flashCopied, clearCopied] = useFlash(COPIED_MS);
+  const [copiedFlag, flashCopied, clearCopied] = useFlash(COPIED_MS);
+  // "Copied!" speaks of the link on the clipboard: a new one-time link made since is not there,
+  // and the one that is may already be someone's.
+  const [copiedLink, setCopiedLink] = useState<string | null>(null);
   const [newLink, flashNewLink, clearNewLink] = useFlash(NEW_LINK_MS);
   const [republished, flashRepublished, clearRepublished] = useFlash(REPUBLISHED_MS);
 
@@ -208,8 +211,14 @@ export function InviteModal({ visible, onClose, spaceId, spaceName, holdsOwnerKe
 
   const onCopy = useCallback(() => {
     if (!link || copy.isPending) return;
-    copy.mutate(link, { onSuccess: flashCopied });
+    copy.mutate(link, {
+      onSuccess: () => {
+        setCopiedLink(link);
+        flashCopied();
+      },
+    });
   }, [link, copy, flashCopied]);
+  const copied = copiedFlag && copiedLink === link;
 
   const close = useCallback(() => {
     setLink(null);

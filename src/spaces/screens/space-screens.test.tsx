@@ -15,6 +15,7 @@ import { queryKeys, type StorageAdapter } from '@/core/queries';
 import type { MessagesData } from '@/core/queries/message-queries';
 import type { Space, SpaceChannel } from '@/core/spaces';
 import type { RealtimeCore } from '@/realtime/realtime-core';
+import { getStringAsync } from '@/platform/clipboard';
 import { createKVStore } from '@/platform/kv-store';
 import { saveSpace, saveSpaceKey } from '@/services/config/spaceStorage';
 import { NativeCryptoProvider } from '@/services/crypto/native-provider';
@@ -248,6 +249,32 @@ describe('the invite sheet', () => {
     expect(generatePrivateInviteLink).toHaveBeenCalledTimes(2);
     expect(generatePublicInviteLink).not.toHaveBeenCalled();
     expect(screen.queryByText('Anyone with this link can join, and it does not expire.')).toBeNull();
+  });
+  // Copied, then a new one-time link made within the feedback time: "Copied!" stood by the new
+  // link while the clipboard held the former one, which may already be someone's.
+  it('"Copied!" belongs to the link that was copied, not to a new one-time link made since', async () => {
+    storeSpace(spaceFixture(), { owner: true });
+    let seats = 0;
+    const generatePrivateInviteLink = jest.fn(async () => {
+      seats += 1;
+      return { inviteLink: `${ONE_TIME_LINK}${seats}`, isOneTimeUse: true };
+    });
+    setSpaceInviteServicesForTests({ invites: { generatePrivateInviteLink } as unknown as InviteGenerator });
+    renderInSettingsEnv(<InviteModal visible onClose={() => undefined} spaceId={SPACE_ID} spaceName="Garden" />, { core });
+    fireEvent.press(screen.getByTestId('invite-generate'));
+    await screen.findByTestId('invite-link-section');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('invite-copy'));
+    });
+    expect(await screen.findByText('Copied!')).toBeTruthy();
+    expect(await getStringAsync()).toBe(`${ONE_TIME_LINK}1`);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('invite-regenerate'));
+    });
+    await waitFor(() => expect(screen.getByTestId('invite-link-text').props.children).toBe(getShortenedInviteLink(`${ONE_TIME_LINK}2`)));
+    expect(screen.queryByText('Copied!')).toBeNull();
+    expect(screen.getByText('Copy')).toBeTruthy();
   });
   /** Garden and Orchard, both the user's own. */
   function storeOwnedSpaces() {
