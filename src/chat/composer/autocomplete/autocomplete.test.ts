@@ -119,6 +119,15 @@ describe('mention suggestions', () => {
     expect(rows.map((s) => (s.kind === 'role' ? s.role.roleId : s.kind))).toEqual(['r1']);
   });
 
+  it.each([
+    ['the tag "everyone", whose token is the mention of everyone', [{ roleId: 'r6', roleTag: 'Everyone', displayName: 'Mod Everyone' }, roles[0]], ['r1']],
+    ['a tag an earlier role holds, whose token names that role', [roles[0], { roleId: 'r7', roleTag: 'MODS', displayName: 'Mod Helpers' }], ['r1']],
+    ['a tag the mention is not read from whole', [{ roleId: 'r8', roleTag: 'mod team', displayName: 'Mod Team' }, { roleId: 'r9', roleTag: 'modé', displayName: 'Modé' }], []],
+  ])('offers no role with %s', (_case, list, ids) => {
+    const rows = mentionSuggestions({ query: 'mod', mayMentionEveryone: true, roles: list, members: [], resolvedNameOf: () => '' });
+    expect(rows.map((s) => (s.kind === 'role' ? s.role.roleId : s.kind))).toEqual(ids);
+  });
+
   it('shows at most 8 rows', () => {
     const many = Array.from({ length: 20 }, (_, i) => member(`QmM${i}`));
     const rows = suggest('', true, many);

@@ -3,6 +3,7 @@
 // pass over the text (last-index scans and slices), so long drafts stay cheap to type in.
 import { getRoleColorHex } from '@/core/icons';
 import { withAlphaByte } from '@/theme/with-alpha';
+import { extractMentionsFromText } from '@/core/mentions';
 import { hasPermission } from '@/core/permissions';
 import { searchFold } from '@/core/utils/search-text';
 import type { Space } from '@/core/spaces';
@@ -131,6 +132,17 @@ function isPresent(member: AutocompleteMember): boolean {
   return member.isKicked !== true && member.inbox_address !== '';
 }
 
+/**
+ * Whether the role's token, read as the message's mentions are, names that role. Without a tag
+ * it names nobody; the tag "everyone" is the mention of everyone; a tag an earlier role also
+ * holds (another client may have stored two) names that earlier role.
+ */
+function mentionsItself(role: AutocompleteRole, roles: readonly AutocompleteRole[]): boolean {
+  if (typeof role.roleTag !== 'string' || role.roleTag === '') return false;
+  const named = extractMentionsFromText(mentionToken({ kind: 'role', role }), { spaceRoles: roles as { roleId: string; roleTag: string }[] }).roleIds;
+  return named.length === 1 && named[0] === role.roleId;
+}
+
 export interface MentionSuggestionInput {
   query: string;
   mayMentionEveryone: boolean;
@@ -147,8 +159,7 @@ export function mentionSuggestions(input: MentionSuggestionInput): MentionSugges
   if (input.mayMentionEveryone && 'everyone'.startsWith(query)) out.push({ kind: 'everyone' });
   for (const role of input.roles) {
     if (out.length >= MAX_MENTION_SUGGESTIONS) return out;
-    // A role is mentioned by its tag: without one its pick would insert a bare "@".
-    if (typeof role.roleTag !== 'string' || role.roleTag === '') continue;
+    if (!mentionsItself(role, input.roles)) continue;
     if (lower(role.roleTag).includes(query) || lower(role.displayName).includes(query)) out.push({ kind: 'role', role });
   }
   for (const member of input.members) {
