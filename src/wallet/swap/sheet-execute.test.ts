@@ -766,24 +766,32 @@ describe('the Relay route', () => {
     const tampered = { ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } };
     const review = await reviewSwap(tampered);
     expect(review.steps.map((s) => s.kind)).toEqual(['approval', 'transaction']);
-    await nodeRpc(1, 'evm_setAutomine', [false]);
-    configureEvmTimings({ receiptTimeoutMs: 60 });
-    try {
-      await expect(executeSwap(tampered, review, recorder(u.key).deps)).rejects.toThrow();
-    } finally {
-      configureEvmTimings({ receiptTimeoutMs: 60000 });
-      await nodeRpc(1, 'evm_setAutomine', [true]);
-      await nodeRpc(1, 'evm_mine', []);
-    }
-    const before = broadcasts(1);
-    const r = recorder(u.key);
-    await (await executeSwap(tampered, review, r.deps)).followUp;
-    // The deposit alone, and nothing left with Relay's contract after it.
-    expect(broadcasts(1) - before).toBe(1);
-    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    await tryAgainAfterLateApproval(tampered, review, u.key);
+    // Nothing left with Relay's contract after the deposit.
     expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
   });
 });
+
+/**
+ * A first try on chain 1 whose approval's receipt does not come in time (the sheet stays open with
+ * the review), then a second try of the same review once it landed: the deposit alone goes out.
+ */
+async function tryAgainAfterLateApproval(ctx: SwapContext, review: SwapReview, key: Hex): Promise<void> {
+  await nodeRpc(1, 'evm_setAutomine', [false]);
+  configureEvmTimings({ receiptTimeoutMs: 60 });
+  try {
+    await expect(executeSwap(ctx, review, recorder(key).deps)).rejects.toThrow();
+  } finally {
+    configureEvmTimings({ receiptTimeoutMs: 60000 });
+    await nodeRpc(1, 'evm_setAutomine', [true]);
+    await nodeRpc(1, 'evm_mine', []);
+  }
+  const before = broadcasts(1);
+  const r = recorder(key);
+  await (await executeSwap(ctx, review, r.deps)).followUp;
+  expect(broadcasts(1) - before).toBe(1);
+  expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+}
 
 describe('a swap followed past a sign-out', () => {
   // The follow-up's wait is where the sign-out lands: it runs what the wipe runs before it empties the stores.
@@ -984,22 +992,7 @@ describe('a token that changes no allowance that is not 0 (as USDT)', () => {
     const ctx = await context(pay, eth(8453), '2.5', u.address);
     const review = await reviewSwap(ctx);
     expect(review.steps.map((s) => s.kind)).toEqual(['approval', 'transaction']);
-    // The first try: the approval's receipt does not come in time, and the sheet stays open with the review.
-    await nodeRpc(1, 'evm_setAutomine', [false]);
-    configureEvmTimings({ receiptTimeoutMs: 60 });
-    try {
-      await expect(executeSwap(ctx, review, recorder(u.key).deps)).rejects.toThrow();
-    } finally {
-      configureEvmTimings({ receiptTimeoutMs: 60000 });
-      await nodeRpc(1, 'evm_setAutomine', [true]);
-      await nodeRpc(1, 'evm_mine', []);
-    }
-    const before = broadcasts(1);
-    const r = recorder(u.key);
-    await (await executeSwap(ctx, review, r.deps)).followUp;
-    // The deposit alone.
-    expect(broadcasts(1) - before).toBe(1);
-    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    await tryAgainAfterLateApproval(ctx, review, u.key);
     expect(getTransactionHistory(u.address).map((t) => t.status)).toEqual(['success']);
   });
 });
