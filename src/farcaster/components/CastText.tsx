@@ -4,7 +4,7 @@
 import React, { memo, useMemo } from 'react';
 import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { hostToShow, LTR_ISOLATE, POP_ISOLATE, withoutBidiControls } from '@/chat/links/link-safety';
+import { asBrowserReads, hostToShow, LTR_ISOLATE, POP_ISOLATE, withoutBidiControls } from '@/chat/links/link-safety';
 import { inviteLinkOfAddress } from '@/spaces/invite/invite-text';
 // The chat's toggle, taken from its own file: the chat's index pulls in the message list.
 import { TranslateToggle } from '@/chat/renderer/TranslateToggle';
@@ -37,8 +37,11 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 const Span = memo(function Span({ part, accent, onMentionPress, onChannelPress, onLinkPress }: SpanProps) {
   if (part.type === 'text') return <Text>{part.value}</Text>;
+  // The link goes out as browsers read it: Android's own address reader does not end the host
+  // at a backslash, so "https://bank.example\@evil.example", shown without a host beside it,
+  // would reach evil.example there.
   const press =
-    part.type === 'link' ? () => onLinkPress?.(part.value) : part.type === 'mention' ? () => onMentionPress?.(part.value) : () => onChannelPress?.(part.value);
+    part.type === 'link' ? () => onLinkPress?.(asBrowserReads(part.value)) : part.type === 'mention' ? () => onMentionPress?.(part.value) : () => onChannelPress?.(part.value);
   const label = part.type === 'link' ? withoutBidiControls(part.value) : shownText(part);
   // A nested Text takes its own press, so only the touched span reacts inside the paragraph.
   const span = (

@@ -227,6 +227,17 @@ describe('CastText and CastActions', () => {
     expect(onLinkPress).toHaveBeenCalledWith(text.slice(4));
   });
 
+  it.each([
+    ['https://bank.example\\@evil.example/login', 'https://bank.example/@evil.example/login'],
+    ['https://bank.example\\x?q=a\\b', 'https://bank.example/x?q=a\\b'],
+  ])('a backslash before the query of %s goes out as the slash browsers read, to the host shown', (link, opened) => {
+    const onLinkPress = jest.fn();
+    wrap(<CastText text={`see ${link}`} theme={LightTheme} onLinkPress={onLinkPress} />);
+    expect(screen.getByTestId('cast-text')).not.toHaveTextContent('(evil.example)', { exact: false });
+    fireEvent.press(screen.getByTestId('cast-text-link'));
+    expect(onLinkPress).toHaveBeenCalledWith(opened);
+  });
+
   it('an ordinary link shows no host beside it', () => {
     wrap(<CastText text="see https://a.example/x" theme={LightTheme} />);
     expect(screen.getByTestId('cast-text')).not.toHaveTextContent('(a.example)', { exact: false });
