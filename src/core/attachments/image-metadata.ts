@@ -1,4 +1,4 @@
-// Taking the metadata out of a JPEG, a PNG or a WebP without re-encoding it: the picker's copy
+// Taking the metadata out of a JPEG, a PNG, a WebP or a GIF without re-encoding it: the picker's copy
 // of a photo and a picture on its way to an upload both go through these walks, so that neither
 // carries more of where and with what it was taken than the other.
 import { concatBytes } from '@/core/utils/bytes';
@@ -177,6 +177,59 @@ export function stripWebpMetadata(bytes: Uint8Array): Uint8Array {
   return concatBytes(riff, ...kept);
 }
 
+export const isGif = (bytes: ArrayLike<number>): boolean => textAt(bytes, 0, 6) === 'GIF87a' || textAt(bytes, 0, 6) === 'GIF89a';
+
+const GIF_EXTENSION = 0x21;
+const GIF_IMAGE = 0x2c;
+const GIF_TRAILER = 0x3b;
+const GIF_COMMENT = 0xfe;
+const GIF_APPLICATION = 0xff;
+// Editors write the XMP packet, position and camera included, as this application block.
+const GIF_XMP_APPLICATION = 'XMP DataXMP';
+
+/**
+ * The GIF without its comment and XMP blocks and without anything after its end; every frame,
+ * its timing and the loop count stay, so it plays as before. Throws for a file that is not a GIF
+ * or whose blocks run past its end.
+ */
+export function stripGifMetadata(bytes: Uint8Array): Uint8Array {
+  if (!isGif(bytes)) throw new Error('Not a GIF image');
+  const damaged = () => new Error('Damaged GIF image');
+  const colourTable = (packed: number) => (packed & 0x80 ? 3 * (1 << ((packed & 0x07) + 1)) : 0);
+  /** Where the run of data sub-blocks starting at `at` ends, past its empty terminator. */
+  const subBlocksEnd = (at: number) => {
+    while (at < bytes.length && bytes[at] !== 0) at += bytes[at] + 1;
+    if (at >= bytes.length) throw damaged();
+    return at + 1;
+  };
+  let offset = 13 + colourTable(bytes[10]);
+  if (offset > bytes.length) throw damaged();
+  const kept: Uint8Array[] = [bytes.subarray(0, offset)];
+  for (;;) {
+    const introducer = bytes[offset];
+    if (introducer === GIF_TRAILER) {
+      kept.push(bytes.subarray(offset, offset + 1));
+      break;
+    }
+    let end: number;
+    let metadata = false;
+    if (introducer === GIF_EXTENSION) {
+      const label = bytes[offset + 1];
+      end = subBlocksEnd(offset + 2);
+      metadata = label === GIF_COMMENT || (label === GIF_APPLICATION && bytes[offset + 2] === 11 && textAt(bytes, offset + 3, 11) === GIF_XMP_APPLICATION);
+    } else if (introducer === GIF_IMAGE) {
+      const data = offset + 10 + colourTable(bytes[offset + 9]) + 1;
+      if (data > bytes.length) throw damaged();
+      end = subBlocksEnd(data);
+    } else {
+      throw damaged();
+    }
+    if (!metadata) kept.push(bytes.subarray(offset, end));
+    offset = end;
+  }
+  return concatBytes(...kept);
+}
+
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
 /** The format the picture's own first bytes name; a type given with it can be missing or wrong. */
@@ -193,9 +246,10 @@ const STRIP_BY_FORMAT: Record<PictureFormat, (bytes: Uint8Array) => Uint8Array> 
   webp: stripWebpMetadata,
 };
 
-/** The picture without its metadata, walked as the format its bytes name. Throws for any other. */
+/** The picture without its metadata, walked as the format its bytes name (a GIF too). Throws for any other. */
 export function stripPictureMetadata(bytes: Uint8Array): Uint8Array {
+  if (isGif(bytes)) return stripGifMetadata(bytes);
   const format = pictureFormatOf(bytes);
-  if (!format) throw new Error('Not a JPEG, PNG or WebP image');
+  if (!format) throw new Error('Not a JPEG, PNG, WebP or GIF image');
   return STRIP_BY_FORMAT[format](bytes);
 }

@@ -3,7 +3,18 @@ import { join } from 'node:path';
 
 import { Jimp } from 'jimp';
 
-import { jpegSegment as segment, pngChunk as chunk, WEBP_PICTURE, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
+import {
+  GIF_LOOP,
+  gifBlock,
+  gifFile,
+  gifFrame,
+  gifXmp,
+  jpegSegment as segment,
+  pngChunk as chunk,
+  WEBP_PICTURE,
+  webpChunk,
+  webpFile,
+} from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend, type ImageBackend, type PickedAsset } from '@/platform/image';
 
@@ -309,6 +320,25 @@ describe('metadata of a picture sent as it was picked', () => {
     expect(kept.get('VP8X')![0]).toBe(orientation === null ? 0 : 0x08);
     if (orientation !== null) expect(orientationOf(kept.get('EXIF')!)).toBe(orientation);
     expect(images.encodes).toEqual([]);
+  });
+
+  // A GIF is sent as it was picked so that it plays: editors leave a comment or an XMP packet in it.
+  describe('a GIF', () => {
+    const [first, second] = [gifFrame(0), gifFrame(1)];
+    const xmpPacket = gifXmp(`<x:xmpmeta exif:GPSLatitude="${POSITION}"/>`);
+    it.each([
+      ['its comment', gifFile(GIF_LOOP, gifBlock([0x21, 0xfe], Buffer.from(`Taken at ${POSITION}`)), first, second)],
+      ['its XMP packet between frames', gifFile(GIF_LOOP, first, xmpPacket, second)],
+      ['what follows its end', Buffer.concat([gifFile(GIF_LOOP, first, second), Buffer.from(POSITION)])],
+    ])('is sent without %s, every frame and its loop kept', async (_case, bytes) => {
+      const uri = join(images.dir, 'anim.gif');
+      writeFileSync(uri, bytes);
+      const [sent, head] = await sentFor(uri, bytes, 'image/gif', 1, 1);
+      expect(head).toBe('data:image/gif;base64');
+      expect(sent).toEqual(gifFile(GIF_LOOP, first, second));
+      expect(await sizeOf(`${head},${sent.toString('base64')}`)).toEqual([1, 1]);
+      expect(images.encodes).toEqual([]);
+    });
   });
 
   // Pickers leave the type out for some files and name the wrong one for others: the file's own

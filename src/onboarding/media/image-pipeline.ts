@@ -130,7 +130,9 @@ export async function processImageAsset(asset: PickedAsset, options: PickImageOp
       if (fileSize > PIPELINE.maxGifSizeBytes) {
         return { success: false, error: `GIF too large (max ${Math.round(PIPELINE.maxGifSizeBytes / 1_048_576)}MB)` };
       }
-      const base64 = measured.base64 ?? (await imageBackend().readAsBase64(asset.uri));
+      // Never re-encoded, so that it plays; its comment and XMP blocks (where and with what it
+      // was made) are dropped all the same.
+      const base64 = withoutPictureMetadata(measured.base64 ?? (await imageBackend().readAsBase64(asset.uri)));
       const dataUri = `data:${mimeType};base64,${base64}`;
       return {
         success: true,

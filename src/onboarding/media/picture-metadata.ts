@@ -27,7 +27,7 @@ export function withoutJpegMetadata(base64: string): string {
 }
 
 /**
- * A JPEG, PNG or WebP picture's base64 without its metadata; any other picture's as it is. The
+ * A JPEG, PNG, WebP or GIF picture's base64 without its metadata; any other picture's as it is. The
  * bytes say which it is: pickers leave the type out for some files and name the wrong one for others.
  */
 export function withoutPictureMetadata(base64: string): string {

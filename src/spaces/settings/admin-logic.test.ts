@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { Jimp } from 'jimp';
 
-import { jpegSegment, pngChunk, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
+import { GIF_LOOP, gifFile, gifFrame, gifXmp, jpegSegment, pngChunk, webpChunk, webpFile } from '@/core/attachments/__fixtures__/image-blocks';
 import { createJimpImageBackend, type JimpImageBackend } from '@/platform/__fixtures__/jimp-image';
 import { configureImageBackend } from '@/platform/image';
 import { bytesToHex } from '@/core/utils/bytes';
@@ -148,6 +148,13 @@ describe('picking custom pictures', () => {
     const kept = Buffer.from(result.asset!.imgUrl.slice('data:image/jpeg;base64,'.length), 'base64');
     expect(kept.includes(position)).toBe(false);
     expect(kept).toEqual(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xda, 0, 2, 1, 2, 3, 0xff, 0xd9])]));
+  });
+
+  it('keeps a GIF sticker as picked, still animated, without its XMP packet', async () => {
+    const frames = [GIF_LOOP, gifFrame(0), gifFrame(1)];
+    const picked = gifFile(gifXmp('<x:xmpmeta exif:GPSLatitude="52.3731N"/>'), ...frames);
+    const result = await processCustomImage('sticker', { uri: '/anim.gif', width: 1, height: 1, mimeType: 'image/gif', fileSize: picked.length, base64: picked.toString('base64') });
+    expect(result.asset?.imgUrl).toBe(`data:image/gif;base64,${gifFile(...frames).toString('base64')}`);
   });
 
   it('keeps a small WebP sticker as picked without its Exif and XMP chunks', async () => {

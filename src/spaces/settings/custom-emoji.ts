@@ -103,8 +103,8 @@ export async function processCustomImage(kind: CustomImageKind, picked: PickedAs
       isPictureDataUri(imgUrl) ? { success: true, asset: { id: newCustomImageId(), name, imgUrl } } : { success: false, error: settings.processFailure };
     if (picked.mimeType === 'image/gif') {
       if (size > settings.maxGif) return { success: false, error: `GIF too large (max ${settings.maxGif / 1024}KB)` };
-      // Kept as picked so that its animation stays.
-      return entry(`data:image/gif;base64,${picked.base64}`);
+      // Kept as picked so that its animation stays, but for its comment and XMP blocks.
+      return entry(`data:image/gif;base64,${withoutPictureMetadata(picked.base64)}`);
     }
     let shrunk: string | null = null;
     const target = shrunkSize(picked.width, picked.height, settings.side);

@@ -1,4 +1,4 @@
-// Blocks of a JPEG or PNG as cameras and editors write them, for tests of the walks that drop
+// Blocks of a JPEG, PNG, WebP or GIF as cameras and editors write them, for tests of the walks that drop
 // metadata from a picture.
 import { crc32 } from 'node:zlib';
 
@@ -41,3 +41,33 @@ export function webpFile(...after: Buffer[]): Buffer {
   riff.writeUInt32LE(body.length, 4);
   return Buffer.concat([riff, body]);
 }
+
+/** A GIF block: the introducer and label, then the data as sub-blocks of at most 255 bytes. */
+export function gifBlock(head: number[], data: Buffer): Buffer {
+  const parts: Buffer[] = [Buffer.from(head)];
+  for (let at = 0; at < data.length; at += 255) {
+    const piece = data.subarray(at, at + 255);
+    parts.push(Buffer.from([piece.length]), piece);
+  }
+  return Buffer.concat([...parts, Buffer.from([0])]);
+}
+
+/** The loop count block that makes a GIF play again and again. */
+export const GIF_LOOP = Buffer.concat([Buffer.from([0x21, 0xff, 11]), Buffer.from('NETSCAPE2.0', 'latin1'), Buffer.from([3, 1, 0, 0, 0])]);
+
+/**
+ * An XMP block as editors write it: the packet's raw bytes, then the 257 bytes that let a reader
+ * walking sub-blocks land on the terminator wherever the packet's bytes sent it.
+ */
+export function gifXmp(packet: string): Buffer {
+  const trailer = Buffer.from([0x01, ...Array.from({ length: 256 }, (_, i) => 0xff - i), 0]);
+  return Buffer.concat([Buffer.from([0x21, 0xff, 11]), Buffer.from('XMP DataXMP', 'latin1'), Buffer.from(packet, 'latin1'), trailer]);
+}
+
+/** One 1 x 1 frame of a GIF with two colours, shown for a tenth of a second, in colour `index`. */
+export const gifFrame = (index: 0 | 1): Buffer =>
+  Buffer.from([0x21, 0xf9, 4, 0, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, index === 0 ? 0x44 : 0x4c, 0x01, 0]);
+
+/** A 1 x 1 GIF of black and white: its header and colour table, then the blocks, then its end. */
+export const gifFile = (...blocks: Buffer[]): Buffer =>
+  Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff]), ...blocks, Buffer.from([0x3b])]);
