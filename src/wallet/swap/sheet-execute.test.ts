@@ -770,6 +770,29 @@ describe('the Relay route', () => {
     // Nothing left with Relay's contract after the deposit.
     expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
   });
+
+  // 3 PTT left at review, so the adding item comes after a reset; the earlier try's reset and
+  // adding item have both landed since, leaving the 5 sold.
+  it('a second try of a review whose reset and adding approval both landed sends only the deposit', async () => {
+    const u = await user(1);
+    const token = node(1).testToken.address;
+    const router = chains.proxy.swap!.settlement.router(1)!;
+    await waitForTransaction(1, await approveToken(u.key, 1, token, router, BigInt(3) * E18), 1);
+    const ctx = await context(ptt(1), ptt(8453), '5', u.address);
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { data: { data: Hex } }[] }[] };
+    quote.steps.find((s) => s.id === 'approve')!.items[0].data.data = encodeFunctionData({ abi: parseAbi(['function increaseAllowance(address spender, uint256 addedValue) returns (bool)']), functionName: 'increaseAllowance', args: [router, BigInt(5) * E18] });
+    const tampered = { ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } };
+    const review = await reviewSwap(tampered);
+    expect(review.steps.map((s) => (s.kind === 'approval' ? s.amount : s.kind))).toEqual(['0', (BigInt(5) * E18).toString(), 'transaction']);
+    await waitForTransaction(1, await approveToken(u.key, 1, token, router, BigInt(0)), 1);
+    await waitForTransaction(1, await approveToken(u.key, 1, token, router, BigInt(5) * E18), 1);
+    const before = broadcasts(1);
+    const r = recorder(u.key);
+    await (await executeSwap(tampered, review, r.deps)).followUp;
+    expect(broadcasts(1) - before).toBe(1);
+    expect(r.toasts.map((t) => t.title)).toEqual(['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']);
+    expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe(BigInt(0));
+  });
 });
 
 /**

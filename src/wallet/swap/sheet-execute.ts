@@ -292,7 +292,8 @@ async function approvalInPlace(txs: readonly EvmTransactionRequest[], i: number,
   }
   const call = approveCall(txs[i]);
   if (!call) return false;
-  const next = txs[i + 1] ? approveCall(txs[i + 1]) : null;
+  // A reset is followed by the item that sets or adds the amount; either leaves just that amount.
+  const next = txs[i + 1] ? (approveCall(txs[i + 1]) ?? increaseCall(txs[i + 1])) : null;
   const pair = call.amount === BigInt(0) && next && txs[i + 1].to.toLowerCase() === txs[i].to.toLowerCase() && next.spender.toLowerCase() === call.spender.toLowerCase();
   const allowed = await checkAllowance(txs[i].chainId, txs[i].to, owner, call.spender);
   return allowed === call.amount || (!!pair && allowed === next.amount);
