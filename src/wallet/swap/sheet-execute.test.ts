@@ -697,49 +697,27 @@ describe('the Relay route', () => {
     expect(getTransactionHistory(u.address)).toEqual([]);
   });
 
-  // An allowance of 100 PTT left with Relay's contract (given elsewhere): the quote then has no
-  // approval of its own, and its deposit, whose call data the wallet does not read, may pull it all.
-  it.each<[string, bigint, bigint, string[]]>([
-    ['an honest deposit goes through, the allowance left at 0', BigInt(5), BigInt(5), ['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']],
-    ['a deposit that pulls ten times the amount fails, taking nothing', BigInt(50), BigInt(0), ['Swap Failed']],
-  ])('sets an allowance left above the amount to the amount before the deposit: %s', async (_name, pulled, spent, titles) => {
+  // An allowance left with Relay's contract, and a deposit whose call data the wallet does not
+  // read: with 100 PTT given elsewhere the quote has no approval of its own, and the deposit may
+  // pull it all; with 3 PTT and a quote whose approval item adds the 5 sold to it
+  // (increaseAllowance) instead of setting it, the deposit may pull 8.
+  it.each<[string, bigint, boolean, bigint, bigint, string[]]>([
+    ['sets an allowance left above the amount to the amount before the deposit: an honest deposit goes through, the allowance left at 0', BigInt(100), false, BigInt(5), BigInt(5), ['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']],
+    ['sets an allowance left above the amount to the amount before the deposit: a deposit that pulls ten times the amount fails, taking nothing', BigInt(100), false, BigInt(50), BigInt(0), ['Swap Failed']],
+    ['sets an allowance left to 0 before an approval item that adds to it: an honest deposit goes through, the allowance left at 0', BigInt(3), true, BigInt(5), BigInt(5), ['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']],
+    ['sets an allowance left to 0 before an approval item that adds to it: a deposit that pulls the allowance left as well fails, taking nothing', BigInt(3), true, BigInt(8), BigInt(0), ['Swap Failed']],
+  ])('%s', async (_name, left, addsToIt, pulled, spent, titles) => {
     const u = await user(1);
     const token = node(1).testToken.address;
     const router = chains.proxy.swap!.settlement.router(1)!;
-    await waitForTransaction(1, await approveToken(u.key, 1, token, router, BigInt(100) * E18), 1);
+    await waitForTransaction(1, await approveToken(u.key, 1, token, router, left * E18), 1);
     const ctx = await context(ptt(1), ptt(8453), '5', u.address);
-    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { data: { data: Hex } }[] }[] };
-    const deposit = quote.steps.find((s) => s.id === 'deposit')!.items[0].data;
-    const [requestId] = decodeFunctionData({ abi: ROUTER_ABI, data: deposit.data }).args as [Hex, Address, bigint];
-    deposit.data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [requestId, token, pulled * E18] });
-    const tampered = { ...ctx, quotes: { ...ctx.quotes, relayQuote: quote as never } };
-    const review = await reviewSwap(tampered);
-    const approval = (amount: bigint) => ({ kind: 'approval', chainId: 1, token: getAddress(token), spender: router, amount: amount.toString() });
-    expect(review.steps.map((s) => (s.kind === 'approval' ? { ...s, token: getAddress(s.token) } : s.kind))).toEqual([approval(BigInt(0)), approval(BigInt(5) * E18), 'transaction']);
-    const balance = () => reader(1).readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [u.address] });
-    const before = await balance();
-    const r = recorder(u.key);
-    await (await executeSwap(tampered, review, r.deps)).followUp;
-    expect(before - (await balance())).toBe(spent * E18);
-    expect(r.toasts.map((t) => t.title)).toEqual(titles);
-    expect(await reader(1).readContract({ address: token, abi: ERC20, functionName: 'allowance', args: [u.address, router] })).toBe((BigInt(5) - spent) * E18);
-  });
-
-  // An allowance of 3 PTT left with Relay's contract, and a quote whose approval item adds the
-  // 5 sold to it (increaseAllowance) instead of setting it: the deposit may then pull 8.
-  it.each<[string, bigint, bigint, string[]]>([
-    ['an honest deposit goes through, the allowance left at 0', BigInt(5), BigInt(5), ['Cross-chain Swap Submitted', 'Cross-chain Swap Complete']],
-    ['a deposit that pulls the allowance left as well fails, taking nothing', BigInt(8), BigInt(0), ['Swap Failed']],
-  ])('sets an allowance left to 0 before an approval item that adds to it: %s', async (_name, pulled, spent, titles) => {
-    const u = await user(1);
-    const token = node(1).testToken.address;
-    const router = chains.proxy.swap!.settlement.router(1)!;
-    await waitForTransaction(1, await approveToken(u.key, 1, token, router, BigInt(3) * E18), 1);
-    const ctx = await context(ptt(1), ptt(8453), '5', u.address);
-    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { status?: string; data: { to: string; data: Hex } }[] }[] };
-    const approve = quote.steps.find((s) => s.id === 'approve')!.items[0];
-    expect(approve.status).not.toBe('complete');
-    approve.data.data = encodeFunctionData({ abi: parseAbi(['function increaseAllowance(address spender, uint256 addedValue) returns (bool)']), functionName: 'increaseAllowance', args: [router, BigInt(5) * E18] });
+    const quote = JSON.parse(JSON.stringify(ctx.quotes.relayQuote)) as { steps: { id: string; items: { status?: string; data: { data: Hex } }[] }[] };
+    if (addsToIt) {
+      const approve = quote.steps.find((s) => s.id === 'approve')!.items[0];
+      expect(approve.status).not.toBe('complete');
+      approve.data.data = encodeFunctionData({ abi: parseAbi(['function increaseAllowance(address spender, uint256 addedValue) returns (bool)']), functionName: 'increaseAllowance', args: [router, BigInt(5) * E18] });
+    }
     const deposit = quote.steps.find((s) => s.id === 'deposit')!.items[0].data;
     const [requestId] = decodeFunctionData({ abi: ROUTER_ABI, data: deposit.data }).args as [Hex, Address, bigint];
     deposit.data = encodeFunctionData({ abi: ROUTER_ABI, functionName: 'deposit', args: [requestId, token, pulled * E18] });
